@@ -1,0 +1,13 @@
+import React from 'react';
+import Toast from 'react-native-toast-message';
+
+import AppNavigator from './AppNavigator';
+
+export default function App() {
+  return (
+    <>
+      <AppNavigator />
+      <Toast />
+    </>
+  );
+}

@@ -1,0 +1,43 @@
+import type { ComponentType } from 'react';
+
+import type {
+  AuthBackend,
+  DatabaseBackend,
+  FileStoreBackend,
+  GoogleSignInBackend,
+  PushBackend,
+} from './types';
+
+/** Everything one backend provides behind the seams. */
+export interface Backend {
+  name: 'local' | 'firebase';
+  auth: AuthBackend;
+  db: DatabaseBackend;
+  files: FileStoreBackend;
+  push: PushBackend;
+  google: GoogleSignInBackend;
+  /** Drawn once by `App` above the navigator (the local Google chooser lives here). */
+  Host?: ComponentType;
+}
+
+let active: Backend | null = null;
+
+/** Replaces the active backend; tests use it to point the app at an in-process server. */
+export function setBackend(next: Backend | null): void {
+  active = next;
+}
+
+/** The backend picked at build time (EXPO_PUBLIC_BACKEND, default "local"). */
+export function getBackend(): Backend {
+  if (!active) {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    // Each branch is a literal require so the bundler drops the backend a build does not use.
+    if (process.env.EXPO_PUBLIC_BACKEND === 'firebase') {
+      active = (require('./firebase') as { createFirebaseBackend: () => Backend }).createFirebaseBackend();
+    } else {
+      active = (require('./local') as { createLocalBackend: () => Backend }).createLocalBackend();
+    }
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  }
+  return active;
+}

@@ -1,0 +1,212 @@
+/**
+ * Shapes shared by every backend. They follow the Firebase modular SDK so that
+ * the firebase backend is a thin pass-through and the screens read like
+ * ordinary Firebase code.
+ */
+
+export type Unsubscribe = () => void;
+
+/** An error as the services report it: a stable `code` and a readable `message`. */
+export interface ServiceError extends Error {
+  code: string;
+}
+
+export function serviceError(code: string, message: string): ServiceError {
+  const err = new Error(message) as ServiceError;
+  err.code = code;
+  err.name = 'ServiceError';
+  return err;
+}
+
+// ---------------------------------------------------------------- accounts
+
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  phoneNumber: string | null;
+  emailVerified: boolean;
+}
+
+export interface UserCredential {
+  user: AuthUser;
+}
+
+export interface AuthBackend {
+  /** The signed-in user as last known, or null. */
+  currentUser(): AuthUser | null;
+  /** Reports the current state at once, then every change. */
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  /** Sign in with a Google credential built from an ID token. */
+  signInWithGoogleIdToken(idToken: string): Promise<UserCredential>;
+  signOut(): Promise<void>;
+  /** Sends a verification e-mail to the current user. */
+  sendEmailVerification(): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- documents
+
+/** A point in time as the database stores it. */
+export interface Timestamp {
+  readonly seconds: number;
+  readonly nanoseconds: number;
+  toMillis(): number;
+  toDate(): Date;
+  isEqual(other: Timestamp): boolean;
+}
+
+/** Write-time values the database replaces when it stores the write. */
+export interface FieldValue {
+  readonly _fieldValue: 'serverTimestamp' | 'arrayUnion' | 'arrayRemove';
+}
+
+export type DocumentData = { [field: string]: unknown };
+
+export interface DocumentReference {
+  readonly type: 'document';
+  readonly id: string;
+  /** Slash-separated path without a leading slash, e.g. "chatRooms/abc". */
+  readonly path: string;
+}
+
+export interface CollectionReference {
+  readonly type: 'collection';
+  readonly id: string;
+  readonly path: string;
+}
+
+export type WhereOp = '==' | 'array-contains' | 'not-in';
+export type OrderDirection = 'asc' | 'desc';
+
+export type QueryConstraint =
+  | { readonly kind: 'where'; readonly field: string; readonly op: WhereOp; readonly value: unknown }
+  | { readonly kind: 'orderBy'; readonly field: string; readonly direction: OrderDirection }
+  | { readonly kind: 'limit'; readonly count: number };
+
+export interface Query {
+  readonly type: 'query';
+  /** The collection path the query reads. */
+  readonly path: string;
+  readonly constraints: readonly QueryConstraint[];
+}
+
+export interface DocumentSnapshot<T = DocumentData> {
+  readonly id: string;
+  readonly ref: DocumentReference;
+  exists(): boolean;
+  /** The fields, or undefined when the document does not exist. */
+  data(): T | undefined;
+}
+
+export interface QueryDocumentSnapshot<T = DocumentData> extends DocumentSnapshot<T> {
+  data(): T;
+}
+
+export interface QuerySnapshot<T = DocumentData> {
+  readonly docs: QueryDocumentSnapshot<T>[];
+  readonly size: number;
+  readonly empty: boolean;
+  forEach(cb: (doc: QueryDocumentSnapshot<T>) => void): void;
+}
+
+export interface SetOptions {
+  merge?: boolean;
+}
+
+export interface WriteBatch {
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch;
+  update(ref: DocumentReference, data: DocumentData): WriteBatch;
+  delete(ref: DocumentReference): WriteBatch;
+  commit(): Promise<void>;
+}
+
+export interface DatabaseBackend {
+  getDoc(ref: DocumentReference): Promise<DocumentSnapshot>;
+  getDocs(q: Query | CollectionReference): Promise<QuerySnapshot>;
+  onDocSnapshot(
+    ref: DocumentReference,
+    next: (snap: DocumentSnapshot) => void,
+    error?: (err: ServiceError) => void,
+  ): Unsubscribe;
+  onQuerySnapshot(
+    q: Query | CollectionReference,
+    next: (snap: QuerySnapshot) => void,
+    error?: (err: ServiceError) => void,
+  ): Unsubscribe;
+  setDoc(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void>;
+  updateDoc(ref: DocumentReference, data: DocumentData): Promise<void>;
+  addDoc(ref: CollectionReference, data: DocumentData): Promise<DocumentReference>;
+  deleteDoc(ref: DocumentReference): Promise<void>;
+  writeBatch(): WriteBatch;
+  /** A fresh automatic id, for `doc(collection)` without an id. */
+  newId(): string;
+  serverTimestamp(): FieldValue;
+  arrayUnion(...values: unknown[]): FieldValue;
+  arrayRemove(...values: unknown[]): FieldValue;
+}
+
+// ---------------------------------------------------------------- files
+
+export interface FileStoreBackend {
+  /** Uploads the local file at `localUri` (file:, blob: or data: address) to `path`. */
+  uploadFile(path: string, localUri: string): Promise<void>;
+  getDownloadURL(path: string): Promise<string>;
+}
+
+// ---------------------------------------------------------------- push
+
+/** The push service's authorization statuses. */
+export const AuthorizationStatus = {
+  NOT_DETERMINED: -1,
+  DENIED: 0,
+  AUTHORIZED: 1,
+  PROVISIONAL: 2,
+} as const;
+export type AuthorizationStatusValue = (typeof AuthorizationStatus)[keyof typeof AuthorizationStatus];
+
+export interface PushMessage {
+  messageId?: string;
+  data?: Record<string, string>;
+  notification?: { title?: string; body?: string };
+}
+
+export interface PushBackend {
+  requestPermission(): Promise<AuthorizationStatusValue>;
+  getToken(): Promise<string>;
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  onNotificationOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
+  getInitialNotification(): Promise<PushMessage | null>;
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
+}
+
+// ---------------------------------------------------------------- Google sign-in
+
+export type GoogleSignInResult =
+  | { type: 'success'; data: { idToken: string | null; user: { email: string; name: string | null } } }
+  | { type: 'cancelled'; data: null };
+
+export interface GoogleSignInBackend {
+  configure(options: { webClientId: string }): void;
+  hasPlayServices(): Promise<boolean>;
+  signIn(): Promise<GoogleSignInResult>;
+  signOut(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- photo picker
+
+export interface PickedPhoto {
+  uri: string;
+  fileName?: string | null;
+  type?: string | null;
+}
+
+/** The picker's answer: a cancel flag, an error message, or the picked photos. */
+export interface PhotoPickerResponse {
+  didCancel?: boolean;
+  errorMessage?: string;
+  assets?: PickedPhoto[];
+}
