@@ -75,6 +75,9 @@ export type Request =
   | { t: 'signOut'; refreshToken: string | null }
   | { t: 'sendEmailVerification' }
   | { t: 'sendPasswordResetEmail'; email: string }
+  // local Google chooser: known Google accounts, and an ID token for a chosen or new one
+  | { t: 'googleAccounts' }
+  | { t: 'googleIssueIdToken'; email: string; displayName: string | null }
   // push stand-in
   | { t: 'registerDevice'; deviceToken: string | null }
   | { t: 'ping' };

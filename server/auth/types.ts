@@ -1,0 +1,42 @@
+import type { WireSession, WireUser } from '../protocol';
+
+/** Who is asking, as the access rules see it; null when nobody is signed in. */
+export interface Caller {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+}
+
+export interface OutboxEntry {
+  to: string;
+  kind: 'verifyEmail' | 'resetPassword';
+  link: string;
+  sentAt: number;
+}
+
+/**
+ * The account service. Every failure throws a ServiceError-like
+ * { code, message } with Firebase's codes ("auth/invalid-credential", ...).
+ */
+export interface Accounts {
+  signUp(email: string, password: string): Promise<WireSession>;
+  signIn(email: string, password: string): Promise<WireSession>;
+  /** Accepts an ID token issued by the local Google chooser (see issueGoogleIdToken). */
+  signInWithGoogle(idToken: string): Promise<WireSession>;
+  refresh(refreshToken: string): Promise<WireSession>;
+  signOut(refreshToken: string): Promise<void>;
+  /** Checks an ID token's signature and expiry; throws "auth/invalid-id-token" or "auth/id-token-expired". */
+  verifyIdToken(idToken: string): Promise<WireUser>;
+  sendEmailVerification(uid: string): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  /** Developer conveniences. */
+  outbox(): OutboxEntry[];
+  listAccounts(): { uid: string; email: string; displayName: string | null; emailVerified: boolean; google: boolean }[];
+  /** The local Google chooser: an ID token for a (possibly new) Google account with this e-mail. */
+  issueGoogleIdToken(email: string, displayName: string | null): Promise<string>;
+  /** Applies a link from the outbox (verify) or sets a new password (reset). */
+  applyVerifyLink(code: string): Promise<void>;
+  resetPassword(code: string, newPassword: string): Promise<void>;
+  /** Test helper: mark an address verified without the outbox. */
+  markVerified(uid: string): void;
+}
