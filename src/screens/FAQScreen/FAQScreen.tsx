@@ -1,16 +1,28 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until the screen is built.
+import { colors } from '@/ui/colors';
+
+import { FAQS } from './faqs';
+
 export default function FAQScreen() {
   return (
-    <View style={styles.container}>
-      <Text style={styles.text}>FAQScreen</Text>
-    </View>
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      {FAQS.map((entry, index) => (
+        // The position identifies a block: the texts are fixed and the last entry is empty.
+        <View key={index} style={styles.block} testID="faqEntry">
+          <Text style={styles.question}>{entry.question}</Text>
+          <Text style={styles.answer}>{entry.answer}</Text>
+        </View>
+      ))}
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-  text: { color: '#fff' },
+  screen: { flex: 1, backgroundColor: colors.gradient[0] },
+  content: { paddingHorizontal: 20, paddingTop: 48, paddingBottom: 24 },
+  block: { marginBottom: 24 },
+  question: { color: '#fff', fontSize: 18, fontWeight: 'bold', marginBottom: 6 },
+  answer: { color: '#b9a9c4', fontSize: 15, lineHeight: 22 },
 });

@@ -1,0 +1,28 @@
+import type { UserProfile } from '@/data';
+import type { DocumentSnapshot } from '@/platform/database';
+
+/** One row of the member list: the member's uid with their profile's fields as stored. */
+export type MemberEntry = UserProfile & { userId: string };
+
+/** A member's profile read; a member without a profile document is their uid alone. */
+export function toMemberEntry(snap: DocumentSnapshot): MemberEntry {
+  return { ...(snap.data() as UserProfile | undefined), userId: snap.id };
+}
+
+/**
+ * Row keys for the member list. A uid can stand twice in `members`; its later rows get a
+ * numbered key so that every row stays its own row instead of colliding with the first.
+ */
+export function memberRowKeys(entries: readonly MemberEntry[]): string[] {
+  const seen = new Map<string, number>();
+  return entries.map((entry) => {
+    const count = (seen.get(entry.userId) ?? 0) + 1;
+    seen.set(entry.userId, count);
+    return count === 1 ? entry.userId : `${entry.userId}#${count}`;
+  });
+}
+
+/** A stored picture address, or the fallback when it is missing or empty. */
+export function pictureOr(address: unknown, fallback: string): string {
+  return typeof address === 'string' && address.length > 0 ? address : fallback;
+}
