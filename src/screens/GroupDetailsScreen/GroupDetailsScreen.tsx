@@ -1,16 +1,207 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, FlatList, Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-// Placeholder until the screen is built.
+import { log } from '@/app/log';
+import { settings } from '@/app/settings';
+import { CHAT_ROOMS, F, USERS, groupImagesPrefix, type ChatRoom } from '@/data';
+import { alert } from '@/platform/alert';
+import { doc, getDoc, updateDoc } from '@/platform/database';
+import { colors } from '@/ui/colors';
+import { FONT_BOLD, FONT_MEDIUM, FONT_REGULAR } from '@/ui/fonts';
+import { images } from '@/ui/images';
+import { pickAndUploadPhoto } from '@/ui/pickAndUploadPhoto';
+
+import { memberRowKeys, pictureOr, toMemberEntry, type MemberEntry } from './memberEntries';
+
 export default function GroupDetailsScreen() {
+  const navigation = useNavigation();
+  const route = useRoute();
+  const roomId = (route.params as { roomId: string }).roomId;
+
+  const [room, setRoom] = useState<ChatRoom | null>(null);
+  const [members, setMembers] = useState<MemberEntry[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  // Read once when shown; later changes by others show only when the screen is opened anew.
+  const fetchGroupDetails = useCallback(async () => {
+    try {
+      const roomSnap = await getDoc(doc(CHAT_ROOMS, roomId));
+      if (roomSnap.exists()) {
+        const record = roomSnap.data() as unknown as ChatRoom;
+        setRoom(record);
+        const uids = Array.isArray(record.members) ? record.members : [];
+        const profiles = await Promise.all(uids.map((uid) => getDoc(doc(USERS, uid))));
+        setMembers(profiles.map(toMemberEntry));
+      }
+    } catch (err) {
+      log.error('Error fetching group details:', err);
+    } finally {
+      setLoading(false);
+    }
+  }, [roomId]);
+
+  useEffect(() => {
+    void fetchGroupDetails();
+  }, [fetchGroupDetails]);
+
+  const handleGroupImageEdit = useCallback(async () => {
+    const outcome = await pickAndUploadPhoto(groupImagesPrefix(roomId));
+    if (outcome.kind === 'uploaded') {
+      try {
+        await updateDoc(doc(CHAT_ROOMS, roomId), { [F.groupImage]: outcome.url });
+        setRoom((current) => (current ? { ...current, groupImage: outcome.url } : current));
+        alert('Success', 'Group image updated successfully.');
+      } catch (err) {
+        reportGroupImageFailure(err);
+      }
+    } else if (outcome.kind === 'failed') {
+      reportGroupImageFailure(outcome.error);
+    }
+    // Cancelled and picker errors were already reported by the pick-and-upload procedure.
+  }, [roomId]);
+
+  const goBack = useCallback(() => {
+    navigation.goBack();
+  }, [navigation]);
+
+  const rowKeys = useMemo(() => memberRowKeys(members), [members]);
+
+  if (loading) {
+    return (
+      <View style={[styles.screen, styles.centred]}>
+        <ActivityIndicator size="large" color="#000" />
+      </View>
+    );
+  }
+
+  const backButton = (
+    <TouchableOpacity
+      style={styles.backButton}
+      onPress={goBack}
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+    >
+      <Image source={images.ic_back} style={styles.backIcon} />
+    </TouchableOpacity>
+  );
+
+  if (!room) {
+    return (
+      <View style={styles.screen}>
+        <View style={styles.header}>{backButton}</View>
+        <Text style={styles.missing}>This group could not be found.</Text>
+      </View>
+    );
+  }
+
   return (
-    <View style={styles.container}>
-      <Text style={styles.text}>GroupDetailsScreen</Text>
+    <View style={styles.screen}>
+      <FlatList
+        data={members}
+        keyExtractor={(_, index) => rowKeys[index]!}
+        ListHeaderComponent={
+          <>
+            <View style={styles.header}>
+              {backButton}
+              <Text style={styles.heading}>Group Info</Text>
+              <View style={styles.pictureFrame}>
+                <Image
+                  source={{ uri: pictureOr(room.groupImage, settings.defaultGroupAvatarUrl) }}
+                  style={styles.groupPicture}
+                  testID="groupPicture"
+                />
+                <TouchableOpacity
+                  style={styles.editButton}
+                  onPress={handleGroupImageEdit}
+                  accessibilityRole="button"
+                  accessibilityLabel="Change group picture"
+                >
+                  <Image source={{ uri: settings.editGroupImageIconUrl }} style={styles.editIcon} />
+                </TouchableOpacity>
+              </View>
+              <Text style={styles.groupName}>{room.groupName}</Text>
+              <Text style={styles.count}>{`${members.length} Members`}</Text>
+            </View>
+            <Text style={styles.membersHeading}>Members</Text>
+          </>
+        }
+        renderItem={({ item }) => (
+          <View style={styles.memberRow} testID="memberRow">
+            <Image
+              source={{ uri: pictureOr(item.profileImage, settings.defaultUserAvatarUrl) }}
+              style={styles.memberPicture}
+            />
+            <View style={styles.memberText}>
+              <Text style={styles.memberName}>{item.username}</Text>
+              <Text style={styles.memberEmail}>{item.email}</Text>
+            </View>
+          </View>
+        )}
+      />
     </View>
   );
 }
 
+function reportGroupImageFailure(err: unknown): void {
+  log.error('Error updating group image:', err);
+  alert('Error', 'Failed to update group image.');
+}
+
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-  text: { color: '#fff' },
+  screen: { flex: 1, backgroundColor: colors.gradient[0] },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  header: {
+    backgroundColor: colors.darkPurple,
+    paddingTop: 48,
+    paddingBottom: 24,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    borderBottomLeftRadius: 24,
+    borderBottomRightRadius: 24,
+  },
+  backButton: {
+    position: 'absolute',
+    top: 44,
+    left: 16,
+    width: 36,
+    height: 36,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255,255,255,0.12)',
+    zIndex: 1,
+  },
+  backIcon: { width: 20, height: 20, tintColor: '#fff' },
+  heading: { color: '#fff', fontSize: 20, fontFamily: FONT_MEDIUM, marginBottom: 16 },
+  pictureFrame: { width: 100, height: 100, marginBottom: 12 },
+  groupPicture: { width: 100, height: 100, borderRadius: 50, borderWidth: 1, borderColor: '#fff' },
+  editButton: {
+    position: 'absolute',
+    right: -2,
+    bottom: -2,
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    backgroundColor: '#000',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  editIcon: { width: 16, height: 16 },
+  groupName: { color: '#fff', fontSize: 20, fontFamily: FONT_BOLD, textAlign: 'center' },
+  count: { color: 'rgba(255,255,255,0.6)', fontSize: 14, fontFamily: FONT_REGULAR, textAlign: 'center' },
+  membersHeading: {
+    color: '#fff',
+    fontSize: 18,
+    fontFamily: FONT_MEDIUM,
+    marginTop: 20,
+    marginBottom: 8,
+    marginHorizontal: 16,
+  },
+  memberRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 16 },
+  memberPicture: { width: 50, height: 50, borderRadius: 25 },
+  memberText: { marginLeft: 12, flex: 1 },
+  memberName: { color: '#fff', fontSize: 16, fontFamily: FONT_BOLD },
+  memberEmail: { color: 'rgba(255,255,255,0.6)', fontSize: 13, fontFamily: FONT_REGULAR },
+  missing: { color: '#fff', fontSize: 16, textAlign: 'center', marginTop: 32, marginHorizontal: 24 },
 });

@@ -1,16 +1,236 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation, type ParamListBase } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React, { useCallback, useRef, useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-// Placeholder until the screen is built.
+import { log } from '@/app/log';
+import { CHAT_ROOMS, F, ROOM_TYPE_GROUP, ROOM_TYPE_ONE_TO_ONE, USERS, oneToOneRoomId } from '@/data';
+import { alert } from '@/platform/alert';
+import { getCurrentUser } from '@/platform/auth';
+import { collection, doc, getDoc, getDocs, query, serverTimestamp, setDoc, where } from '@/platform/database';
+import { AppBackground } from '@/ui/AppBackground';
+import { colors } from '@/ui/colors';
+import { pictures } from '@/ui/images';
+
+import { looksSelected, mergeSearchResults, toggleUserSelection, type ResultEntry } from './searchResults';
+
 export default function SearchScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
+  const [searchText, setSearchText] = useState('');
+  const [results, setResults] = useState<ResultEntry[]>([]);
+  const [selection, setSelection] = useState<ResultEntry[]>([]);
+  const [groupName, setGroupName] = useState('');
+
+  // Searches are not waited for, so they can finish out of order: only a search started after the
+  // one whose list is shown may replace it. Emptying the list counts as the latest search too.
+  const searchesStarted = useRef(0);
+  const searchShown = useRef(0);
+  // "Create Chat" is ignored while a creation is under way, so a double tap makes one room.
+  const creating = useRef(false);
+
+  const fetchUsers = useCallback(async (text: string) => {
+    if (text.trim().length === 0) return;
+    const seq = ++searchesStarted.current;
+    try {
+      const users = collection(USERS);
+      const [byEmail, byUsername] = await Promise.all([
+        getDocs(query(users, where(F.email, '==', text))),
+        getDocs(query(users, where(F.username, '==', text))),
+      ]);
+      if (seq < searchShown.current) return;
+      searchShown.current = seq;
+      setResults(mergeSearchResults(byEmail.docs, byUsername.docs));
+    } catch (err) {
+      log.error('Error fetching users:', err);
+    }
+  }, []);
+
+  const searchUser = () => {
+    if (searchText.trim().length > 0) {
+      void fetchUsers(searchText);
+    } else {
+      searchShown.current = ++searchesStarted.current;
+      setResults([]);
+    }
+  };
+
+  const handleToggle = (entry: ResultEntry) => {
+    setSelection((prev) => toggleUserSelection(prev, entry));
+  };
+
+  const createOneToOneChatRoom = async (entry: ResultEntry) => {
+    const user = getCurrentUser();
+    if (!user) return;
+    const roomId = oneToOneRoomId(user.uid, entry.userId);
+    const ref = doc(CHAT_ROOMS, roomId);
+    try {
+      const existing = await getDoc(ref);
+      if (!existing.exists()) {
+        await setDoc(ref, {
+          [F.members]: [user.uid, entry.userId],
+          [F.type]: ROOM_TYPE_ONE_TO_ONE,
+          [F.createdAt]: serverTimestamp(),
+        });
+      }
+    } catch {
+      // A failed creation ends quietly: the screen keeps its state and the person may try again.
+      return;
+    }
+    navigation.replace('ChatScreen', { roomId });
+  };
+
+  const createGroupChat = async (picked: readonly ResultEntry[], name: string) => {
+    const user = getCurrentUser();
+    if (!user) return;
+    const ref = doc(collection(CHAT_ROOMS));
+    try {
+      await setDoc(ref, {
+        [F.members]: [...picked.map((e) => e.userId), user.uid],
+        [F.groupName]: name,
+        [F.admin]: user.uid,
+        [F.type]: ROOM_TYPE_GROUP,
+        [F.createdAt]: serverTimestamp(),
+      });
+    } catch {
+      // As with a one-to-one room: nothing shown, nothing navigated, state kept.
+      return;
+    }
+    navigation.navigate('ChatScreen', { roomId: ref.id });
+  };
+
+  const handleCreateChat = async () => {
+    if (creating.current) return;
+    const first = selection[0];
+    if (selection.length === 1 && first) {
+      creating.current = true;
+      try {
+        await createOneToOneChatRoom(first);
+      } finally {
+        creating.current = false;
+      }
+    } else if (selection.length > 1 && groupName.trim().length > 0) {
+      creating.current = true;
+      try {
+        await createGroupChat(selection, groupName);
+      } finally {
+        creating.current = false;
+      }
+    } else if (selection.length > 1) {
+      alert('Group Name Required', 'Please enter a group name.');
+    }
+  };
+
   return (
-    <View style={styles.container}>
-      <Text style={styles.text}>SearchScreen</Text>
-    </View>
+    <AppBackground>
+      <View style={styles.container}>
+        <View style={styles.searchRow}>
+          <TextInput
+            style={styles.searchInput}
+            placeholder="Search by username"
+            placeholderTextColor="#aaa"
+            value={searchText}
+            onChangeText={setSearchText}
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <Pressable
+            style={styles.searchButton}
+            onPress={searchUser}
+            accessibilityRole="button"
+            accessibilityLabel="Search"
+          >
+            <Image source={pictures.ic_search} style={styles.searchIcon} />
+          </Pressable>
+        </View>
+
+        <FlatList
+          data={results}
+          keyExtractor={(item) => item.userId}
+          keyboardShouldPersistTaps="handled"
+          renderItem={({ item }) => {
+            const selected = looksSelected(selection, item);
+            return (
+              <Pressable
+                onPress={() => handleToggle(item)}
+                accessibilityRole="button"
+                accessibilityState={{ selected }}
+                style={[styles.row, selected && styles.rowSelected]}
+              >
+                <Text style={styles.username}>{item.username}</Text>
+                <Text style={styles.email}>{item.email}</Text>
+                {selected ? <Text style={styles.check}>✔️</Text> : null}
+              </Pressable>
+            );
+          }}
+        />
+
+        {selection.length > 1 ? (
+          <TextInput
+            style={styles.groupInput}
+            placeholder="Enter group name (if applicable)"
+            placeholderTextColor="#aaa"
+            value={groupName}
+            onChangeText={setGroupName}
+          />
+        ) : null}
+        {selection.length > 0 ? (
+          <Pressable style={styles.createButton} onPress={() => void handleCreateChat()} accessibilityRole="button">
+            <Text style={styles.createLabel}>Create Chat</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </AppBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-  text: { color: '#fff' },
+  container: { flex: 1, padding: 16, paddingTop: 48 },
+  searchRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  searchInput: {
+    flex: 1,
+    height: 44,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    backgroundColor: 'rgba(255,255,255,0.1)',
+    color: '#fff',
+  },
+  searchButton: {
+    width: 44,
+    height: 44,
+    marginLeft: 8,
+    borderRadius: 8,
+    backgroundColor: colors.purple,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  searchIcon: { width: 20, height: 20, tintColor: '#fff' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 12,
+    paddingHorizontal: 10,
+    borderRadius: 8,
+    marginBottom: 6,
+  },
+  rowSelected: { backgroundColor: colors.purple },
+  username: { color: '#fff', fontWeight: 'bold', marginRight: 8 },
+  email: { color: '#ccc', flexShrink: 1 },
+  check: { marginLeft: 8 },
+  groupInput: {
+    height: 44,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    backgroundColor: 'rgba(255,255,255,0.1)',
+    color: '#fff',
+    marginTop: 12,
+  },
+  createButton: {
+    marginTop: 12,
+    height: 48,
+    borderRadius: 8,
+    backgroundColor: colors.purple,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  createLabel: { color: '#fff', fontWeight: 'bold', fontSize: 16 },
 });

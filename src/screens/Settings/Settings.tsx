@@ -1,16 +1,252 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Image, StyleSheet, Switch, Text, TouchableOpacity, View } from 'react-native';
 
-// Placeholder until the screen is built.
+import { log } from '@/app/log';
+import { settings } from '@/app/settings';
+import { F, PROFILE_IMAGES_PREFIX, USERS, type UserProfile } from '@/data';
+import { getCurrentUser } from '@/platform/auth';
+import { doc, getDoc, setDoc, updateDoc } from '@/platform/database';
+import { handleLogout } from '@/ui/handleLogout';
+import { pickAndUploadPhoto } from '@/ui/pickAndUploadPhoto';
+import { SharedBackground } from '@/ui/SharedBackground';
+
+import CustomPopup from './CustomPopup';
+import { generateWalletId } from './generateWalletId';
+import { OPTIONS, type SettingsOption } from './options';
+import { createSerialRunner } from './serialRunner';
+
+function shownText(value: unknown): string {
+  return typeof value === 'string' && value.length > 0 ? value : 'N/A';
+}
+
 export default function Settings() {
+  const navigation = useNavigation();
+
+  const [isAnonymous, setIsAnonymous] = useState(false);
+  const [username, setUsername] = useState('');
+  const [email, setEmail] = useState('');
+  const [profileImage, setProfileImage] = useState(settings.defaultUserAvatarUrl);
+  const [popupVisible, setPopupVisible] = useState(false);
+  const [popupUserId, setPopupUserId] = useState('');
+
+  // The profile load and every flip of the switch run one after another, so a flip never races the
+  // load or an earlier flip's write: the switch ends where the stored `isAnonymous` ends.
+  const switchWork = useRef(createSerialRunner()).current;
+  // A second "My UserID" tap waits for the first, then finds the ID it stored instead of making another.
+  const walletWork = useRef(createSerialRunner()).current;
+
+  const fetchUserData = useCallback(async () => {
+    const user = getCurrentUser();
+    if (!user) return;
+    try {
+      const snap = await getDoc(doc(USERS, user.uid));
+      if (!snap.exists()) return;
+      const profile = snap.data() as UserProfile;
+      setUsername(shownText(profile.username));
+      setEmail(shownText(profile.email));
+      setIsAnonymous(profile.isAnonymous === true);
+      setProfileImage(
+        typeof profile.profileImage === 'string' && profile.profileImage.length > 0
+          ? profile.profileImage
+          : settings.defaultUserAvatarUrl,
+      );
+    } catch (err) {
+      log.info('', err);
+    }
+  }, []);
+
+  useEffect(() => {
+    void switchWork.run(fetchUserData);
+  }, [switchWork, fetchUserData]);
+
+  const selectProfileImage = useCallback(async () => {
+    const outcome = await pickAndUploadPhoto(PROFILE_IMAGES_PREFIX);
+    if (outcome.kind === 'failed') {
+      log.error('Image upload failed:', outcome.error);
+      return;
+    }
+    if (outcome.kind !== 'uploaded') return;
+    setProfileImage(outcome.url);
+    const user = getCurrentUser();
+    if (!user) return;
+    try {
+      await updateDoc(doc(USERS, user.uid), { [F.profileImage]: outcome.url });
+      log.info('Profile image updated in Firestore');
+    } catch (err) {
+      log.error('Image upload failed:', err);
+    }
+  }, []);
+
+  const toggleSwitch = useCallback(() => {
+    // The flip means the opposite of what the person saw when they tapped.
+    const next = !isAnonymous;
+    void switchWork.run(async () => {
+      setIsAnonymous(next);
+      const user = getCurrentUser();
+      if (!user) return;
+      try {
+        await updateDoc(doc(USERS, user.uid), { [F.isAnonymous]: next });
+        log.info('Updated isAnonymous in Firestore');
+      } catch (err) {
+        log.error('Failed to update isAnonymous:', err);
+      }
+    });
+  }, [isAnonymous, switchWork]);
+
+  const showWalletId = useCallback(async () => {
+    const user = getCurrentUser();
+    if (!user) {
+      log.error('User not logged in.');
+      return;
+    }
+    try {
+      const ref = doc(USERS, user.uid);
+      const snap = await getDoc(ref);
+      let walletId: string;
+      if (snap.exists()) {
+        const stored = (snap.data() as UserProfile).walletId;
+        if (typeof stored === 'string' && stored.length > 0) {
+          walletId = stored;
+        } else {
+          walletId = generateWalletId();
+          await updateDoc(ref, { [F.walletId]: walletId });
+          log.info('Wallet ID generated and saved:', walletId);
+        }
+      } else {
+        walletId = generateWalletId();
+        await setDoc(ref, { [F.walletId]: walletId }, { merge: true });
+        log.info('New user document created with Wallet ID:', walletId);
+      }
+      setPopupUserId(walletId);
+      setPopupVisible(true);
+    } catch (err) {
+      log.error('Error retrieving/updating wallet ID:', err);
+    }
+  }, []);
+
+  const handleShowWalletId = useCallback(() => {
+    void walletWork.run(showWalletId);
+  }, [walletWork, showWalletId]);
+
+  const showFAQPage = useCallback(() => {
+    navigation.navigate('FAQScreen' as never);
+  }, [navigation]);
+
+  const showPrivacyPolicyPage = useCallback(() => {
+    navigation.navigate('PrivacyPolicy' as never);
+  }, [navigation]);
+
+  // Dispatch goes by title; rows with any other title give the same press feedback and do nothing.
+  const dispatchOption = (title: string) => {
+    if (title === 'Logout') void handleLogout(navigation);
+    else if (title === 'My UserID') handleShowWalletId();
+    else if (title === 'Privacy Policy') showPrivacyPolicyPage();
+    else if (title === 'FAQs') showFAQPage();
+  };
+
+  const renderOption = ({ item }: { item: SettingsOption }) => (
+    <TouchableOpacity style={styles.option} onPress={() => dispatchOption(item.title)} accessibilityRole="button">
+      <Text style={styles.optionIcon}>{item.icon}</Text>
+      <View style={styles.optionText}>
+        <Text style={styles.optionTitle}>{item.title}</Text>
+        <Text style={styles.optionDescription}>{item.description}</Text>
+      </View>
+    </TouchableOpacity>
+  );
+
   return (
-    <View style={styles.container}>
-      <Text style={styles.text}>Settings</Text>
-    </View>
+    <SharedBackground>
+      <FlatList
+        data={OPTIONS}
+        keyExtractor={(item) => item.id.toString()}
+        renderItem={renderOption}
+        contentContainerStyle={styles.content}
+        ListHeaderComponent={
+          <>
+            <View style={styles.profile}>
+              <Text style={styles.title}>Settings</Text>
+              <View style={styles.pictureFrame}>
+                <Image source={{ uri: profileImage }} style={styles.picture} testID="profilePicture" />
+                <TouchableOpacity
+                  style={styles.editButton}
+                  onPress={selectProfileImage}
+                  accessibilityRole="button"
+                  accessibilityLabel="Change profile picture"
+                >
+                  <Text style={styles.pencil}>{'\u270F\uFE0F'}</Text>
+                </TouchableOpacity>
+              </View>
+              <Text style={styles.username} testID="shownUsername">
+                {username}
+              </Text>
+              <Text style={styles.email} testID="shownEmail">
+                {email}
+              </Text>
+            </View>
+            <View style={styles.switchRow}>
+              <Text style={styles.switchLabel}>Anonymously</Text>
+              <Switch
+                value={isAnonymous}
+                onValueChange={toggleSwitch}
+                accessibilityLabel="Anonymously"
+                accessibilityRole="switch"
+                trackColor={{ false: '#555', true: '#9b5cff' }}
+                thumbColor="#fff"
+              />
+            </View>
+          </>
+        }
+      />
+      <CustomPopup visible={popupVisible} onClose={() => setPopupVisible(false)} userId={popupUserId} />
+    </SharedBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-  text: { color: '#fff' },
+  content: { paddingBottom: 32 },
+  profile: { alignItems: 'center', paddingTop: 48, paddingBottom: 16 },
+  title: { color: '#fff', fontSize: 22, fontWeight: 'bold', marginBottom: 20 },
+  pictureFrame: { width: 100, height: 100, marginBottom: 12 },
+  picture: { width: 100, height: 100, borderRadius: 50 },
+  editButton: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    backgroundColor: '#fff',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pencil: { fontSize: 14 },
+  username: { color: '#fff', fontSize: 18, fontWeight: '600' },
+  email: { color: '#aaa', fontSize: 14, marginTop: 2 },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginHorizontal: 16,
+    marginVertical: 8,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+    backgroundColor: 'rgba(255,255,255,0.06)',
+  },
+  switchLabel: { color: '#fff', fontSize: 16 },
+  option: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 16,
+    marginVertical: 4,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+    backgroundColor: 'rgba(255,255,255,0.06)',
+  },
+  optionIcon: { fontSize: 22, width: 36 },
+  optionText: { flex: 1 },
+  optionTitle: { color: '#fff', fontSize: 16, fontWeight: '600' },
+  optionDescription: { color: '#aaa', fontSize: 13, marginTop: 2 },
 });

@@ -1,0 +1,33 @@
+import React from 'react';
+import { Image, Pressable, StyleSheet, Text } from 'react-native';
+
+interface HeaderProps {
+  title: string;
+  picture: string;
+  onPress: () => void;
+}
+
+/** The room's picture and title; the whole row is one press target. */
+export function Header({ title, picture, onPress }: HeaderProps) {
+  return (
+    <Pressable accessibilityRole="button" style={styles.header} onPress={onPress}>
+      <Image source={{ uri: picture }} style={styles.picture} />
+      <Text style={styles.title} numberOfLines={1}>
+        {title}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'rgba(255,255,255,0.15)',
+  },
+  picture: { width: 40, height: 40, borderRadius: 20, backgroundColor: 'rgba(255,255,255,0.1)' },
+  title: { color: '#fff', fontSize: 18, fontWeight: '600', marginLeft: 12, flexShrink: 1 },
+});

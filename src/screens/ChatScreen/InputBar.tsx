@@ -1,0 +1,57 @@
+import React from 'react';
+import { Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { settings } from '@/app/settings';
+
+interface InputBarProps {
+  text: string;
+  onChangeText: (text: string) => void;
+  onAttachPhoto: () => void;
+  onSend: () => void;
+}
+
+/** Always enabled, also while a send or an upload is under way. */
+export function InputBar({ text, onChangeText, onAttachPhoto, onSend }: InputBarProps) {
+  return (
+    <View style={styles.bar}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Attach photo" style={styles.attach} onPress={onAttachPhoto}>
+        <Image source={{ uri: settings.attachPhotoIconUrl }} style={styles.attachIcon} />
+      </Pressable>
+      <TextInput
+        style={styles.input}
+        value={text}
+        onChangeText={onChangeText}
+        placeholder="Type a message..."
+        placeholderTextColor="rgba(255,255,255,0.5)"
+      />
+      <Pressable accessibilityRole="button" accessibilityLabel="Send" style={styles.send} onPress={onSend}>
+        <Image source={{ uri: settings.sendIconUrl }} style={styles.sendIcon} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
+  attach: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#fff',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  attachIcon: { width: 22, height: 22 },
+  input: {
+    flex: 1,
+    marginHorizontal: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 20,
+    backgroundColor: 'rgba(255,255,255,0.12)',
+    color: '#fff',
+    fontSize: 15,
+  },
+  send: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  sendIcon: { width: 26, height: 26 },
+});

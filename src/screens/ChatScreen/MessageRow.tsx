@@ -1,0 +1,103 @@
+import React, { memo } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { openURL } from '@/platform/linking';
+import { colors } from '@/ui/colors';
+
+import { formatMessageTime } from './formatMessageTime';
+import { splitMessageText } from './messageText';
+import type { MessageEntry } from './useMessages';
+
+export interface MessageRowProps {
+  entry: MessageEntry;
+  isOwn: boolean;
+  /** The sender-name line, or null when none is shown. */
+  senderName: string | null;
+  onLongPress: (entry: MessageEntry) => void;
+  onPhotoPress: (image: string) => void;
+}
+
+/** Hands the address, exactly as written, to the system's opener; nothing is shown when it cannot. */
+export function handleLinkPress(url: string): void {
+  openURL(url).catch(() => undefined);
+}
+
+/** The text blocks of a bubble; empty plain pieces around a link take no line. */
+export function renderMessageText(text: string) {
+  return splitMessageText(text).map((block, i) =>
+    block.kind === 'link' ? (
+      <Text
+        key={i}
+        style={styles.linkText}
+        accessibilityRole="button"
+        onPress={() => handleLinkPress(block.text)}
+      >
+        {block.text}
+      </Text>
+    ) : block.text.length > 0 ? (
+      <Text key={i} style={styles.messageText}>
+        {block.text}
+      </Text>
+    ) : null,
+  );
+}
+
+function MessageRowView({ entry, isOwn, senderName, onLongPress, onPhotoPress }: MessageRowProps) {
+  const hasImage = typeof entry.image === 'string' && entry.image.length > 0;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      style={[styles.row, isOwn ? styles.rowOwn : styles.rowOther]}
+      onPress={hasImage ? () => onPhotoPress(entry.image as string) : undefined}
+      onLongPress={() => onLongPress(entry)}
+    >
+      <View style={[styles.bubble, isOwn ? styles.bubbleOwn : styles.bubbleOther]}>
+        {senderName !== null && <Text style={styles.senderName}>{senderName}</Text>}
+        {hasImage ? (
+          <Image source={{ uri: entry.image }} style={styles.photo} accessibilityIgnoresInvertColors />
+        ) : (
+          renderMessageText(typeof entry.text === 'string' ? entry.text : '')
+        )}
+        <Text style={styles.time}>{formatMessageTime(entry.createdAt)}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+function millis(t: MessageEntry['createdAt']): number | null {
+  return t && typeof t.toMillis === 'function' ? t.toMillis() : null;
+}
+
+/**
+ * Every report hands the list fresh entry objects, so rows compare what they draw: a new message,
+ * or the server time filled in for one, re-renders that row alone.
+ */
+export function sameRow(a: MessageRowProps, b: MessageRowProps): boolean {
+  return (
+    a.entry.id === b.entry.id &&
+    a.entry.text === b.entry.text &&
+    a.entry.image === b.entry.image &&
+    a.entry.senderId === b.entry.senderId &&
+    millis(a.entry.createdAt) === millis(b.entry.createdAt) &&
+    a.isOwn === b.isOwn &&
+    a.senderName === b.senderName &&
+    a.onLongPress === b.onLongPress &&
+    a.onPhotoPress === b.onPhotoPress
+  );
+}
+
+export const MessageRow = memo(MessageRowView, sameRow);
+
+const styles = StyleSheet.create({
+  row: { width: '100%', flexDirection: 'row', paddingHorizontal: 10, paddingVertical: 4 },
+  rowOwn: { justifyContent: 'flex-end' },
+  rowOther: { justifyContent: 'flex-start' },
+  bubble: { maxWidth: '70%', borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8 },
+  bubbleOwn: { backgroundColor: '#000' },
+  bubbleOther: { backgroundColor: colors.purple },
+  senderName: { color: 'yellow', textDecorationLine: 'underline', fontSize: 12, marginBottom: 2 },
+  messageText: { color: '#fff', fontSize: 15 },
+  linkText: { color: colors.link, textDecorationLine: 'underline', fontSize: 15 },
+  photo: { width: 200, height: 150, borderRadius: 10 },
+  time: { color: 'rgba(255,255,255,0.6)', fontSize: 10, alignSelf: 'flex-end', marginTop: 4 },
+});

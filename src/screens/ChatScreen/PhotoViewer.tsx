@@ -1,0 +1,38 @@
+import React from 'react';
+import { Image, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+interface PhotoViewerProps {
+  visible: boolean;
+  photo: string;
+  onClose: () => void;
+}
+
+/** One photo over the whole screen, shown at once; "Close" and the back action hide it. */
+export function PhotoViewer({ visible, photo, onClose }: PhotoViewerProps) {
+  const { width, height } = useWindowDimensions();
+  return (
+    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        {photo.length > 0 && (
+          <Image source={{ uri: photo }} style={{ width, height: height * 0.8 }} resizeMode="contain" />
+        )}
+        <Pressable accessibilityRole="button" style={styles.close} onPress={onClose}>
+          <Text style={styles.closeText}>Close</Text>
+        </Pressable>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.92)', alignItems: 'center', justifyContent: 'center' },
+  close: {
+    position: 'absolute',
+    bottom: 40,
+    backgroundColor: '#fff',
+    paddingHorizontal: 28,
+    paddingVertical: 10,
+    borderRadius: 20,
+  },
+  closeText: { color: '#000', fontSize: 16, fontWeight: '600' },
+});
