@@ -24,6 +24,12 @@ export default function Settings() {
   const navigation = useNavigation();
 
   const [isAnonymous, setIsAnonymous] = useState(false);
+  // The flag as last shown, for work that runs after the render in which it was asked for.
+  const shownAnonymous = useRef(false);
+  const showAnonymous = useCallback((value: boolean) => {
+    shownAnonymous.current = value;
+    setIsAnonymous(value);
+  }, []);
   const [username, setUsername] = useState('');
   const [email, setEmail] = useState('');
   const [profileImage, setProfileImage] = useState(settings.defaultUserAvatarUrl);
@@ -45,7 +51,7 @@ export default function Settings() {
       const profile = snap.data() as UserProfile;
       setUsername(shownText(profile.username));
       setEmail(shownText(profile.email));
-      setIsAnonymous(profile.isAnonymous === true);
+      showAnonymous(profile.isAnonymous === true);
       setProfileImage(
         typeof profile.profileImage === 'string' && profile.profileImage.length > 0
           ? profile.profileImage
@@ -54,7 +60,7 @@ export default function Settings() {
     } catch (err) {
       log.info('', err);
     }
-  }, []);
+  }, [showAnonymous]);
 
   useEffect(() => {
     void switchWork.run(fetchUserData);
@@ -79,10 +85,11 @@ export default function Settings() {
   }, []);
 
   const toggleSwitch = useCallback(() => {
-    // The flip means the opposite of what the person saw when they tapped.
-    const next = !isAnonymous;
     void switchWork.run(async () => {
-      setIsAnonymous(next);
+      // Taken when the flip's turn comes, not when it was tapped: a flip held back behind the
+      // profile load or an earlier flip turns the value that is shown by then.
+      const next = !shownAnonymous.current;
+      showAnonymous(next);
       const user = getCurrentUser();
       if (!user) return;
       try {
@@ -92,7 +99,7 @@ export default function Settings() {
         log.error('Failed to update isAnonymous:', err);
       }
     });
-  }, [isAnonymous, switchWork]);
+  }, [showAnonymous, switchWork]);
 
   const showWalletId = useCallback(async () => {
     const user = getCurrentUser();
