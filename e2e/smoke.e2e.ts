@@ -1,0 +1,40 @@
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, newPerson } from './support/browser';
+import { startServer, type RunningServer } from './support/server';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+test('a fresh start shows the splash picture, then the login screen', async () => {
+  const visitor = await newPerson(browser, server, 'Visitor');
+  const { page } = visitor;
+
+  await page.getByTestId('splash').waitFor({ state: 'visible' });
+  await page.getByPlaceholder('Username or Email').waitFor({ state: 'visible' });
+  expect(await page.getByTestId('splash').count()).toBe(0);
+  expect(visitor.pageErrors).toEqual([]);
+  await visitor.context.close();
+});
+
+test('the developer page and a deep link into the app are served', async () => {
+  const dev = await fetch(`${server.url}/dev`);
+  expect(dev.status).toBe(200);
+  expect(await dev.text()).toContain('Outbox');
+
+  // Any address the server does not know is the app itself (single-page fallback).
+  const deep = await fetch(`${server.url}/some/route/in/the/app`);
+  expect(deep.status).toBe(200);
+  expect(deep.headers.get('content-type')).toContain('text/html');
+  expect(await deep.text()).toContain('id="root"');
+});
