@@ -30,10 +30,7 @@ export function isOneToOne(room: Pick<ChatRoom, 'type'>): boolean {
 }
 
 /** The row's picture: the group's or the partner's, else the matching default. */
-export function threadPicture(
-  thread: ChatThread,
-  defaults: { user: string; group: string },
-): string {
+export function threadPicture(thread: ChatThread, defaults: { user: string; group: string }): string {
   if (!isOneToOne(thread)) return nonEmpty(thread.groupImage) ?? defaults.group;
   const other = thread.otherUser;
   if (other?.isAnonymous === true) return defaults.user;

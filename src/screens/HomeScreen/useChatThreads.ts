@@ -20,17 +20,33 @@ import { sortThreads } from './sortThreads';
 
 /** A bringing-back write (`deletedThreads` array remove) this screen issued. */
 interface BringBack {
-  /** Clock value when the write was acknowledged; null while it is under way. */
+  /** Clock value when the write was answered; null while it is under way. */
   settledAt: number | null;
   ok: boolean;
 }
 
+/**
+ * What this screen knows about its own writes to `deletedThreads` that a profile read may not
+ * reflect yet. One clock orders profile reads against those writes.
+ */
+interface PendingWrites {
+  clock: number;
+  /** Clock values at which the builds not yet finished made their profile read. */
+  readsInFlight: Set<number>;
+  bringBacks: Map<string, BringBack>;
+  /** Rooms whose hiding is between its first write and its end. */
+  beingHidden: Set<string>;
+  /** Rooms hidden by this screen, with the clock value at which the hiding ended. */
+  hiddenAt: Map<string, number>;
+}
+
 export interface ChatThreads {
   threads: ChatThread[];
-  /** Drops one thread from the shown list (after it was hidden). */
-  removeThread(roomId: string): void;
-  /** The person hid the room again: its id in `deletedThreads` is to be trusted once more. */
-  noteHidden(roomId: string): void;
+  /**
+   * Marks the start of hiding a room. Call the returned function once, when the hiding ended:
+   * `true` after both writes succeeded (the thread then leaves the shown list), `false` after a failure.
+   */
+  startHiding(roomId: string): (hidden: boolean) => void;
 }
 
 /**
@@ -40,27 +56,54 @@ export interface ChatThreads {
  */
 export function useChatThreads(uid: string | null): ChatThreads {
   const [threads, setThreads] = useState<ChatThread[]>([]);
-  const bringBacks = useRef(new Map<string, BringBack>()).current;
+  const pendingRef = useRef<PendingWrites | null>(null);
+  if (pendingRef.current === null) {
+    pendingRef.current = {
+      clock: 0,
+      readsInFlight: new Set(),
+      bringBacks: new Map(),
+      beingHidden: new Set(),
+      hiddenAt: new Map(),
+    };
+  }
+  const pending = pendingRef.current;
 
-  const removeThread = useCallback((roomId: string) => {
-    setThreads((prev) => prev.filter((t) => t.id !== roomId));
-  }, []);
+  const forgetSettled = useCallback(() => {
+    // A write answered before every unfinished build made its profile read is seen by all of them.
+    const oldestRead = Math.min(Infinity, ...pending.readsInFlight);
+    for (const [roomId, b] of pending.bringBacks) {
+      if (b.settledAt !== null && b.settledAt < oldestRead) pending.bringBacks.delete(roomId);
+    }
+    for (const [roomId, at] of pending.hiddenAt) {
+      if (at < oldestRead) pending.hiddenAt.delete(roomId);
+    }
+  }, [pending]);
 
-  const noteHidden = useCallback(
+  const startHiding = useCallback(
     (roomId: string) => {
-      bringBacks.delete(roomId);
+      // The person hides the room again: its id in `deletedThreads` is to be trusted once more.
+      pending.bringBacks.delete(roomId);
+      pending.beingHidden.add(roomId);
+      let ended = false;
+      return (hidden: boolean) => {
+        if (ended) return;
+        ended = true;
+        pending.beingHidden.delete(roomId);
+        if (!hidden) return;
+        pending.hiddenAt.set(roomId, ++pending.clock);
+        forgetSettled();
+        setThreads((prev) => prev.filter((t) => t.id !== roomId));
+      };
     },
-    [bringBacks],
+    [pending, forgetSettled],
   );
 
   useEffect(() => {
     if (!uid) return;
     let alive = true;
-    // One clock orders profile reads against bringing-back acknowledgements.
-    let clock = 0;
-    let reportSeq = 0;
-    let appliedSeq = 0;
-    const readsInFlight = new Set<number>();
+    let buildsStarted = 0;
+    let shownBuild = 0;
+    let latestRooms: ReportedRoom[] = [];
     let releaseProfiles: (() => void)[] = [];
 
     const releaseAllProfiles = () => {
@@ -68,33 +111,28 @@ export function useChatThreads(uid: string | null): ChatThreads {
       releaseProfiles = [];
     };
 
-    // A profile read that began before a bringing-back write was acknowledged may still list the
-    // room in `deletedThreads`; trusting it would drop a thread another build just brought back.
+    // A profile read that began before a bringing-back write was answered may still list the room
+    // in `deletedThreads`; trusting it would drop a thread another build just brought back.
     const mayBeStale = (roomId: string, readAt: number): boolean => {
-      const b = bringBacks.get(roomId);
+      const b = pending.bringBacks.get(roomId);
       if (!b) return false;
       if (b.settledAt === null) return true;
       return b.ok && readAt < b.settledAt;
     };
 
-    const forgetSettledBringBacks = () => {
-      const oldestRead = Math.min(Infinity, ...readsInFlight);
-      for (const [roomId, b] of bringBacks) {
-        if (b.settledAt !== null && b.settledAt < oldestRead) bringBacks.delete(roomId);
-      }
-    };
-
     const bringBack = (roomId: string) => {
       const entry: BringBack = { settledAt: null, ok: false };
-      bringBacks.set(roomId, entry);
+      pending.bringBacks.set(roomId, entry);
       // Not waited for: a failure leaves the id stored, and the next unread report brings it back again.
       updateDoc(doc(USERS, uid), { [F.deletedThreads]: arrayRemove(roomId) }).then(
         () => {
           entry.ok = true;
-          entry.settledAt = ++clock;
+          entry.settledAt = ++pending.clock;
+          forgetSettled();
         },
         () => {
-          entry.settledAt = ++clock;
+          entry.settledAt = ++pending.clock;
+          forgetSettled();
         },
       );
     };
@@ -106,20 +144,33 @@ export function useChatThreads(uid: string | null): ChatThreads {
         setThreads((prev) => prev.map((t) => (t.id === roomId ? { ...t, otherUser: profile } : t)));
       });
 
-    const build = async (rooms: ReportedRoom[], seq: number) => {
-      const readAt = ++clock;
-      readsInFlight.add(readAt);
+    const hiddenSince = (readAt: number): string[] =>
+      [...pending.hiddenAt].filter(([, at]) => at > readAt).map(([roomId]) => roomId);
+
+    const build = async (rooms: ReportedRoom[], logUnread: boolean) => {
+      const seq = ++buildsStarted;
+      const readAt = ++pending.clock;
+      pending.readsInFlight.add(readAt);
       try {
         const me = await getDoc(doc(USERS, uid));
         if (!alive) return;
         const stored = me.exists() ? (me.data() as UserProfile).deletedThreads : undefined;
-        const hidden = (Array.isArray(stored) ? stored : []).filter((id) => !mayBeStale(id, readAt));
-
-        const plan = planBuild(rooms, uid, hidden);
+        const plan = planBuild(rooms, uid, {
+          stored: (Array.isArray(stored) ? stored : []).filter((id) => !mayBeStale(id, readAt)),
+          beingHidden: pending.beingHidden,
+          hiddenSinceRead: hiddenSince(readAt),
+        });
+        let broughtBack = false;
         for (const step of plan.steps) {
-          log.info('is unread', step.isUnread);
-          if (step.bringBack) bringBack(step.id);
+          if (logUnread) log.info('is unread', step.isUnread);
+          if (step.bringBack) {
+            bringBack(step.id);
+            broughtBack = true;
+          }
         }
+        // A build started after this one may have read `deletedThreads` before these writes and
+        // would drop the rooms brought back here: build the latest report once more.
+        if (broughtBack && buildsStarted > seq) void build(latestRooms, false);
 
         const built = await Promise.all(
           plan.entries.map(async (entry): Promise<{ entry: ChatThread; partner?: string }> => {
@@ -131,28 +182,31 @@ export function useChatThreads(uid: string | null): ChatThreads {
             return { entry: { ...entry, otherUser }, partner };
           }),
         );
-        // Builds can finish out of order; the list of a later report is never replaced by an earlier one.
-        if (!alive || seq <= appliedSeq) return;
-        appliedSeq = seq;
+        // Builds finish out of order; the list of a later build is never replaced by an earlier one's.
+        if (!alive || seq <= shownBuild) return;
+        shownBuild = seq;
 
+        // A hiding that ended while this build waited removes its room here too.
+        const hiddenNow = new Set(hiddenSince(readAt));
+        const kept = built.filter(({ entry }) => !hiddenNow.has(entry.id));
         releaseAllProfiles();
-        releaseProfiles = built.flatMap(({ entry, partner }) =>
+        releaseProfiles = kept.flatMap(({ entry, partner }) =>
           partner === undefined ? [] : [subscribeProfile(entry.id, partner)],
         );
-        setThreads(sortThreads(built.map((b) => b.entry)));
+        setThreads(sortThreads(kept.map((b) => b.entry)));
       } catch {
-        // A failed read abandons this build; the shown list waits for the next report.
+        // A failed read abandons this build without a word; the shown list waits for the next report.
       } finally {
-        readsInFlight.delete(readAt);
-        forgetSettledBringBacks();
+        pending.readsInFlight.delete(readAt);
+        forgetSettled();
       }
     };
 
     const rooms = query(collection(CHAT_ROOMS), where(F.members, 'array-contains', uid));
     const releaseRooms = onSnapshot(rooms, (snap: QuerySnapshot) => {
       if (!alive) return;
-      const reported = snap.docs.map((d) => ({ id: d.id, data: d.data() as ChatRoom }));
-      void build(reported, ++reportSeq);
+      latestRooms = snap.docs.map((d) => ({ id: d.id, data: d.data() as ChatRoom }));
+      void build(latestRooms, true);
     });
 
     return () => {
@@ -160,7 +214,7 @@ export function useChatThreads(uid: string | null): ChatThreads {
       releaseRooms();
       releaseAllProfiles();
     };
-  }, [uid, bringBacks]);
+  }, [uid, pending, forgetSettled]);
 
-  return { threads, removeThread, noteHidden };
+  return { threads, startHiding };
 }

@@ -12,7 +12,7 @@ import { AppBackground } from '@/ui/AppBackground';
 import { colors } from '@/ui/colors';
 import { pictures } from '@/ui/images';
 
-import { looksSelected, mergeSearchResults, toggleUserSelection, type ResultEntry } from './searchResults';
+import { looksSelected, mergeSearchResults, toggledSelection, type ResultEntry } from './searchResults';
 
 export default function SearchScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
@@ -42,6 +42,8 @@ export default function SearchScreen() {
       setResults(mergeSearchResults(byEmail.docs, byUsername.docs));
     } catch (err) {
       log.error('Error fetching users:', err);
+      // The failed search keeps the list as it is, also against an earlier search finishing later.
+      if (seq > searchShown.current) searchShown.current = seq;
     }
   }, []);
 
@@ -54,8 +56,8 @@ export default function SearchScreen() {
     }
   };
 
-  const handleToggle = (entry: ResultEntry) => {
-    setSelection((prev) => toggleUserSelection(prev, entry));
+  const toggleUserSelection = (entry: ResultEntry) => {
+    setSelection((prev) => toggledSelection(prev, entry));
   };
 
   const createOneToOneChatRoom = async (entry: ResultEntry) => {
@@ -95,7 +97,7 @@ export default function SearchScreen() {
       // As with a one-to-one room: nothing shown, nothing navigated, state kept.
       return;
     }
-    navigation.navigate('ChatScreen', { roomId: ref.id });
+    navigation.push('ChatScreen', { roomId: ref.id });
   };
 
   const handleCreateChat = async () => {
@@ -151,7 +153,7 @@ export default function SearchScreen() {
             const selected = looksSelected(selection, item);
             return (
               <Pressable
-                onPress={() => handleToggle(item)}
+                onPress={() => toggleUserSelection(item)}
                 accessibilityRole="button"
                 accessibilityState={{ selected }}
                 style={[styles.row, selected && styles.rowSelected]}
@@ -174,7 +176,11 @@ export default function SearchScreen() {
           />
         ) : null}
         {selection.length > 0 ? (
-          <Pressable style={styles.createButton} onPress={() => void handleCreateChat()} accessibilityRole="button">
+          <Pressable
+            style={styles.createButton}
+            onPress={() => void handleCreateChat()}
+            accessibilityRole="button"
+          >
             <Text style={styles.createLabel}>Create Chat</Text>
           </Pressable>
         ) : null}

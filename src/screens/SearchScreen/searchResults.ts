@@ -18,7 +18,10 @@ function entryOf(d: FoundDoc): ResultEntry {
  * E-mail matches first, in the order reported, then username matches not already listed. A
  * profile matching both is listed once, in the e-mail part. Every call makes new entries.
  */
-export function mergeSearchResults(byEmail: readonly FoundDoc[], byUsername: readonly FoundDoc[]): ResultEntry[] {
+export function mergeSearchResults(
+  byEmail: readonly FoundDoc[],
+  byUsername: readonly FoundDoc[],
+): ResultEntry[] {
   const merged = byEmail.map(entryOf);
   for (const d of byUsername) {
     if (!merged.some((e) => e.userId === d.id)) merged.push(entryOf(d));
@@ -27,7 +30,7 @@ export function mergeSearchResults(byEmail: readonly FoundDoc[], byUsername: rea
 }
 
 /** Removes that very entry when it is held, else appends it: identity, not sameness. */
-export function toggleUserSelection(selection: readonly ResultEntry[], entry: ResultEntry): ResultEntry[] {
+export function toggledSelection(selection: readonly ResultEntry[], entry: ResultEntry): ResultEntry[] {
   return selection.includes(entry) ? selection.filter((e) => e !== entry) : [...selection, entry];
 }
 
