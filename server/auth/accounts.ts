@@ -1,0 +1,483 @@
+/**
+ * The account service of the local services: e-mail and password accounts, the local
+ * Google chooser's accounts, ID and refresh tokens, and the e-mail outbox.
+ *
+ * Options of `createAccounts(opts)`:
+ * - `secret` (required): at least 32 random bytes. The server keeps them in the data folder
+ *   (server/persist/secret.ts creates the file with mode 600 on first start) and passes them in;
+ *   tests pass `randomBytes(32)`. Every signing key is derived from it, one per purpose.
+ * - `persistence`: where accounts, refresh-token hashes, action codes and the outbox live;
+ *   default `memoryAccountsPersistence()`. The server passes the SQLite one (server/persist/sqlite.ts).
+ * - `actionBaseUrl` (required): address the outbox links start with, e.g. "http://127.0.0.1:8080";
+ *   a function when the port is only known after listening. Links are
+ *   `${actionBaseUrl}/auth/action?mode=verifyEmail&oobCode=...` and `...mode=resetPassword...`.
+ * - `googleWebClientId` (required): the audience of the Google ID tokens the local chooser issues;
+ *   a Google token for another audience is refused.
+ * - `scryptLog2N`: scrypt cost as a power of two; default 17 (N = 131072, r = 8, p = 1).
+ *   Tests pass a small value (e.g. 4). Each stored hash keeps its own parameters.
+ * - `idTokenTtlMs`: ID token lifetime, default one hour.
+ * - `maxFailedSignIns` / `lockoutMs`: after this many failed sign-ins in a row for one address
+ *   (known or not), sign-in for it answers "auth/too-many-requests" for `lockoutMs`; defaults 10 and 5 min.
+ * - `now`: clock in ms, default `Date.now` (tests move it to expire tokens and codes).
+ *
+ * Refresh tokens are opaque and stored only as SHA-256 hashes. Changing the password (through
+ * the reset link) ends every sign-in of the account: its refresh tokens are dropped and ID tokens
+ * issued before are refused; `onSessionsRevoked` tells the server, which closes the sessions.
+ * One account per e-mail address across password and Google sign-in: a Google sign-in with the
+ * address of an existing account signs into that account. When that account's address was never
+ * verified its password is dropped, since whoever set it has not shown they own the address.
+ */
+import { randomInt, scrypt as scryptCb, timingSafeEqual, randomBytes, type ScryptOptions } from 'crypto';
+
+import type { WireSession, WireUser } from '../protocol';
+import {
+  memoryAccountsPersistence,
+  type AccountRecord,
+  type AccountsPersistence,
+  type ActionCodeRecord,
+  type RefreshTokenRecord,
+} from './persistence';
+import { deriveKey, randomToken, sha256, signToken, verifyToken } from './tokens';
+import type { Accounts, OutboxEntry } from './types';
+
+export interface AccountsOptions {
+  secret: Uint8Array;
+  persistence?: AccountsPersistence;
+  actionBaseUrl: string | (() => string);
+  googleWebClientId: string;
+  scryptLog2N?: number;
+  idTokenTtlMs?: number;
+  maxFailedSignIns?: number;
+  lockoutMs?: number;
+  now?: () => number;
+}
+
+export interface LocalAccounts extends Accounts {
+  /** Called with the uid whenever all sign-ins of an account end (password change). */
+  onSessionsRevoked(listener: (uid: string) => void): () => void;
+}
+
+const ID_TOKEN_ISSUER = 'pelorin-local-accounts';
+const GOOGLE_ISSUER = 'pelorin-local-google-chooser';
+const VERIFY_CODE_TTL_MS = 3 * 24 * 3600_000;
+const RESET_CODE_TTL_MS = 3600_000;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_EMAIL_LENGTH = 254;
+const MIN_PASSWORD_LENGTH = 6;
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+const MESSAGES: Record<string, string> = {
+  'auth/weak-password': 'Firebase: Password should be at least 6 characters (auth/weak-password).',
+  'auth/too-many-requests':
+    'Firebase: Access to this account has been temporarily disabled due to many failed login attempts. ' +
+    'You can immediately restore it by resetting your password or you can try again later. (auth/too-many-requests).',
+};
+
+export interface AuthError extends Error {
+  code: string;
+}
+
+export function authError(code: string): AuthError {
+  const err = new Error(MESSAGES[code] ?? `Firebase: Error (${code}).`) as AuthError;
+  err.code = code;
+  err.name = 'FirebaseError';
+  return err;
+}
+
+function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+const scryptOptions = (log2N: number, r: number, p: number): ScryptOptions => ({
+  N: 2 ** log2N,
+  r,
+  p,
+  // scrypt needs 128 * N * r bytes; Node's default limit (32 MiB) is below that for N = 2^17.
+  maxmem: 256 * 2 ** log2N * r + 1024 * 1024,
+});
+
+export async function hashPassword(password: string, log2N: number): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, 64, scryptOptions(log2N, 8, 1));
+  return `scrypt$${log2N}$8$1$${salt.toString('base64url')}$${key.toString('base64url')}`;
+}
+
+export async function passwordMatches(password: string, stored: string): Promise<boolean> {
+  const [kind, log2N, r, p, salt, hash] = stored.split('$');
+  if (kind !== 'scrypt' || !salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64url');
+  const key = await scrypt(
+    password,
+    Buffer.from(salt, 'base64url'),
+    expected.length,
+    scryptOptions(Number(log2N), Number(r), Number(p)),
+  );
+  return timingSafeEqual(key, expected);
+}
+
+function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+function normaliseEmail(email: unknown): string {
+  if (typeof email !== 'string' || email.length === 0) throw authError('auth/invalid-email');
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) throw authError('auth/invalid-email');
+  return email.toLowerCase();
+}
+
+function checkNewPassword(password: unknown): string {
+  if (typeof password !== 'string' || password.length === 0) throw authError('auth/missing-password');
+  if (password.length < MIN_PASSWORD_LENGTH) throw authError('auth/weak-password');
+  return password;
+}
+
+export function createAccounts(opts: AccountsOptions): LocalAccounts {
+  if (!opts.secret || opts.secret.length < 32)
+    throw new Error('createAccounts: the secret must hold at least 32 bytes');
+  const secret = Buffer.from(opts.secret);
+  const idKey = deriveKey(secret, 'id-token');
+  const googleKey = deriveKey(secret, 'google-id-token');
+  const googleSubKey = deriveKey(secret, 'google-subject');
+  const persistence = opts.persistence ?? memoryAccountsPersistence();
+  const log2N = opts.scryptLog2N ?? 17;
+  const idTokenTtlMs = opts.idTokenTtlMs ?? 3600_000;
+  const maxFailed = opts.maxFailedSignIns ?? 10;
+  const lockoutMs = opts.lockoutMs ?? 5 * 60_000;
+  const now = opts.now ?? Date.now;
+  const baseUrl = () =>
+    typeof opts.actionBaseUrl === 'function' ? opts.actionBaseUrl() : opts.actionBaseUrl;
+
+  const loaded = persistence.loadAll();
+  const byUid = new Map<string, AccountRecord>();
+  const byEmail = new Map<string, AccountRecord>();
+  for (const a of loaded.accounts) {
+    byUid.set(a.uid, a);
+    byEmail.set(a.email, a);
+  }
+  const refreshTokens = new Map<string, RefreshTokenRecord>(loaded.refreshTokens.map((t) => [t.hash, t]));
+  const actionCodes = new Map<string, ActionCodeRecord>(loaded.actionCodes.map((c) => [c.hash, c]));
+  const outbox: OutboxEntry[] = loaded.outbox;
+  /** Addresses whose sign-up is hashing its password right now. */
+  const pendingSignUps = new Set<string>();
+  const failures = new Map<string, { count: number; lockedUntil: number }>();
+  const revokedListeners = new Set<(uid: string) => void>();
+  let dummyHash: Promise<string> | null = null;
+
+  function save(account: AccountRecord): void {
+    persistence.putAccount(account);
+    byUid.set(account.uid, account);
+    byEmail.set(account.email, account);
+  }
+
+  function wireUser(a: AccountRecord): WireUser {
+    return {
+      uid: a.uid,
+      email: a.email,
+      displayName: a.displayName,
+      phoneNumber: a.phoneNumber,
+      emailVerified: a.emailVerified,
+    };
+  }
+
+  function issueSession(a: AccountRecord, refreshToken?: string): WireSession {
+    const issuedAt = now();
+    const exp = Math.floor((issuedAt + idTokenTtlMs) / 1000);
+    const expiresAt = exp * 1000;
+    const idToken = signToken(
+      {
+        iss: ID_TOKEN_ISSUER,
+        sub: a.uid,
+        iat: Math.floor(issuedAt / 1000),
+        exp,
+        gen: a.sessionGen,
+        email: a.email,
+        email_verified: a.emailVerified,
+      },
+      idKey,
+    );
+    let token = refreshToken;
+    if (token === undefined) {
+      token = randomToken();
+      const record = { hash: sha256(token), uid: a.uid, sessionGen: a.sessionGen, createdAt: issuedAt };
+      persistence.putRefreshToken(record);
+      refreshTokens.set(record.hash, record);
+    }
+    return { user: wireUser(a), idToken, refreshToken: token, expiresAt };
+  }
+
+  function revokeSessions(a: AccountRecord): void {
+    a.sessionGen += 1;
+    persistence.deleteRefreshTokensOf(a.uid);
+    for (const [hash, t] of refreshTokens) if (t.uid === a.uid) refreshTokens.delete(hash);
+  }
+
+  function notifyRevoked(uid: string): void {
+    for (const listener of revokedListeners) listener(uid);
+  }
+
+  function sendAction(a: AccountRecord, kind: OutboxEntry['kind']): void {
+    const code = randomToken();
+    const ttl = kind === 'verifyEmail' ? VERIFY_CODE_TTL_MS : RESET_CODE_TTL_MS;
+    const record: ActionCodeRecord = { hash: sha256(code), uid: a.uid, kind, expiresAt: now() + ttl };
+    persistence.putActionCode(record);
+    actionCodes.set(record.hash, record);
+    const entry: OutboxEntry = {
+      to: a.email,
+      kind,
+      link: `${baseUrl()}/auth/action?mode=${kind}&oobCode=${encodeURIComponent(code)}`,
+      sentAt: now(),
+    };
+    persistence.appendOutbox(entry);
+    outbox.push(entry);
+  }
+
+  function takeActionCode(code: unknown, kind: OutboxEntry['kind']): AccountRecord {
+    if (typeof code !== 'string' || code.length === 0) throw authError('auth/invalid-action-code');
+    const hash = sha256(code);
+    const record = actionCodes.get(hash);
+    if (!record || record.kind !== kind) throw authError('auth/invalid-action-code');
+    const account = byUid.get(record.uid);
+    if (record.expiresAt <= now() || !account) {
+      persistence.deleteActionCode(hash);
+      actionCodes.delete(hash);
+      throw authError(account ? 'auth/expired-action-code' : 'auth/user-not-found');
+    }
+    return account;
+  }
+
+  function dropActionCode(code: string): void {
+    const hash = sha256(code);
+    persistence.deleteActionCode(hash);
+    actionCodes.delete(hash);
+  }
+
+  function googleSubject(email: string): string {
+    // Stable per address and not guessable from it, like a Google account id.
+    const digest = deriveKey(googleSubKey, email);
+    return BigInt(`0x${digest.subarray(0, 9).toString('hex')}`)
+      .toString()
+      .padStart(21, '1')
+      .slice(0, 21);
+  }
+
+  return {
+    async signUp(email, password) {
+      const address = normaliseEmail(email);
+      const pw = checkNewPassword(password);
+      if (byEmail.has(address) || pendingSignUps.has(address)) throw authError('auth/email-already-in-use');
+      pendingSignUps.add(address);
+      try {
+        const passwordHash = await hashPassword(pw, log2N);
+        if (byEmail.has(address)) throw authError('auth/email-already-in-use');
+        const account: AccountRecord = {
+          uid: newUid(),
+          email: address,
+          displayName: null,
+          phoneNumber: null,
+          emailVerified: false,
+          passwordHash,
+          googleSub: null,
+          createdAt: now(),
+          sessionGen: 0,
+        };
+        save(account);
+        return issueSession(account);
+      } finally {
+        pendingSignUps.delete(address);
+      }
+    },
+
+    async signIn(email, password) {
+      const address = normaliseEmail(email);
+      if (typeof password !== 'string' || password.length === 0) throw authError('auth/missing-password');
+      const state = failures.get(address);
+      if (state && state.lockedUntil > now()) throw authError('auth/too-many-requests');
+      const account = byEmail.get(address);
+      let ok = false;
+      if (account?.passwordHash) {
+        ok = await passwordMatches(password, account.passwordHash);
+      } else {
+        // Same work for an unknown address, so the answer's timing does not tell which addresses exist.
+        dummyHash ??= hashPassword(randomToken(), log2N);
+        await passwordMatches(password, await dummyHash);
+      }
+      const current = account ? byUid.get(account.uid) : undefined;
+      if (!ok || !current || current.passwordHash !== account?.passwordHash) {
+        // A lockout that has run out starts the count afresh.
+        const count = (state && state.lockedUntil === 0 ? state.count : 0) + 1;
+        failures.set(address, { count, lockedUntil: count >= maxFailed ? now() + lockoutMs : 0 });
+        throw authError('auth/invalid-credential');
+      }
+      failures.delete(address);
+      return issueSession(current);
+    },
+
+    async signInWithGoogle(idToken) {
+      const claims = verifyToken(idToken, googleKey);
+      if (
+        !claims ||
+        claims.iss !== GOOGLE_ISSUER ||
+        claims.aud !== opts.googleWebClientId ||
+        typeof claims.exp !== 'number' ||
+        claims.exp * 1000 <= now() ||
+        typeof claims.email !== 'string' ||
+        typeof claims.sub !== 'string'
+      ) {
+        throw authError('auth/invalid-credential');
+      }
+      const address = claims.email.toLowerCase();
+      const name = typeof claims.name === 'string' && claims.name.length > 0 ? claims.name : null;
+      const existing = byEmail.get(address);
+      if (!existing) {
+        const account: AccountRecord = {
+          uid: newUid(),
+          email: address,
+          displayName: name,
+          phoneNumber: null,
+          emailVerified: true,
+          passwordHash: null,
+          googleSub: claims.sub,
+          createdAt: now(),
+          sessionGen: 0,
+        };
+        save(account);
+        return issueSession(account);
+      }
+      const account = { ...existing };
+      let revoked = false;
+      if (!account.emailVerified && account.passwordHash) {
+        account.passwordHash = null;
+        revokeSessions(account);
+        revoked = true;
+      }
+      account.googleSub = claims.sub;
+      account.emailVerified = true;
+      account.displayName ??= name;
+      save(account);
+      if (revoked) notifyRevoked(account.uid);
+      return issueSession(account);
+    },
+
+    async refresh(refreshToken) {
+      if (typeof refreshToken !== 'string' || refreshToken.length === 0)
+        throw authError('auth/invalid-refresh-token');
+      const record = refreshTokens.get(sha256(refreshToken));
+      if (!record) throw authError('auth/invalid-refresh-token');
+      const account = byUid.get(record.uid);
+      if (!account) throw authError('auth/user-not-found');
+      if (account.sessionGen !== record.sessionGen) throw authError('auth/user-token-expired');
+      return issueSession(account, refreshToken);
+    },
+
+    async signOut(refreshToken) {
+      if (typeof refreshToken !== 'string' || refreshToken.length === 0) return;
+      const hash = sha256(refreshToken);
+      if (!refreshTokens.has(hash)) return;
+      persistence.deleteRefreshToken(hash);
+      refreshTokens.delete(hash);
+    },
+
+    async verifyIdToken(idToken) {
+      const claims = verifyToken(idToken, idKey);
+      if (
+        !claims ||
+        claims.iss !== ID_TOKEN_ISSUER ||
+        typeof claims.sub !== 'string' ||
+        typeof claims.exp !== 'number'
+      ) {
+        throw authError('auth/invalid-id-token');
+      }
+      if (claims.exp * 1000 <= now()) throw authError('auth/id-token-expired');
+      const account = byUid.get(claims.sub);
+      if (!account) throw authError('auth/user-not-found');
+      if (claims.gen !== account.sessionGen) throw authError('auth/id-token-revoked');
+      // The account's state now, not as it was at sign-in: a verified address counts at once.
+      return wireUser(account);
+    },
+
+    async sendEmailVerification(uid) {
+      const account = byUid.get(uid);
+      if (!account) throw authError('auth/user-not-found');
+      sendAction(account, 'verifyEmail');
+    },
+
+    async sendPasswordResetEmail(email) {
+      if (typeof email !== 'string' || email.length === 0) throw authError('auth/missing-email');
+      const account = byEmail.get(normaliseEmail(email));
+      // An unknown address succeeds without a mail, so the answer does not tell which addresses exist.
+      if (account) sendAction(account, 'resetPassword');
+    },
+
+    outbox: () => outbox.map((e) => ({ ...e })),
+
+    listAccounts: () =>
+      [...byUid.values()]
+        .sort((a, b) => a.createdAt - b.createdAt)
+        .map((a) => ({
+          uid: a.uid,
+          email: a.email,
+          displayName: a.displayName,
+          emailVerified: a.emailVerified,
+          google: a.googleSub !== null,
+        })),
+
+    async issueGoogleIdToken(email, displayName) {
+      const address = normaliseEmail(email);
+      const issuedAt = now();
+      return signToken(
+        {
+          iss: GOOGLE_ISSUER,
+          aud: opts.googleWebClientId,
+          sub: byEmail.get(address)?.googleSub ?? googleSubject(address),
+          email: address,
+          email_verified: true,
+          name: typeof displayName === 'string' && displayName.length > 0 ? displayName : null,
+          iat: Math.floor(issuedAt / 1000),
+          exp: Math.floor((issuedAt + idTokenTtlMs) / 1000),
+        },
+        googleKey,
+      );
+    },
+
+    async applyVerifyLink(code) {
+      const account = takeActionCode(code, 'verifyEmail');
+      dropActionCode(code);
+      save({ ...account, emailVerified: true });
+    },
+
+    async resetPassword(code, newPassword) {
+      takeActionCode(code, 'resetPassword');
+      const pw = checkNewPassword(newPassword);
+      const passwordHash = await hashPassword(pw, log2N);
+      const account = { ...takeActionCode(code, 'resetPassword') };
+      account.passwordHash = passwordHash;
+      // Following the link proves the address is theirs.
+      account.emailVerified = true;
+      revokeSessions(account);
+      save(account);
+      for (const [hash, c] of actionCodes) {
+        if (c.uid === account.uid && c.kind === 'resetPassword') {
+          persistence.deleteActionCode(hash);
+          actionCodes.delete(hash);
+        }
+      }
+      failures.delete(account.email);
+      notifyRevoked(account.uid);
+    },
+
+    markVerified(uid) {
+      const account = byUid.get(uid);
+      if (!account) throw authError('auth/user-not-found');
+      save({ ...account, emailVerified: true });
+    },
+
+    onSessionsRevoked(listener) {
+      revokedListeners.add(listener);
+      return () => void revokedListeners.delete(listener);
+    },
+  };
+}
