@@ -11,7 +11,7 @@ interface HeaderProps {
 export function Header({ title, picture, onPress }: HeaderProps) {
   return (
     <Pressable accessibilityRole="button" style={styles.header} onPress={onPress}>
-      <Image source={{ uri: picture }} style={styles.picture} />
+      <Image source={{ uri: picture }} style={styles.picture} testID="headerPicture" />
       <Text style={styles.title} numberOfLines={1}>
         {title}
       </Text>

@@ -54,7 +54,7 @@ function MessageRowView({ entry, isOwn, senderName, onLongPress, onPhotoPress }:
       <View style={[styles.bubble, isOwn ? styles.bubbleOwn : styles.bubbleOther]}>
         {senderName !== null && <Text style={styles.senderName}>{senderName}</Text>}
         {hasImage ? (
-          <Image source={{ uri: entry.image }} style={styles.photo} accessibilityIgnoresInvertColors />
+          <Image source={{ uri: entry.image }} style={styles.photo} testID="messagePhoto" />
         ) : (
           renderMessageText(typeof entry.text === 'string' ? entry.text : '')
         )}

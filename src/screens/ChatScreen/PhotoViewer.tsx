@@ -1,6 +1,8 @@
 import React from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { useBackAction } from '@/ui/useBackAction';
+
 interface PhotoViewerProps {
   visible: boolean;
   photo: string;
@@ -10,6 +12,7 @@ interface PhotoViewerProps {
 /** One photo over the whole screen, shown at once; "Close" and the back action hide it. */
 export function PhotoViewer({ visible, photo, onClose }: PhotoViewerProps) {
   const { width, height } = useWindowDimensions();
+  useBackAction(onClose, visible);
   return (
     <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
       <View style={styles.backdrop}>

@@ -131,6 +131,7 @@ export default function GroupDetailsScreen() {
             <Image
               source={{ uri: pictureOr(item.profileImage, settings.defaultUserAvatarUrl) }}
               style={styles.memberPicture}
+              testID="memberPicture"
             />
             <View style={styles.memberText}>
               <Text style={styles.memberName}>{item.username}</Text>

@@ -1,6 +1,8 @@
 import React from 'react';
 import { Modal, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import { useBackAction } from '@/ui/useBackAction';
+
 interface CustomPopupProps {
   visible: boolean;
   onClose: () => void;
@@ -9,6 +11,7 @@ interface CustomPopupProps {
 }
 
 export default function CustomPopup({ visible, onClose, userId }: CustomPopupProps) {
+  useBackAction(onClose, visible);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop}>

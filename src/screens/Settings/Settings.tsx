@@ -7,9 +7,9 @@ import { settings } from '@/app/settings';
 import { F, PROFILE_IMAGES_PREFIX, USERS, type UserProfile } from '@/data';
 import { getCurrentUser } from '@/platform/auth';
 import { doc, getDoc, setDoc, updateDoc } from '@/platform/database';
+import { AppBackground } from '@/ui/AppBackground';
 import { handleLogout } from '@/ui/handleLogout';
 import { pickAndUploadPhoto } from '@/ui/pickAndUploadPhoto';
-import { SharedBackground } from '@/ui/SharedBackground';
 
 import CustomPopup from './CustomPopup';
 import { generateWalletId } from './generateWalletId';
@@ -163,7 +163,7 @@ export default function Settings() {
   );
 
   return (
-    <SharedBackground>
+    <AppBackground>
       <FlatList
         data={OPTIONS}
         keyExtractor={(item) => item.id.toString()}
@@ -206,7 +206,7 @@ export default function Settings() {
         }
       />
       <CustomPopup visible={popupVisible} onClose={() => setPopupVisible(false)} userId={popupUserId} />
-    </SharedBackground>
+    </AppBackground>
   );
 }
 
