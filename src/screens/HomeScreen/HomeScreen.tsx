@@ -1,16 +1,157 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import React, { useCallback, useEffect, useState } from 'react';
+import { Dimensions, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until the screen is built.
+import { log } from '@/app/log';
+import { CHAT_ROOMS, F, USERS } from '@/data';
+import { getCurrentUser } from '@/platform/auth';
+import { arrayUnion, doc, updateDoc } from '@/platform/database';
+import { AppBackground } from '@/ui/AppBackground';
+import { ConfirmationOverlay } from '@/ui/ConfirmationOverlay';
+import { FONT_MEDIUM, FONT_REGULAR } from '@/ui/fonts';
+import { handleLogout } from '@/ui/handleLogout';
+import { images } from '@/ui/images';
+
+import type { ChatThread } from './chatThread';
+import { ThreadRow } from './ThreadRow';
+import { updateDeviceToken } from './updateDeviceToken';
+import { useChatThreads } from './useChatThreads';
+import { useVerificationGate } from './useVerificationGate';
+
+/** The chats tab: the person's threads, live, newest last message first. */
 export default function HomeScreen() {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  // Taken once when the screen is created: the list area keeps its height while the screen lives.
+  const [uid] = useState(() => getCurrentUser()?.uid ?? null);
+  const [listHeight] = useState(() => Dimensions.get('window').height - 100);
+  const [overlayVisible, setOverlayVisible] = useState(false);
+  const [roomToRemove, setRoomToRemove] = useState<string | null>(null);
+
+  // The start, in this order: the verification check, the device token, the live list.
+  useVerificationGate(() => handleLogout(navigation));
+  useEffect(() => {
+    void updateDeviceToken();
+  }, []);
+  const { threads, startHiding } = useChatThreads(uid);
+
+  const navigateToChatScreen = useCallback(
+    (roomId: string) => navigation.navigate('ChatScreen', { roomId }),
+    [navigation],
+  );
+
+  const navigateToSearchScreen = () => navigation.navigate('SearchScreen');
+
+  const confirmDeleteThread = useCallback((roomId: string) => {
+    setRoomToRemove(roomId);
+    setOverlayVisible(true);
+  }, []);
+
+  const deleteChatThread = async (roomId: string) => {
+    setOverlayVisible(false);
+    const user = getCurrentUser();
+    if (!user) return;
+    const hidingEnded = startHiding(roomId);
+    try {
+      await updateDoc(doc(USERS, user.uid), { [F.deletedThreads]: arrayUnion(roomId) });
+      // Read for the person from now on, so the report this causes leaves the thread hidden.
+      await updateDoc(doc(CHAT_ROOMS, roomId), { [F.lastMessageReadBy]: arrayUnion(user.uid) });
+    } catch (err) {
+      hidingEnded(false);
+      log.error('Error deleting thread:', err);
+      return;
+    }
+    hidingEnded(true);
+    log.info('Thread deleted locally.');
+  };
+
+  const messageRenderItem = useCallback(
+    ({ item }: { item: ChatThread }) => (
+      <ThreadRow thread={item} onPress={navigateToChatScreen} onLongPress={confirmDeleteThread} />
+    ),
+    [navigateToChatScreen, confirmDeleteThread],
+  );
+
   return (
-    <View style={styles.container}>
-      <Text style={styles.text}>HomeScreen</Text>
-    </View>
+    <AppBackground>
+      <View style={styles.header}>
+        <Text style={styles.brand}>Vantrel</Text>
+        <Text style={styles.title}>Chats</Text>
+      </View>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Search"
+        onPress={navigateToSearchScreen}
+        style={styles.searchBar}
+      >
+        <View style={styles.searchField}>
+          <Image source={images.ic_search_new} style={styles.searchIcon} />
+          <Text style={styles.searchText}>Search</Text>
+        </View>
+        <View style={styles.filterBox}>
+          <Image source={images.ic_filter} style={styles.filterIcon} />
+        </View>
+      </Pressable>
+
+      <View style={{ height: listHeight }}>
+        <FlatList data={threads} keyExtractor={(item) => item.id} renderItem={messageRenderItem} />
+      </View>
+
+      <ConfirmationOverlay
+        visible={overlayVisible}
+        animationType="fade"
+        title="Remove Chat Thread"
+        message="Are you sure you want to remove this chat thread? This will only hide it from your view."
+        confirmLabel="Remove"
+        onConfirm={() => {
+          if (roomToRemove !== null) void deleteChatThread(roomToRemove);
+        }}
+        onCancel={() => setOverlayVisible(false)}
+      />
+    </AppBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-  text: { color: '#fff' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingTop: 48,
+    paddingBottom: 12,
+  },
+  // Centred across the whole width of the header, whatever the title at the left takes.
+  brand: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 12,
+    textAlign: 'center',
+    color: '#fff',
+    fontSize: 18,
+    fontFamily: FONT_REGULAR,
+  },
+  title: { color: '#fff', fontSize: 24, fontFamily: FONT_MEDIUM },
+  searchBar: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 16, marginBottom: 12 },
+  searchField: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 44,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    backgroundColor: 'rgba(255,255,255,0.1)',
+  },
+  searchIcon: { width: 18, height: 18, marginRight: 8 },
+  searchText: { color: '#fff', opacity: 0.5, fontSize: 14, fontFamily: FONT_REGULAR },
+  filterBox: {
+    width: 44,
+    height: 44,
+    marginLeft: 10,
+    borderRadius: 10,
+    backgroundColor: 'rgba(255,255,255,0.1)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  filterIcon: { width: 20, height: 20 },
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { log } from '@/app/log';
 import { CHAT_ROOMS, F, USERS, type ChatRoom, type UserProfile } from '@/data';
@@ -40,6 +40,28 @@ interface PendingWrites {
   hiddenAt: Map<string, number>;
 }
 
+function newPendingWrites(): PendingWrites {
+  return {
+    clock: 0,
+    readsInFlight: new Set(),
+    bringBacks: new Map(),
+    beingHidden: new Set(),
+    hiddenAt: new Map(),
+  };
+}
+
+/** Drops what every unfinished build is sure to see already. */
+function forgetSettled(pending: PendingWrites): void {
+  // A write answered before every unfinished build made its profile read is seen by all of them.
+  const oldestRead = Math.min(Infinity, ...pending.readsInFlight);
+  for (const [roomId, b] of pending.bringBacks) {
+    if (b.settledAt !== null && b.settledAt < oldestRead) pending.bringBacks.delete(roomId);
+  }
+  for (const [roomId, at] of pending.hiddenAt) {
+    if (at < oldestRead) pending.hiddenAt.delete(roomId);
+  }
+}
+
 export interface ChatThreads {
   threads: ChatThread[];
   /**
@@ -56,28 +78,7 @@ export interface ChatThreads {
  */
 export function useChatThreads(uid: string | null): ChatThreads {
   const [threads, setThreads] = useState<ChatThread[]>([]);
-  const pendingRef = useRef<PendingWrites | null>(null);
-  if (pendingRef.current === null) {
-    pendingRef.current = {
-      clock: 0,
-      readsInFlight: new Set(),
-      bringBacks: new Map(),
-      beingHidden: new Set(),
-      hiddenAt: new Map(),
-    };
-  }
-  const pending = pendingRef.current;
-
-  const forgetSettled = useCallback(() => {
-    // A write answered before every unfinished build made its profile read is seen by all of them.
-    const oldestRead = Math.min(Infinity, ...pending.readsInFlight);
-    for (const [roomId, b] of pending.bringBacks) {
-      if (b.settledAt !== null && b.settledAt < oldestRead) pending.bringBacks.delete(roomId);
-    }
-    for (const [roomId, at] of pending.hiddenAt) {
-      if (at < oldestRead) pending.hiddenAt.delete(roomId);
-    }
-  }, [pending]);
+  const [pending] = useState(newPendingWrites);
 
   const startHiding = useCallback(
     (roomId: string) => {
@@ -91,11 +92,11 @@ export function useChatThreads(uid: string | null): ChatThreads {
         pending.beingHidden.delete(roomId);
         if (!hidden) return;
         pending.hiddenAt.set(roomId, ++pending.clock);
-        forgetSettled();
+        forgetSettled(pending);
         setThreads((prev) => prev.filter((t) => t.id !== roomId));
       };
     },
-    [pending, forgetSettled],
+    [pending],
   );
 
   useEffect(() => {
@@ -128,11 +129,11 @@ export function useChatThreads(uid: string | null): ChatThreads {
         () => {
           entry.ok = true;
           entry.settledAt = ++pending.clock;
-          forgetSettled();
+          forgetSettled(pending);
         },
         () => {
           entry.settledAt = ++pending.clock;
-          forgetSettled();
+          forgetSettled(pending);
         },
       );
     };
@@ -198,14 +199,14 @@ export function useChatThreads(uid: string | null): ChatThreads {
         // A failed read abandons this build without a word; the shown list waits for the next report.
       } finally {
         pending.readsInFlight.delete(readAt);
-        forgetSettled();
+        forgetSettled(pending);
       }
     };
 
     const rooms = query(collection(CHAT_ROOMS), where(F.members, 'array-contains', uid));
     const releaseRooms = onSnapshot(rooms, (snap: QuerySnapshot) => {
       if (!alive) return;
-      latestRooms = snap.docs.map((d) => ({ id: d.id, data: d.data() as ChatRoom }));
+      latestRooms = snap.docs.map((d) => ({ id: d.id, data: d.data() as unknown as ChatRoom }));
       void build(latestRooms, true);
     });
 
@@ -214,7 +215,7 @@ export function useChatThreads(uid: string | null): ChatThreads {
       releaseRooms();
       releaseAllProfiles();
     };
-  }, [uid, pending, forgetSettled]);
+  }, [uid, pending]);
 
   return { threads, startHiding };
 }

@@ -10,7 +10,7 @@ import { getCurrentUser } from '@/platform/auth';
 import { collection, doc, getDoc, getDocs, query, serverTimestamp, setDoc, where } from '@/platform/database';
 import { AppBackground } from '@/ui/AppBackground';
 import { colors } from '@/ui/colors';
-import { pictures } from '@/ui/images';
+import { images } from '@/ui/images';
 
 import { looksSelected, mergeSearchResults, toggledSelection, type ResultEntry } from './searchResults';
 
@@ -141,7 +141,7 @@ export default function SearchScreen() {
             accessibilityRole="button"
             accessibilityLabel="Search"
           >
-            <Image source={pictures.ic_search} style={styles.searchIcon} />
+            <Image source={images.ic_search} style={styles.searchIcon} />
           </Pressable>
         </View>
 
