@@ -84,6 +84,32 @@ export type Request =
 
 export type ClientFrame = Request & { id: number };
 
+/**
+ * What `res.value` holds for each request. Document data is in the wire form.
+ * A `listen` is answered before its first `change`. A successful sign-up,
+ * sign-in or refresh also makes the connection act as that user (as `auth` does).
+ */
+export interface ResponseValues {
+  getDoc: { exists: boolean; data?: WireData };
+  getDocs: { docs: { path: string; data: WireData }[] };
+  /** The batch's server time as {"$ts":[s, ns]}. */
+  commit: { time: WireValue };
+  listen: undefined;
+  unlisten: undefined;
+  auth: { user: WireUser | null };
+  signUp: WireSession;
+  signIn: WireSession;
+  signInWithGoogle: WireSession;
+  refresh: WireSession;
+  signOut: undefined;
+  sendEmailVerification: undefined;
+  sendPasswordResetEmail: undefined;
+  googleAccounts: { accounts: { email: string; displayName: string | null; google: boolean }[] };
+  googleIssueIdToken: { idToken: string };
+  registerDevice: { deviceToken: string };
+  ping: undefined;
+}
+
 export interface WireError {
   code: string;
   message: string;

@@ -1,0 +1,399 @@
+/**
+ * The local services' request handling, independent of the transport: main.ts
+ * feeds it WebSocket frames, tests feed it frames in-process. Every document
+ * read and write passes the access rules; every document sent is redacted for
+ * its caller.
+ */
+import type { Caller } from './auth/types';
+import {
+  type ListenChange,
+  type ServerFrame,
+  type WireError,
+  type WireQuery,
+  type WireSession,
+  type WireUser,
+  MAX_FRAME_BYTES,
+} from './protocol';
+import type { Connection, FileStore, ServicesOptions } from './services.types';
+import type { RuleRequest } from './store/rules';
+import type { DocEntry } from './store/query';
+import { parsePath } from './store/query';
+import type { Store, StoreChange, Subscription } from './store/store';
+import { type Fields, StoreError, fieldsToWire, isPlainObject, toWire } from './store/values';
+
+export interface ServicesStats {
+  connections: number;
+  listeners: number;
+  framesReceived: number;
+  framesSent: number;
+  bytesSent: number;
+  /** Listener evaluations the store made for writes (see Store.stats). */
+  evaluations: number;
+}
+
+export interface Services {
+  connect(send: (frame: string) => void): Connection;
+  stats(): ServicesStats;
+  close(): void;
+}
+
+export interface CreateServicesOptions extends ServicesOptions {
+  /** Uploads travel over HTTP (main.ts); kept here so one object wires the whole service. */
+  files?: FileStore;
+}
+
+/** A handler that has sent its own answer. */
+const ANSWERED = Symbol('answered');
+
+const PERMISSION_DENIED: WireError = { code: 'permission-denied', message: 'Missing or insufficient permissions.' };
+
+class RequestError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function bad(message: string): RequestError {
+  return new RequestError('invalid-argument', message);
+}
+
+function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+function toWireError(e: unknown): WireError {
+  if (e instanceof StoreError || e instanceof RequestError) return { code: e.code, message: e.message };
+  if (typeof e === 'object' && e !== null) {
+    const { code, message } = e as { code?: unknown; message?: unknown };
+    if (typeof code === 'string' && typeof message === 'string') return { code, message };
+  }
+  return { code: 'internal', message: 'Internal error' };
+}
+
+function str(v: unknown, name: string): string {
+  if (typeof v !== 'string') throw bad(`"${name}" must be a text`);
+  return v;
+}
+
+function strOrNull(v: unknown, name: string): string | null {
+  if (v !== null && typeof v !== 'string') throw bad(`"${name}" must be a text or null`);
+  return v;
+}
+
+function callerOf(user: WireUser): Caller {
+  return { uid: user.uid, email: user.email, emailVerified: user.emailVerified };
+}
+
+function sameCaller(a: Caller | null, b: Caller | null): boolean {
+  return a === b || (!!a && !!b && a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified);
+}
+
+interface Live {
+  kind: 'doc' | 'query';
+  path: string;
+  query?: WireQuery;
+  sub: Subscription;
+}
+
+export function createServices(store: Store, opts: CreateServicesOptions): Services {
+  const { accounts, rules, push } = opts;
+  const connections = new Set<ConnectionState>();
+  let framesReceived = 0;
+  let framesSent = 0;
+  let bytesSent = 0;
+
+  interface ConnectionState {
+    caller: Caller | null;
+    lives: Map<number, Live>;
+    closed: boolean;
+    detachPush: (() => void) | null;
+    out(frame: ServerFrame): void;
+    release(): void;
+  }
+
+  function allow(req: RuleRequest): boolean {
+    try {
+      return rules.allow(req) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  function redact(caller: Caller | null, path: string, data: Fields): Record<string, unknown> {
+    const shown = rules.redact ? rules.redact(caller, path, data) : data;
+    return fieldsToWire(shown as Fields);
+  }
+
+  function connect(send: (frame: string) => void): Connection {
+    let chain: Promise<void> = Promise.resolve();
+    const st: ConnectionState = {
+      caller: null,
+      lives: new Map(),
+      closed: false,
+      detachPush: null,
+      out(frame) {
+        if (st.closed) return;
+        const text = JSON.stringify(frame);
+        framesSent++;
+        bytesSent += utf8Length(text);
+        try {
+          send(text);
+        } catch {
+          // The transport is going away; its close will release this connection.
+        }
+      },
+      release() {
+        for (const live of st.lives.values()) live.sub.stop();
+        st.lives.clear();
+        st.detachPush?.();
+        st.detachPush = null;
+      },
+    };
+    connections.add(st);
+
+    const encodeEntries = (entries: DocEntry[]) => entries.map((e) => ({ path: e.path, data: redact(st.caller, e.path, e.data) }));
+
+    function changeFrame(lid: number, c: StoreChange): ListenChange {
+      const frame: ListenChange = { t: 'change', lid, reset: c.reset, upserts: encodeEntries(c.upserts), removes: c.removes };
+      if (c.exists !== undefined) frame.exists = c.exists;
+      return frame;
+    }
+
+    function permitted(live: Live, data: Fields | undefined): boolean {
+      if (live.kind === 'doc') return allow({ caller: st.caller, op: 'get', path: live.path, before: data });
+      return allow({ caller: st.caller, op: 'list', path: live.path, query: live.query });
+    }
+
+    function drop(lid: number, error: WireError): void {
+      const live = st.lives.get(lid);
+      if (!live) return;
+      live.sub.stop();
+      st.lives.delete(lid);
+      st.out({ t: 'listenError', lid, error });
+    }
+
+    /** After the caller changed: listeners it may no longer read end; the rest report afresh (redaction may differ). */
+    function setCaller(next: Caller | null): void {
+      if (sameCaller(st.caller, next)) return;
+      st.caller = next;
+      for (const [lid, live] of [...st.lives]) {
+        if (live.kind === 'doc') {
+          const data = store.getDoc(live.path);
+          if (!permitted(live, data)) drop(lid, PERMISSION_DENIED);
+          else st.out(changeFrame(lid, { reset: true, upserts: data ? [{ path: live.path, data }] : [], removes: [], exists: !!data }));
+        } else if (!permitted(live, undefined)) {
+          drop(lid, PERMISSION_DENIED);
+        } else {
+          st.out(changeFrame(lid, { reset: true, upserts: store.runQuery(live.query), removes: [] }));
+        }
+      }
+    }
+
+    function onChange(lid: number, c: StoreChange): void {
+      const live = st.lives.get(lid);
+      if (!live || st.closed) return;
+      const data = live.kind === 'doc' ? c.upserts[0]?.data : undefined;
+      if (!permitted(live, data)) {
+        drop(lid, PERMISSION_DENIED);
+        return;
+      }
+      st.out(changeFrame(lid, c));
+    }
+
+    async function session(p: Promise<WireSession>): Promise<WireSession> {
+      const s = await p;
+      setCaller(callerOf(s.user));
+      return s;
+    }
+
+    async function handle(req: Record<string, unknown>): Promise<unknown> {
+      switch (req.t) {
+        case 'ping':
+          return undefined;
+        case 'getDoc': {
+          const path = str(req.path, 'path');
+          parsePath(path, 'doc');
+          const data = store.getDoc(path);
+          if (!allow({ caller: st.caller, op: 'get', path, before: data })) throw new RequestError(PERMISSION_DENIED.code, PERMISSION_DENIED.message);
+          return data ? { exists: true, data: redact(st.caller, path, data) } : { exists: false };
+        }
+        case 'getDocs': {
+          const q = store.parseQuery(req.query);
+          if (!allow({ caller: st.caller, op: 'list', path: q.path, query: q.wire })) throw new RequestError(PERMISSION_DENIED.code, PERMISSION_DENIED.message);
+          return { docs: encodeEntries(store.runQuery(q.wire)) };
+        }
+        case 'commit': {
+          const caller = st.caller;
+          const { time } = store.commit(req.writes, {
+            authorize(writes) {
+              for (const w of writes) {
+                if (!allow({ caller, op: w.op, path: w.path, before: w.before, after: w.after })) {
+                  throw new StoreError(PERMISSION_DENIED.code, PERMISSION_DENIED.message);
+                }
+              }
+            },
+          });
+          return { time: toWire(time) };
+        }
+        case 'listen':
+          return listen(req.id as number, req);
+        case 'unlisten': {
+          const lid = req.lid;
+          if (typeof lid !== 'number') throw bad('"lid" must be a number');
+          st.lives.get(lid)?.sub.stop();
+          st.lives.delete(lid);
+          return undefined;
+        }
+        case 'auth': {
+          const token = strOrNull(req.idToken, 'idToken');
+          if (token === null) {
+            setCaller(null);
+            return { user: null };
+          }
+          try {
+            const user = await accounts.verifyIdToken(token);
+            setCaller(callerOf(user));
+            return { user };
+          } catch (e) {
+            setCaller(null);
+            throw e;
+          }
+        }
+        case 'signUp':
+          return session(accounts.signUp(str(req.email, 'email'), str(req.password, 'password')));
+        case 'signIn':
+          return session(accounts.signIn(str(req.email, 'email'), str(req.password, 'password')));
+        case 'signInWithGoogle':
+          return session(accounts.signInWithGoogle(str(req.idToken, 'idToken')));
+        case 'refresh':
+          return session(accounts.refresh(str(req.refreshToken, 'refreshToken')));
+        case 'signOut': {
+          const token = strOrNull(req.refreshToken, 'refreshToken');
+          setCaller(null);
+          if (token !== null) await accounts.signOut(token);
+          return undefined;
+        }
+        case 'sendEmailVerification':
+          if (!st.caller) throw new RequestError('auth/no-current-user', 'No user is signed in.');
+          await accounts.sendEmailVerification(st.caller.uid);
+          return undefined;
+        case 'sendPasswordResetEmail':
+          await accounts.sendPasswordResetEmail(str(req.email, 'email'));
+          return undefined;
+        case 'googleAccounts':
+          return { accounts: accounts.listAccounts().map((a) => ({ email: a.email, displayName: a.displayName, google: a.google })) };
+        case 'googleIssueIdToken':
+          return { idToken: await accounts.issueGoogleIdToken(str(req.email, 'email'), strOrNull(req.displayName ?? null, 'displayName')) };
+        case 'registerDevice': {
+          const token = push.register(strOrNull(req.deviceToken ?? null, 'deviceToken'));
+          st.detachPush?.();
+          st.detachPush = push.attach(token, (message) => st.out({ t: 'push', message }));
+          return { deviceToken: token };
+        }
+        default:
+          throw bad(`Unknown request ${JSON.stringify(String(req.t)).slice(0, 60)}`);
+      }
+    }
+
+    function listen(id: number, req: Record<string, unknown>): typeof ANSWERED {
+      const lid = req.lid;
+      if (typeof lid !== 'number' || !Number.isSafeInteger(lid)) throw bad('"lid" must be a whole number');
+      if (st.lives.has(lid)) throw new RequestError('already-exists', `Listener ${lid} is already open`);
+      const target = req.target;
+      if (!isPlainObject(target)) throw bad('"target" must be an object');
+      let live: Live;
+      if (target.kind === 'doc') {
+        const path = str(target.path, 'path');
+        parsePath(path, 'doc');
+        if (!allow({ caller: st.caller, op: 'get', path, before: store.getDoc(path) })) throw new RequestError(PERMISSION_DENIED.code, PERMISSION_DENIED.message);
+        const sub = store.listenDoc(path, (c) => onChange(lid, c));
+        live = { kind: 'doc', path, sub };
+      } else if (target.kind === 'query') {
+        const q = store.parseQuery(target.query);
+        if (!allow({ caller: st.caller, op: 'list', path: q.path, query: q.wire })) throw new RequestError(PERMISSION_DENIED.code, PERMISSION_DENIED.message);
+        const sub = store.listenQuery(q.wire, (c) => onChange(lid, c));
+        live = { kind: 'query', path: q.path, query: q.wire, sub };
+      } else {
+        throw bad('"target.kind" must be "doc" or "query"');
+      }
+      st.lives.set(lid, live);
+      // The answer, then the first report, with nothing in between.
+      st.out({ t: 'res', id, ok: true });
+      st.out(changeFrame(lid, live.sub.initial));
+      return ANSWERED;
+    }
+
+    return {
+      receive(frame: string) {
+        if (st.closed) return;
+        framesReceived++;
+        if (typeof frame !== 'string') {
+          st.out({ t: 'error', error: { code: 'invalid-argument', message: 'Frames must be text' } });
+          return;
+        }
+        if (frame.length > MAX_FRAME_BYTES || utf8Length(frame) > MAX_FRAME_BYTES) {
+          st.out({ t: 'error', error: { code: 'resource-exhausted', message: `Frame larger than ${MAX_FRAME_BYTES} bytes` } });
+          return;
+        }
+        let req: unknown;
+        try {
+          req = JSON.parse(frame);
+        } catch {
+          st.out({ t: 'error', error: { code: 'invalid-argument', message: 'Malformed frame: not JSON' } });
+          return;
+        }
+        if (!isPlainObject(req) || typeof req.id !== 'number' || !Number.isSafeInteger(req.id)) {
+          st.out({ t: 'error', error: { code: 'invalid-argument', message: 'A request is an object with a whole-number "id"' } });
+          return;
+        }
+        const id = req.id;
+        const r = req;
+        chain = chain.then(async () => {
+          if (st.closed) return;
+          try {
+            const value = await handle(r);
+            if (value === ANSWERED) return;
+            st.out(value === undefined ? { t: 'res', id, ok: true } : { t: 'res', id, ok: true, value });
+          } catch (e) {
+            st.out({ t: 'res', id, ok: false, error: toWireError(e) });
+          }
+        });
+      },
+      close() {
+        if (st.closed) return;
+        st.closed = true;
+        st.release();
+        connections.delete(st);
+      },
+    };
+  }
+
+  return {
+    connect,
+    stats() {
+      let listeners = 0;
+      for (const c of connections) listeners += c.lives.size;
+      return { connections: connections.size, listeners, framesReceived, framesSent, bytesSent, evaluations: store.stats().evaluations };
+    },
+    close() {
+      for (const c of [...connections]) {
+        c.closed = true;
+        c.release();
+      }
+      connections.clear();
+    },
+  };
+}
