@@ -19,8 +19,8 @@ let navigation: NavigationBack | null = null;
 let installed = false;
 /** Entries of ours above the page's own entry. */
 let entries = 0;
-/** Pops that we caused ourselves and must not treat as the person's back action. */
-let ownPops = 0;
+/** A step back through the history that we asked for ourselves and that has not landed yet. */
+let ownStepPending = false;
 
 const STATE_KEY = 'pelorinBackDepth';
 
@@ -43,34 +43,32 @@ function depthOf(state: unknown): number {
 
 /** Brings our history entries in line with how far the app can go back. */
 function syncHistory(): void {
-  if (!installed) return;
+  // Browsers run one history step at a time; a change made meanwhile is caught up when it lands.
+  if (!installed || ownStepPending) return;
   const want = depth();
   while (entries < want) {
     entries += 1;
     window.history.pushState({ [STATE_KEY]: entries }, '');
   }
   if (entries > want) {
-    ownPops += 1;
+    ownStepPending = true;
     window.history.go(want - entries);
-    entries = want;
   }
 }
 
 function onPopState(event: PopStateEvent): void {
   const reached = depthOf(event.state);
-  if (ownPops > 0) {
-    ownPops -= 1;
+  if (ownStepPending) {
+    ownStepPending = false;
     entries = reached;
+    syncHistory();
     return;
   }
   const steps = entries - reached;
   entries = reached;
-  if (steps > 0 && !runBackAction()) {
-    // Nothing could go back (a dialog that only its buttons close): keep the entry.
-    syncHistory();
-  }
-  // Otherwise the overlay or the navigator now closes; its change of depth syncs the history.
-  // Should it not change after all, put the entry back once the change had its chance.
+  if (steps > 0) runBackAction();
+  // The overlay or the navigator closes on its next render, and its change of depth takes the
+  // surplus off. When nothing changed (a dialog that only its buttons close), the entry is put back.
   setTimeout(syncHistory, 0);
 }
 

@@ -1,0 +1,74 @@
+import * as ImagePicker from 'expo-image-picker';
+
+import { log } from '@/app/log';
+import { alert } from '@/platform/alert';
+
+import { fileNameOf, pickAndUploadPhoto, uniqueObjectName } from './pickAndUploadPhoto';
+
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+jest.mock('@/platform/alert', () => ({ alert: jest.fn() }));
+
+const launch = ImagePicker.launchImageLibraryAsync as jest.Mock;
+
+describe('the object name of a picked photo', () => {
+  it.each([
+    ['file:///data/user/0/cache/ImagePicker/IMG_0001.jpg', 'IMG_0001.jpg'],
+    ['blob:http://127.0.0.1:8080/2b6c1f0e-9d1a-4c1e-bb0e-5f2d7e0c9a11', '2b6c1f0e-9d1a-4c1e-bb0e-5f2d7e0c9a11'],
+    ['photo.png', 'photo.png'],
+    ['file:///tmp/dir/', ''],
+  ])('the file name of %s is %j', (uri, name) => {
+    expect(fileNameOf(uri)).toBe(name);
+  });
+
+  it('puts the time and a random part before the file name', () => {
+    expect(uniqueObjectName('file:///a/b/IMG_0001.jpg', 1766400000000, () => 0.5)).toBe(
+      `1766400000000-${Math.floor(0.5 * 36 ** 8).toString(36)}-IMG_0001.jpg`,
+    );
+    expect(uniqueObjectName('IMG.jpg', 5, () => 0)).toBe('5-00000000-IMG.jpg');
+  });
+
+  it('gives two photos with the same file name two different names, even in the same millisecond', () => {
+    const a = uniqueObjectName('file:///roll/one/IMG_0001.jpg', 1000);
+    const b = uniqueObjectName('file:///roll/two/IMG_0001.jpg', 1000);
+    expect(a).not.toBe(b);
+    expect(a.endsWith('-IMG_0001.jpg')).toBe(true);
+    expect(b.endsWith('-IMG_0001.jpg')).toBe(true);
+  });
+});
+
+describe('picking a photo', () => {
+  beforeEach(() => {
+    launch.mockReset();
+    (alert as jest.Mock).mockReset();
+  });
+
+  it('asks the library for one photo at full quality', async () => {
+    launch.mockResolvedValue({ canceled: true, assets: null });
+    await pickAndUploadPhoto('/images/');
+    expect(launch).toHaveBeenCalledWith(expect.objectContaining({ mediaTypes: ['images'], quality: 1 }));
+  });
+
+  it('a cancelled picker logs the cancel and uploads nothing', async () => {
+    const info = jest.spyOn(log, 'info').mockImplementation(() => undefined);
+    launch.mockResolvedValue({ canceled: true, assets: null });
+    await expect(pickAndUploadPhoto('/images/')).resolves.toEqual({ kind: 'cancelled' });
+    expect(info).toHaveBeenCalledWith('User cancelled image picker');
+    expect(alert).not.toHaveBeenCalled();
+    info.mockRestore();
+  });
+
+  it('a picker error shows the "Error" alert with the picker\'s message', async () => {
+    launch.mockRejectedValue(new Error('Permission to access the library was denied'));
+    await expect(pickAndUploadPhoto('/profileImages/')).resolves.toEqual({
+      kind: 'pickerError',
+      message: 'Permission to access the library was denied',
+    });
+    expect(alert).toHaveBeenCalledWith('Error', 'Permission to access the library was denied');
+  });
+
+  it('an answer without photos ends without a word', async () => {
+    launch.mockResolvedValue({ canceled: false, assets: [] });
+    await expect(pickAndUploadPhoto('/images/')).resolves.toEqual({ kind: 'nothing' });
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
