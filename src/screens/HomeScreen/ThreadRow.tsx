@@ -26,13 +26,14 @@ export const ThreadRow = memo(function ThreadRow({ thread, onPress, onLongPress 
       onPress={() => onPress(thread.id)}
       onLongPress={() => onLongPress(thread.id)}
       style={styles.row}
+      testID="threadRow"
     >
-      <Image source={{ uri: picture }} style={styles.picture} />
+      <Image source={{ uri: picture }} style={styles.picture} testID="threadPicture" />
       <View style={styles.texts}>
-        <Text style={styles.title} numberOfLines={1}>
+        <Text style={styles.title} numberOfLines={1} testID="threadTitle">
           {threadTitle(thread)}
         </Text>
-        <Text style={styles.lastMessage} numberOfLines={1}>
+        <Text style={styles.lastMessage} numberOfLines={1} testID="threadLastMessage">
           {thread.lastMessage ?? ''}
         </Text>
       </View>
@@ -44,7 +45,9 @@ export const ThreadRow = memo(function ThreadRow({ thread, onPress, onLongPress 
         ) : (
           <View style={styles.unreadSpace} />
         )}
-        <Text style={styles.date}>{formatRoomDate(thread.createdAt)}</Text>
+        <Text style={styles.date} testID="threadDate">
+          {formatRoomDate(thread.createdAt)}
+        </Text>
       </View>
     </Pressable>
   );

@@ -157,6 +157,7 @@ export default function SearchScreen() {
                 accessibilityRole="button"
                 accessibilityState={{ selected }}
                 style={[styles.row, selected && styles.rowSelected]}
+                testID="resultRow"
               >
                 <Text style={styles.username}>{item.username}</Text>
                 <Text style={styles.email}>{item.email}</Text>
