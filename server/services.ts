@@ -122,7 +122,18 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
     detachPush: (() => void) | null;
     out(frame: ServerFrame): void;
     release(): void;
+    /** Ends the connection's sign-in (the account's sessions were revoked). */
+    signedOut(): void;
   }
+
+  // An account service that can end every sign-in of an account (password change) says so here.
+  const revocable = accounts as Partial<{ onSessionsRevoked(listener: (uid: string) => void): () => void }>;
+  const stopRevoked =
+    typeof revocable.onSessionsRevoked === 'function'
+      ? revocable.onSessionsRevoked((uid) => {
+          for (const c of [...connections]) if (c.caller?.uid === uid) c.signedOut();
+        })
+      : null;
 
   function allow(req: RuleRequest): boolean {
     try {
@@ -160,6 +171,10 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
         st.lives.clear();
         st.detachPush?.();
         st.detachPush = null;
+      },
+      signedOut() {
+        setCaller(null);
+        st.out({ t: 'signedOut' });
       },
     };
     connections.add(st);
@@ -389,6 +404,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
       return { connections: connections.size, listeners, framesReceived, framesSent, bytesSent, evaluations: store.stats().evaluations };
     },
     close() {
+      stopRevoked?.();
       for (const c of [...connections]) {
         c.closed = true;
         c.release();

@@ -1,0 +1,321 @@
+import { randomBytes } from 'crypto';
+
+import { createAccounts } from './auth/accounts';
+import type { Caller } from './auth/types';
+import { MAX_FRAME_BYTES, type ServerFrame } from './protocol';
+import { createServices } from './services';
+import type { PushDelivery, PushRegistry } from './services.types';
+import { memoryPersistence } from './store/persistence';
+import { type AccessRules, type RuleRequest, allowAll } from './store/rules';
+import { createStore } from './store/store';
+
+const PW = 'pw-Example-1';
+
+/** Device tokens with delivery to attached clients, enough to carry push frames. */
+function pushRegistry(): PushRegistry {
+  const attached = new Map<string, (m: PushDelivery) => void>();
+  let n = 0;
+  return {
+    register: (token) => token ?? `device-${++n}`,
+    attach(token, deliver) {
+      attached.set(token, deliver);
+      return () => void attached.delete(token);
+    },
+    send(token, message) {
+      const deliver = attached.get(token);
+      deliver?.({ messageId: `m${++n}`, ...message });
+      return !!deliver;
+    },
+  };
+}
+
+/** Rules in the shape of the real ones, small enough to read here. */
+const rules: AccessRules = {
+  allow(req: RuleRequest) {
+    const uid = req.caller?.uid;
+    const [coll, id] = req.path.split('/');
+    if (coll === 'users') {
+      if (req.op === 'list') return req.query?.where.some((w) => w.field === 'username' && w.op === '==') ?? false;
+      if (req.op === 'get') return !!uid;
+      return id === uid;
+    }
+    if (coll === 'rooms') {
+      if (req.op === 'list') return !!uid && !!req.query?.where.some((w) => w.op === 'array-contains' && w.value === uid);
+      const doc = req.op === 'create' ? req.after : req.before;
+      return !!uid && Array.isArray(doc?.members) && doc.members.includes(uid);
+    }
+    return false;
+  },
+  redact(caller: Caller | null, path: string, data: Record<string, unknown>) {
+    return caller || !path.startsWith('users/') ? data : { username: data.username };
+  },
+};
+
+function setup(accessRules: AccessRules = rules) {
+  const store = createStore(memoryPersistence());
+  const accounts = createAccounts({ secret: randomBytes(32), actionBaseUrl: 'http://127.0.0.1:1', googleWebClientId: 'web-client', scryptLog2N: 4 });
+  const push = pushRegistry();
+  const services = createServices(store, { accounts, rules: accessRules, push });
+  return { store, accounts, push, services, client: () => client(services) };
+}
+
+function client(services: ReturnType<typeof createServices>) {
+  const frames: ServerFrame[] = [];
+  const waiting = new Map<number, (f: ServerFrame) => void>();
+  const conn = services.connect((text) => {
+    const f = JSON.parse(text) as ServerFrame;
+    frames.push(f);
+    if (f.t === 'res') waiting.get(f.id)?.(f);
+  });
+  let nextId = 1;
+  return {
+    conn,
+    frames,
+    changes: (lid: number) => frames.filter((f) => f.t === 'change' && f.lid === lid),
+    raw: (text: string) => conn.receive(text),
+    /** Sends a request and resolves with its `res` frame. */
+    req(t: string, body: Record<string, unknown> = {}): Promise<Extract<ServerFrame, { t: 'res' }>> {
+      const id = nextId++;
+      return new Promise((resolve) => {
+        waiting.set(id, resolve as (f: ServerFrame) => void);
+        conn.receive(JSON.stringify({ id, t, ...body }));
+      });
+    },
+  };
+}
+
+async function ok(p: Promise<Extract<ServerFrame, { t: 'res' }>>): Promise<any> {
+  const f = await p;
+  if (!f.ok) throw new Error(`${f.error.code}: ${f.error.message}`);
+  return f.value;
+}
+
+const code = async (p: Promise<Extract<ServerFrame, { t: 'res' }>>) => {
+  const f = await p;
+  return f.ok ? 'ok' : f.error.code;
+};
+
+async function signedUp(c: ReturnType<typeof client>, email: string): Promise<string> {
+  const s = await ok(c.req('signUp', { email, password: PW }));
+  return s.user.uid as string;
+}
+
+describe('documents through frames', () => {
+  it('two clients: one writes, the other live query reports each change', async () => {
+    const { client: mk } = setup();
+    const a = mk();
+    const b = mk();
+    const ua = await signedUp(a, 'a@example.com');
+    const ub = await signedUp(b, 'b@example.com');
+    await ok(b.req('listen', { lid: 7, target: { kind: 'query', query: { path: 'rooms', where: [{ field: 'members', op: 'array-contains', value: ub }] } } }));
+    const { time } = await ok(a.req('commit', { writes: [{ op: 'set', path: 'rooms/r', data: { members: [ua, ub], createdAt: { $fv: 'serverTimestamp' } } }] }));
+    await ok(a.req('commit', { writes: [{ op: 'update', path: 'rooms/r', data: { lastMessage: 'hi' } }] }));
+    expect(b.changes(7)).toEqual([
+      { t: 'change', lid: 7, reset: true, upserts: [], removes: [] },
+      { t: 'change', lid: 7, reset: false, upserts: [{ path: 'rooms/r', data: { members: [ua, ub], createdAt: time } }], removes: [] },
+      { t: 'change', lid: 7, reset: false, upserts: [{ path: 'rooms/r', data: { members: [ua, ub], createdAt: time, lastMessage: 'hi' } }], removes: [] },
+    ]);
+    expect(time).toEqual({ $ts: [expect.any(Number), expect.any(Number)] });
+    expect(await ok(b.req('getDoc', { path: 'rooms/r' }))).toEqual({ exists: true, data: { members: [ua, ub], createdAt: time, lastMessage: 'hi' } });
+    expect(await ok(b.req('getDoc', { path: `users/${ua}` }))).toEqual({ exists: false });
+  });
+
+  it('answers the listen before its first report, and unlisten stops reports at once', async () => {
+    const { client: mk, store } = setup(allowAll);
+    const a = mk();
+    await ok(a.req('listen', { lid: 1, target: { kind: 'doc', path: 'c/d' } }));
+    const afterRes = a.frames.slice(a.frames.findIndex((f) => f.t === 'res') + 1);
+    expect(afterRes).toEqual([{ t: 'change', lid: 1, reset: true, upserts: [], removes: [], exists: false }]);
+    await ok(a.req('unlisten', { lid: 1 }));
+    store.commit([{ op: 'set', path: 'c/d', data: { a: 1 } }]);
+    expect(a.changes(1)).toHaveLength(1);
+    expect(store.stats().listeners).toBe(0);
+  });
+
+  it('handles requests of one connection in order, one answer each', async () => {
+    const { client: mk } = setup(allowAll);
+    const a = mk();
+    const answers = await Promise.all([
+      a.req('commit', { writes: [{ op: 'set', path: 'c/d', data: { n: 1 } }] }),
+      a.req('signIn', { email: 'nobody@example.com', password: PW }),
+      a.req('getDoc', { path: 'c/d' }),
+      a.req('ping'),
+      a.req('commit', { writes: [{ op: 'update', path: 'c/d', data: { n: 2 } }] }),
+      a.req('getDoc', { path: 'c/d' }),
+    ]);
+    expect(a.frames.filter((f) => f.t === 'res').map((f) => (f as { id: number }).id)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(answers.map((f) => f.ok)).toEqual([true, false, true, true, true, true]);
+    expect((answers[2] as { value: unknown }).value).toEqual({ exists: true, data: { n: 1 } });
+    expect((answers[5] as { value: unknown }).value).toEqual({ exists: true, data: { n: 2 } });
+  });
+
+  it('close releases every listener of the connection', async () => {
+    const { client: mk, services, store } = setup(allowAll);
+    const a = mk();
+    await ok(a.req('listen', { lid: 1, target: { kind: 'doc', path: 'c/d' } }));
+    await ok(a.req('listen', { lid: 2, target: { kind: 'query', query: { path: 'c', where: [] } } }));
+    expect(services.stats()).toMatchObject({ connections: 1, listeners: 2 });
+    a.conn.close();
+    a.raw(JSON.stringify({ id: 99, t: 'ping' }));
+    expect(services.stats()).toMatchObject({ connections: 0, listeners: 0 });
+    expect(store.stats().listeners).toBe(0);
+  });
+});
+
+describe('access rules', () => {
+  it.each<[string, (uid: string) => [string, Record<string, unknown>]]>([
+    ['a write to another person’s profile', () => ['commit', { writes: [{ op: 'set', path: 'users/someone', data: { a: 1 } }] }]],
+    ['a batch with one refused write', (uid) => ['commit', { writes: [{ op: 'set', path: `users/${uid}`, data: { a: 1 } }, { op: 'set', path: 'other/x', data: {} }] }]],
+    ['a room created without oneself', () => ['commit', { writes: [{ op: 'set', path: 'rooms/r2', data: { members: ['x'] } }] }]],
+    ['reading a room one is not in', () => ['getDoc', { path: 'rooms/theirs' }]],
+    ['listening to a room one is not in', () => ['listen', { lid: 1, target: { kind: 'doc', path: 'rooms/theirs' } }]],
+    ['querying rooms of someone else', () => ['getDocs', { query: { path: 'rooms', where: [{ field: 'members', op: 'array-contains', value: 'x' }] } }]],
+    ['listening to every room', () => ['listen', { lid: 2, target: { kind: 'query', query: { path: 'rooms', where: [] } } }]],
+  ])('refuse %s with permission-denied and change nothing', async (_name, make) => {
+    const { client: mk, store } = setup();
+    store.commit([{ op: 'set', path: 'rooms/theirs', data: { members: ['x'] } }]);
+    const a = mk();
+    const uid = await signedUp(a, 'a@example.com');
+    const [t, body] = make(uid);
+    expect(await code(a.req(t, body))).toBe('permission-denied');
+    expect(store.getDoc(`users/${uid}`)).toBeUndefined();
+    expect(store.runQuery({ path: 'rooms', where: [] })).toHaveLength(1);
+    expect(store.stats().listeners).toBe(0);
+  });
+
+  it('ends a document listener whose document the caller may no longer read', async () => {
+    const { client: mk, store, services } = setup();
+    const a = mk();
+    const uid = await signedUp(a, 'a@example.com');
+    await ok(a.req('commit', { writes: [{ op: 'set', path: 'rooms/r', data: { members: [uid, 'x'] } }] }));
+    await ok(a.req('listen', { lid: 3, target: { kind: 'doc', path: 'rooms/r' } }));
+    store.commit([{ op: 'set', path: 'rooms/r', data: { members: ['x'], secret: 'not for a' } }]);
+    store.commit([{ op: 'set', path: 'rooms/r', data: { members: ['x', uid] } }]);
+    expect(a.frames.filter((f) => f.t === 'listenError')).toEqual([{ t: 'listenError', lid: 3, error: expect.objectContaining({ code: 'permission-denied' }) }]);
+    expect(JSON.stringify(a.frames)).not.toContain('not for a');
+    expect(a.changes(3)).toHaveLength(1);
+    expect(services.stats().listeners).toBe(0);
+  });
+
+  it('redacts for the caller, and reports afresh when the caller signs in or out', async () => {
+    const { client: mk, store } = setup();
+    store.commit([{ op: 'set', path: 'users/u1', data: { username: 'neo', email: 'neo@example.com' } }]);
+    const a = mk();
+    const q = { path: 'users', where: [{ field: 'username', op: '==', value: 'neo' }] };
+    expect(await ok(a.req('getDocs', { query: q }))).toEqual({ docs: [{ path: 'users/u1', data: { username: 'neo' } }] });
+    await ok(a.req('listen', { lid: 1, target: { kind: 'query', query: q } }));
+    const s = await ok(a.req('signUp', { email: 'a@example.com', password: PW }));
+    await ok(a.req('signOut', { refreshToken: s.refreshToken }));
+    expect(a.changes(1).map((c) => (c as { upserts: { data: unknown }[] }).upserts[0]?.data)).toEqual([
+      { username: 'neo' },
+      { username: 'neo', email: 'neo@example.com' },
+      { username: 'neo' },
+    ]);
+    expect(a.changes(1).every((c) => (c as { reset: boolean }).reset)).toBe(true);
+  });
+});
+
+describe('accounts and push through frames', () => {
+  it('auth with an ID token makes the connection act as its user; a bad token leaves it signed out', async () => {
+    const { client: mk } = setup();
+    const a = mk();
+    const s = await ok(a.req('signUp', { email: 'a@example.com', password: PW }));
+    const b = mk();
+    expect(await code(b.req('getDoc', { path: `users/${s.user.uid}` }))).toBe('permission-denied');
+    expect(await ok(b.req('auth', { idToken: s.idToken }))).toEqual({ user: s.user });
+    expect(await code(b.req('getDoc', { path: `users/${s.user.uid}` }))).toBe('ok');
+    expect(await code(b.req('auth', { idToken: s.idToken.slice(0, -2) + 'xx' }))).toMatch(/^auth\//);
+    expect(await code(b.req('getDoc', { path: `users/${s.user.uid}` }))).toBe('permission-denied');
+  });
+
+  it('passes the account service’s errors through with their codes', async () => {
+    const { client: mk } = setup();
+    const a = mk();
+    await signedUp(a, 'a@example.com');
+    expect(await code(a.req('signUp', { email: 'a@example.com', password: PW }))).toBe('auth/email-already-in-use');
+    expect(await code(a.req('signIn', { email: 'a@example.com', password: 'wrong-pw' }))).toBe('auth/invalid-credential');
+    expect(await code(mk().req('sendEmailVerification'))).toBe('auth/no-current-user');
+    expect(await code(a.req('sendEmailVerification'))).toBe('ok');
+  });
+
+  it('signs in through the local Google chooser', async () => {
+    const { client: mk } = setup();
+    const a = mk();
+    const { idToken } = await ok(a.req('googleIssueIdToken', { email: 'g@example.com', displayName: 'Gee' }));
+    const s = await ok(a.req('signInWithGoogle', { idToken }));
+    expect(s.user).toMatchObject({ email: 'g@example.com', emailVerified: true });
+    expect((await ok(a.req('googleAccounts'))).accounts).toEqual([{ email: 'g@example.com', displayName: 'Gee', google: true }]);
+  });
+
+  it('ends the sign-in of every connection of an account whose password was reset', async () => {
+    const { client: mk, accounts } = setup();
+    const a = mk();
+    await signedUp(a, 'a@example.com');
+    await ok(a.req('sendPasswordResetEmail', { email: 'a@example.com' }));
+    const link = accounts.outbox().find((e) => e.kind === 'resetPassword')?.link ?? '';
+    await accounts.resetPassword(new URL(link).searchParams.get('oobCode') ?? '', 'pw-Example-2');
+    expect(a.frames).toContainEqual({ t: 'signedOut' });
+    expect(await code(a.req('sendEmailVerification'))).toBe('auth/no-current-user');
+  });
+
+  it('registers a device and delivers its push messages to the connection', async () => {
+    const { client: mk, push } = setup();
+    const a = mk();
+    const { deviceToken } = await ok(a.req('registerDevice', { deviceToken: null }));
+    expect(await ok(a.req('registerDevice', { deviceToken }))).toEqual({ deviceToken });
+    expect(push.send(deviceToken, { notification: { title: 'Hi' } })).toBe(true);
+    expect(a.frames).toContainEqual({ t: 'push', message: { messageId: expect.any(String), notification: { title: 'Hi' } } });
+    a.conn.close();
+    expect(push.send(deviceToken, { data: { x: '1' } })).toBe(false);
+  });
+});
+
+describe('bad frames', () => {
+  it.each<[string, string, string]>([
+    ['text that is not JSON', '{"id":1,', 'invalid-argument'],
+    ['a frame without an id', '{"t":"ping"}', 'invalid-argument'],
+    ['a frame that is a list', '[1,2]', 'invalid-argument'],
+    ['an oversized frame', JSON.stringify({ id: 1, t: 'ping', pad: 'x'.repeat(MAX_FRAME_BYTES) }), 'resource-exhausted'],
+  ])('%s gets an error frame', (_name, text, errorCode) => {
+    const { client: mk } = setup(allowAll);
+    const a = mk();
+    a.raw(text);
+    expect(a.frames).toEqual([{ t: 'error', error: { code: errorCode, message: expect.any(String) } }]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['an unknown request type', { t: 'dropDatabase' }],
+    ['a path that is not text', { t: 'getDoc', path: 5 }],
+    ['a collection path for a document', { t: 'getDoc', path: 'users' }],
+    ['a path climbing out', { t: 'getDoc', path: 'users/..' }],
+    ['an unknown filter operator', { t: 'getDocs', query: { path: 'c', where: [{ field: 'a', op: '!=', value: 1 }] } }],
+    ['an unknown listen target', { t: 'listen', lid: 1, target: { kind: 'everything' } }],
+    ['a listen without a number id', { t: 'listen', lid: 'x', target: { kind: 'doc', path: 'c/d' } }],
+    ['writes that are not a list', { t: 'commit', writes: 'all' }],
+    ['a write of a value it cannot store', { t: 'commit', writes: [{ op: 'set', path: 'c/d', data: { a: { $fv: 'increment' } } }] }],
+    ['a password that is not text', { t: 'signIn', email: 'a@example.com', password: 12 }],
+  ])('%s gets an error answer, and the connection keeps working', async (_name, body) => {
+    const { client: mk, store } = setup(allowAll);
+    const a = mk();
+    const { t, ...rest } = body;
+    expect(await code(a.req(t as string, rest))).toBe('invalid-argument');
+    expect(await code(a.req('ping'))).toBe('ok');
+    expect(store.stats()).toMatchObject({ documents: 0, listeners: 0 });
+  });
+
+  it('a listener id in use is refused', async () => {
+    const { client: mk } = setup(allowAll);
+    const a = mk();
+    await ok(a.req('listen', { lid: 1, target: { kind: 'doc', path: 'c/d' } }));
+    expect(await code(a.req('listen', { lid: 1, target: { kind: 'doc', path: 'c/e' } }))).toBe('already-exists');
+  });
+
+  it('a rules hook that throws refuses instead of failing the connection', async () => {
+    const { client: mk } = setup({
+      allow: () => {
+        throw new Error('rule bug');
+      },
+    });
+    expect(await code(mk().req('getDoc', { path: 'c/d' }))).toBe('permission-denied');
+  });
+});
