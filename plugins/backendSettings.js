@@ -1,0 +1,58 @@
+// @ts-check
+/**
+ * The build-time settings a backend needs, checked when Expo reads the app config, so that a
+ * build without them stops there with a clear message instead of failing at the first tap.
+ */
+
+/** The Firebase web config and the Google web client id; every one must be set for a firebase build. */
+const FIREBASE_SETTINGS = [
+  'EXPO_PUBLIC_FIREBASE_API_KEY',
+  'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN',
+  'EXPO_PUBLIC_FIREBASE_PROJECT_ID',
+  'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET',
+  'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID',
+  'EXPO_PUBLIC_FIREBASE_APP_ID',
+  'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID',
+];
+
+/**
+ * EXPO_PUBLIC_BACKEND: "local" (the default) or "firebase"; anything else is refused.
+ * @param {Record<string, string | undefined>} env
+ * @returns {'local' | 'firebase'}
+ */
+function backendName(env) {
+  const value = env.EXPO_PUBLIC_BACKEND?.trim();
+  if (!value || value === 'local') return 'local';
+  if (value === 'firebase') return 'firebase';
+  throw new Error(`EXPO_PUBLIC_BACKEND must be "local" or "firebase", not "${value}".`);
+}
+
+/**
+ * The names of the firebase settings that are missing or blank.
+ * @param {Record<string, string | undefined>} env
+ * @returns {string[]}
+ */
+function missingFirebaseSettings(env) {
+  return FIREBASE_SETTINGS.filter((name) => !env[name]?.trim());
+}
+
+/**
+ * Throws a message that names every missing setting when the build is for the hosted backend.
+ * @param {Record<string, string | undefined>} env
+ * @returns {'local' | 'firebase'}
+ */
+function checkBackendSettings(env) {
+  const backend = backendName(env);
+  if (backend === 'firebase') {
+    const missing = missingFirebaseSettings(env);
+    if (missing.length > 0) {
+      throw new Error(
+        `A build with EXPO_PUBLIC_BACKEND=firebase needs the hosted project's settings; missing: ${missing.join(', ')}. ` +
+          'Set them in the environment (or an .env file) of the build; docs/production.md lists where each one comes from.',
+      );
+    }
+  }
+  return backend;
+}
+
+module.exports = { FIREBASE_SETTINGS, backendName, missingFirebaseSettings, checkBackendSettings };

@@ -1,0 +1,83 @@
+import { spawnSync } from 'child_process';
+import path from 'path';
+
+const root = path.resolve(__dirname, '..');
+const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
+
+/** The caller's environment without backend settings, offline, plus the given ones. */
+function env(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const base: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (!key.startsWith('EXPO_PUBLIC_') && key !== 'GOOGLE_SERVICES_JSON') base[key] = value;
+  }
+  return { ...base, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...extra };
+}
+
+const firebaseSettings: Record<string, string> = {
+  EXPO_PUBLIC_FIREBASE_API_KEY: 'k',
+  EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: 'd.firebaseapp.com',
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'p',
+  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'p.appspot.com',
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '1',
+  EXPO_PUBLIC_FIREBASE_APP_ID: '1:1:android:1',
+  EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: '1-x.apps.googleusercontent.com',
+};
+
+function expoConfig(extra: Record<string, string>) {
+  return spawnSync(process.execPath, [expoCli, 'config', '--type', 'public', '--json'], {
+    cwd: root,
+    env: env(extra),
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
+}
+
+describe('the generated Android host', () => {
+  it('starts "Pelorin", asks for POST_NOTIFICATIONS and is labelled "Pelorin", for both backends', () => {
+    const run = spawnSync(process.execPath, [path.join(root, 'scripts', 'check-prebuild.mjs')], {
+      cwd: root,
+      encoding: 'utf8',
+      timeout: 240_000,
+    });
+    expect(run.stderr).toBe('');
+    expect(run.stdout).toContain('prebuild check: all passed');
+    expect(run.stdout).not.toContain('FAIL');
+    expect(run.status).toBe(0);
+  }, 300_000);
+});
+
+describe('the app config', () => {
+  it('builds the local backend by default', () => {
+    const run = expoConfig({});
+    expect(run.status).toBe(0);
+    expect(JSON.parse(run.stdout).extra.backend).toBe('local');
+  }, 120_000);
+
+  it.each([
+    ['EXPO_PUBLIC_FIREBASE_API_KEY'],
+    ['EXPO_PUBLIC_FIREBASE_APP_ID'],
+    ['EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID'],
+  ])(
+    'refuses a firebase build without %s, naming it',
+    (missing) => {
+      const settings = { ...firebaseSettings, EXPO_PUBLIC_BACKEND: 'firebase' };
+      delete settings[missing];
+      const run = expoConfig(settings);
+      expect(run.status).not.toBe(0);
+      expect(run.stderr).toContain(`missing: ${missing}`);
+    },
+    120_000,
+  );
+
+  it('accepts a firebase build with every setting', () => {
+    const run = expoConfig({ ...firebaseSettings, EXPO_PUBLIC_BACKEND: 'firebase' });
+    expect(run.status).toBe(0);
+    expect(JSON.parse(run.stdout).extra.backend).toBe('firebase');
+  }, 120_000);
+
+  it('refuses an unknown backend name', () => {
+    const run = expoConfig({ EXPO_PUBLIC_BACKEND: 'hosted' });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toContain('EXPO_PUBLIC_BACKEND must be "local" or "firebase"');
+  }, 120_000);
+});

@@ -1,0 +1,60 @@
+import {
+  GoogleAuthProvider,
+  createUserWithEmailAndPassword,
+  onAuthStateChanged,
+  reload,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+  type User,
+  type UserCredential as FirebaseUserCredential,
+} from 'firebase/auth';
+
+import { serviceError, type AuthBackend, type AuthUser, type UserCredential } from '../types';
+import { mapped } from './errors';
+
+export function toAuthUser(user: User | null): AuthUser | null {
+  if (!user) return null;
+  return {
+    uid: user.uid,
+    email: user.email,
+    displayName: user.displayName,
+    phoneNumber: user.phoneNumber,
+    emailVerified: user.emailVerified,
+  };
+}
+
+function toCredential(result: FirebaseUserCredential): UserCredential {
+  return { user: toAuthUser(result.user)! };
+}
+
+/** The account seam on Firebase Authentication. */
+export function createFirebaseAuth(auth: Auth): AuthBackend {
+  return {
+    currentUser: () => toAuthUser(auth.currentUser),
+    onAuthStateChanged: (listener) => onAuthStateChanged(auth, (user) => listener(toAuthUser(user))),
+    createUserWithEmailAndPassword: (email, password) =>
+      mapped(async () => toCredential(await createUserWithEmailAndPassword(auth, email, password))),
+    signInWithEmailAndPassword: (email, password) =>
+      mapped(async () => toCredential(await signInWithEmailAndPassword(auth, email, password))),
+    signInWithGoogleIdToken: (idToken) =>
+      mapped(async () =>
+        toCredential(await signInWithCredential(auth, GoogleAuthProvider.credential(idToken))),
+      ),
+    signOut: () => mapped(() => signOut(auth)),
+    sendEmailVerification: () =>
+      mapped(async () => {
+        const user = auth.currentUser;
+        if (!user) throw serviceError('auth/no-current-user', 'No user is signed in.');
+        await sendEmailVerification(user);
+      }),
+    sendPasswordResetEmail: (email) => mapped(() => sendPasswordResetEmail(auth, email)),
+    reload: () =>
+      mapped(async () => {
+        if (auth.currentUser) await reload(auth.currentUser);
+      }),
+  };
+}

@@ -1,0 +1,138 @@
+import {
+  arrayRemove,
+  arrayUnion,
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+  writeBatch,
+  type DocumentReference as FsDocumentReference,
+  type DocumentSnapshot as FsDocumentSnapshot,
+  type Firestore,
+  type Query as FsQuery,
+  type QueryConstraint as FsQueryConstraint,
+  type QuerySnapshot as FsQuerySnapshot,
+} from 'firebase/firestore';
+
+import type {
+  CollectionReference,
+  DatabaseBackend,
+  DocumentData,
+  DocumentReference,
+  DocumentSnapshot,
+  FieldValue,
+  Query,
+  QueryConstraint,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  WriteBatch,
+} from '../types';
+import { mapped, toServiceError } from './errors';
+
+/**
+ * The document seam on Cloud Firestore: the seams already have Firestore's shapes, so this only
+ * swaps references and snapshots between the two. Field values pass through untouched: reads
+ * give Firestore's own Timestamp (seconds, nanoseconds, toMillis, toDate, isEqual), and the write
+ * sentinels below are Firestore's own FieldValues.
+ */
+
+export function toFsConstraint(c: QueryConstraint): FsQueryConstraint {
+  switch (c.kind) {
+    case 'where':
+      return where(c.field, c.op, c.value);
+    case 'orderBy':
+      return orderBy(c.field, c.direction);
+    case 'limit':
+      return limit(c.count);
+  }
+}
+
+function toRef(ref: DocumentReference): DocumentReference {
+  return { type: 'document', id: ref.id, path: ref.path };
+}
+
+function wrapDoc(snap: FsDocumentSnapshot): DocumentSnapshot {
+  const ref = toRef(snap.ref);
+  return {
+    id: snap.id,
+    ref,
+    exists: () => snap.exists(),
+    data: () => snap.data() as DocumentData | undefined,
+  };
+}
+
+function wrapQuery(snap: FsQuerySnapshot): QuerySnapshot {
+  const docs = snap.docs.map((d) => wrapDoc(d) as QueryDocumentSnapshot);
+  return {
+    docs,
+    size: docs.length,
+    empty: docs.length === 0,
+    forEach: (cb) => docs.forEach(cb),
+  };
+}
+
+export function createFirestoreBackend(fs: Firestore): DatabaseBackend {
+  const docRef = (ref: DocumentReference): FsDocumentReference => doc(fs, ref.path);
+  const toQuery = (q: Query | CollectionReference): FsQuery => {
+    const base = collection(fs, q.path);
+    return q.type === 'collection' ? base : query(base, ...q.constraints.map(toFsConstraint));
+  };
+  const sentinel = (value: unknown) => value as FieldValue;
+
+  return {
+    getDoc: (ref) => mapped(async () => wrapDoc(await getDoc(docRef(ref)))),
+    getDocs: (q) => mapped(async () => wrapQuery(await getDocs(toQuery(q)))),
+    onDocSnapshot: (ref, next, error) =>
+      onSnapshot(
+        docRef(ref),
+        (snap) => next(wrapDoc(snap)),
+        (err) => error?.(toServiceError(err)),
+      ),
+    onQuerySnapshot: (q, next, error) =>
+      onSnapshot(
+        toQuery(q),
+        (snap) => next(wrapQuery(snap)),
+        (err) => error?.(toServiceError(err)),
+      ),
+    setDoc: (ref, data, options) =>
+      mapped(() => (options?.merge ? setDoc(docRef(ref), data, { merge: true }) : setDoc(docRef(ref), data))),
+    updateDoc: (ref, data) => mapped(() => updateDoc(docRef(ref), data)),
+    addDoc: (ref, data) => mapped(async () => toRef(await addDoc(collection(fs, ref.path), data))),
+    deleteDoc: (ref) => mapped(() => deleteDoc(docRef(ref))),
+    writeBatch: () => {
+      const batch = writeBatch(fs);
+      const wrapper: WriteBatch = {
+        set(ref, data, options) {
+          if (options?.merge) batch.set(docRef(ref), data, { merge: true });
+          else batch.set(docRef(ref), data);
+          return wrapper;
+        },
+        update(ref, data) {
+          batch.update(docRef(ref), data);
+          return wrapper;
+        },
+        delete(ref) {
+          batch.delete(docRef(ref));
+          return wrapper;
+        },
+        commit: () => mapped(() => batch.commit()),
+      };
+      return wrapper;
+    },
+    // Firestore draws automatic ids on the client; any collection will do for drawing one.
+    newId: () => doc(collection(fs, 'chatRooms')).id,
+    serverTimestamp: () => sentinel(serverTimestamp()),
+    arrayUnion: (...values) => sentinel(arrayUnion(...values)),
+    arrayRemove: (...values) => sentinel(arrayRemove(...values)),
+  };
+}

@@ -1,0 +1,41 @@
+import { GoogleSignin, isErrorWithCode, statusCodes } from '@react-native-google-signin/google-signin';
+import type { FirebaseApp } from 'firebase/app';
+
+import type { GoogleSignInBackend } from '../types';
+import { toServiceError } from './errors';
+
+/**
+ * Android: Google's own sign-in sheet. configure() takes the web client id of the project's
+ * OAuth client, so the ID token it hands back is one Firebase Auth accepts.
+ */
+export function createGoogleSignIn(_app: FirebaseApp): GoogleSignInBackend {
+  return {
+    configure: ({ webClientId }) => GoogleSignin.configure({ webClientId }),
+    hasPlayServices: async () => {
+      try {
+        return await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true });
+      } catch (err) {
+        throw toServiceError(err);
+      }
+    },
+    signIn: async () => {
+      try {
+        const response = await GoogleSignin.signIn();
+        if (response.type !== 'success') return { type: 'cancelled', data: null };
+        const { idToken, user } = response.data;
+        return { type: 'success', data: { idToken, user: { email: user.email, name: user.name } } };
+      } catch (err) {
+        if (isErrorWithCode(err) && err.code === statusCodes.SIGN_IN_CANCELLED)
+          return { type: 'cancelled', data: null };
+        throw toServiceError(err);
+      }
+    },
+    signOut: async () => {
+      try {
+        await GoogleSignin.signOut();
+      } catch (err) {
+        throw toServiceError(err);
+      }
+    },
+  };
+}
