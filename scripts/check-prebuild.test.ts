@@ -5,8 +5,8 @@ const root = path.resolve(__dirname, '..');
 const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
 
 /** The caller's environment without backend settings, offline, plus the given ones. */
-function env(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const base: NodeJS.ProcessEnv = {};
+function env(extra: Record<string, string>): Record<string, string | undefined> {
+  const base: Record<string, string | undefined> = {};
   for (const [key, value] of Object.entries(process.env)) {
     if (!key.startsWith('EXPO_PUBLIC_') && key !== 'GOOGLE_SERVICES_JSON') base[key] = value;
   }
@@ -26,7 +26,7 @@ const firebaseSettings: Record<string, string> = {
 function expoConfig(extra: Record<string, string>) {
   return spawnSync(process.execPath, [expoCli, 'config', '--type', 'public', '--json'], {
     cwd: root,
-    env: env(extra),
+    env: env(extra) as NodeJS.ProcessEnv,
     encoding: 'utf8',
     timeout: 120_000,
   });
@@ -60,7 +60,7 @@ describe('the app config', () => {
   ])(
     'refuses a firebase build without %s, naming it',
     (missing) => {
-      const settings = { ...firebaseSettings, EXPO_PUBLIC_BACKEND: 'firebase' };
+      const settings: Record<string, string> = { ...firebaseSettings, EXPO_PUBLIC_BACKEND: 'firebase' };
       delete settings[missing];
       const run = expoConfig(settings);
       expect(run.status).not.toBe(0);
