@@ -34,3 +34,8 @@ export function sendEmailVerification(): Promise<void> {
 export function sendPasswordResetEmail(email: string): Promise<void> {
   return getBackend().auth.sendPasswordResetEmail(email);
 }
+
+/** Reads the signed-in user's record again (Firebase's `user.reload()`). */
+export function reloadCurrentUser(): Promise<void> {
+  return getBackend().auth.reload();
+}

@@ -45,6 +45,8 @@ export interface AuthBackend {
   /** Sends a verification e-mail to the current user. */
   sendEmailVerification(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
+  /** Reads the current user's record again (e.g. the e-mail-verified flag), as Firebase's `user.reload()`. */
+  reload(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- documents

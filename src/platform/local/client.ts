@@ -1,0 +1,434 @@
+/**
+ * The client core of the local backend: one connection to the local services at a
+ * time, requests answered by id, listeners that survive a lost connection, a heartbeat
+ * that notices a dead peer, and reconnection with backoff.
+ *
+ * After every (re)connect the core runs the handshake steps in order (the account
+ * layer re-authenticates with the kept session, push re-registers its device), then
+ * subscribes every live listener again and only then sends the requests that waited.
+ * The server's first report after a subscription has `reset`, so each listener hands
+ * its screen one fresh whole result and nothing else notices the gap.
+ */
+import {
+  HEARTBEAT_MS,
+  MAX_FRAME_BYTES,
+  type ListenChange,
+  type ListenTarget,
+  type Request,
+  type ServerFrame,
+  type WireError,
+} from '../../../server/protocol';
+import { serviceError, type ServiceError } from '../types';
+import type { Transport, TransportConnection } from './transport';
+
+export interface ClientOptions {
+  transport: Transport;
+  /** Interval of the heartbeat ping; a peer silent for two intervals counts as dead. 0 turns it off. */
+  heartbeatMs?: number;
+  /** Reconnection backoff: the first delay, doubled per failed attempt up to the largest. */
+  reconnect?: { initialMs?: number; maxMs?: number };
+  /** How long a request waits for a connection before it fails as offline. */
+  offlineTimeoutMs?: number;
+}
+
+export type PushFrame = Extract<ServerFrame, { t: 'push' }>['message'];
+
+/** Sends one request on the connection being set up (handshake steps use it). */
+export type DirectSend = <T = unknown>(req: Request) => Promise<T>;
+export type HandshakeStep = (send: DirectSend) => Promise<void>;
+
+type ClientState = 'idle' | 'connecting' | 'handshaking' | 'ready' | 'closed';
+
+interface Pending {
+  id: number;
+  req: Request;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+  /** Sent again after a reconnect when the answer was lost (reads, and writes, which are idempotent here). */
+  retry: boolean;
+  /** Part of the handshake: never queued, fails with the connection. */
+  direct: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+interface ListenerEntry {
+  lid: number;
+  target: ListenTarget;
+  onChange(change: ListenChange): void;
+  onError(err: ServiceError): void;
+  /** The connection generation the subscription was sent on; 0 when not subscribed. */
+  subscribedOn: number;
+}
+
+const AUTH_REQUESTS = new Set<Request['t']>([
+  'auth',
+  'signUp',
+  'signIn',
+  'signInWithGoogle',
+  'refresh',
+  'signOut',
+  'sendEmailVerification',
+  'sendPasswordResetEmail',
+  'googleAccounts',
+  'googleIssueIdToken',
+]);
+const RETRIED_REQUESTS = new Set<Request['t']>([
+  'getDoc',
+  'getDocs',
+  'commit',
+  'registerDevice',
+  'googleAccounts',
+]);
+
+/** Marks the failure of a request whose connection went away (the caller may be retried). */
+const CONNECTION_LOST = 'local/connection-lost';
+
+export function isConnectionLost(err: unknown): boolean {
+  return (err as ServiceError | undefined)?.code === CONNECTION_LOST;
+}
+
+/** The error a request gets when the services cannot be reached, in the form its callers know. */
+export function offlineError(kind: Request['t']): ServiceError {
+  if (AUTH_REQUESTS.has(kind)) {
+    return serviceError('auth/network-request-failed', 'Firebase: Error (auth/network-request-failed).');
+  }
+  return serviceError('unavailable', 'Failed to reach the local services: the client is offline.');
+}
+
+export function wireError(e: WireError | undefined): ServiceError {
+  return serviceError(e?.code ?? 'unknown', e?.message ?? 'Unknown error.');
+}
+
+function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+export class LocalClient {
+  private state: ClientState = 'idle';
+  private conn: TransportConnection | null = null;
+  private generation = 0;
+  private nextId = 1;
+  private nextLid = 1;
+  private queue: Pending[] = [];
+  private inFlight = new Map<number, Pending>();
+  private listeners = new Map<number, ListenerEntry>();
+  private handshake: HandshakeStep[] = [];
+  private signedOutHandlers = new Set<() => void>();
+  private pushHandlers = new Set<(m: PushFrame) => void>();
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private heard = false;
+  private pinged = false;
+  private readonly heartbeatMs: number;
+  private readonly initialBackoffMs: number;
+  private readonly maxBackoffMs: number;
+  private readonly offlineTimeoutMs: number;
+  /** Counters for tests and the developer page. */
+  readonly counters = { connects: 0, framesIn: 0, framesOut: 0, deadPeers: 0 };
+
+  constructor(private readonly options: ClientOptions) {
+    this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+    this.initialBackoffMs = options.reconnect?.initialMs ?? 250;
+    this.maxBackoffMs = options.reconnect?.maxMs ?? 10_000;
+    this.offlineTimeoutMs = options.offlineTimeoutMs ?? 10_000;
+  }
+
+  /** Adds a step run after every (re)connect, before listeners and waiting requests. */
+  addHandshakeStep(step: HandshakeStep): void {
+    this.handshake.push(step);
+  }
+
+  onSignedOut(handler: () => void): () => void {
+    this.signedOutHandlers.add(handler);
+    return () => this.signedOutHandlers.delete(handler);
+  }
+
+  onPush(handler: (m: PushFrame) => void): () => void {
+    this.pushHandlers.add(handler);
+    return () => this.pushHandlers.delete(handler);
+  }
+
+  /** Live listeners held right now. */
+  listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  isReady(): boolean {
+    return this.state === 'ready';
+  }
+
+  request<T = unknown>(req: Request): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.state === 'closed') {
+        reject(offlineError(req.t));
+        return;
+      }
+      const p: Pending = {
+        id: this.nextId++,
+        req,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        retry: RETRIED_REQUESTS.has(req.t),
+        direct: false,
+      };
+      if (this.state === 'ready') this.sendPending(p);
+      else this.enqueue(p);
+      this.ensureConnected();
+    });
+  }
+
+  /** Subscribes to a document or query; changes arrive until the returned function is called. */
+  listen(
+    target: ListenTarget,
+    onChange: (c: ListenChange) => void,
+    onError: (e: ServiceError) => void,
+  ): () => void {
+    const entry: ListenerEntry = { lid: this.nextLid++, target, onChange, onError, subscribedOn: 0 };
+    this.listeners.set(entry.lid, entry);
+    if (this.state === 'ready') this.subscribe(entry);
+    this.ensureConnected();
+    return () => {
+      if (this.listeners.get(entry.lid) !== entry) return;
+      this.listeners.delete(entry.lid);
+      if (
+        entry.subscribedOn === this.generation &&
+        this.conn &&
+        (this.state === 'ready' || this.state === 'handshaking')
+      ) {
+        this.sendDirect({ t: 'unlisten', lid: entry.lid }).catch(() => {});
+      }
+    };
+  }
+
+  /** Ends the connection as a lost network would (tests use it); the client reconnects by itself. */
+  dropConnection(reason = 'dropped'): void {
+    if (!this.conn) return;
+    const c = this.conn;
+    this.generation++;
+    c.close();
+    this.handleClosed(reason);
+  }
+
+  /** Stops for good: fails what is pending, forgets every listener. */
+  close(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    this.generation++;
+    this.stopHeartbeat();
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const c = this.conn;
+    this.conn = null;
+    c?.close();
+    for (const p of [...this.inFlight.values(), ...this.queue]) {
+      if (p.timer) clearTimeout(p.timer);
+      p.reject(offlineError(p.req.t));
+    }
+    this.inFlight.clear();
+    this.queue = [];
+    this.listeners.clear();
+  }
+
+  // ------------------------------------------------------------ connection
+
+  private ensureConnected(): void {
+    if (this.state === 'idle') this.connect();
+  }
+
+  private connect(): void {
+    this.reconnectTimer = null;
+    if (this.state === 'closed') return;
+    this.state = 'connecting';
+    const gen = ++this.generation;
+    this.counters.connects++;
+    this.conn = this.options.transport.open({
+      onOpen: () => {
+        if (gen === this.generation) void this.onOpen(gen);
+      },
+      onFrame: (text) => {
+        if (gen === this.generation) this.onFrame(text);
+      },
+      onClose: (reason) => {
+        if (gen === this.generation) this.handleClosed(reason);
+      },
+    });
+  }
+
+  private async onOpen(gen: number): Promise<void> {
+    this.state = 'handshaking';
+    this.startHeartbeat();
+    const send: DirectSend = <T>(req: Request) => this.sendDirect(req) as Promise<T>;
+    for (const step of this.handshake) {
+      try {
+        await step(send);
+      } catch {
+        // A lost connection ends this attempt (the close handler takes over); other
+        // failures are the step's own business and do not stop the connection.
+      }
+      if (gen !== this.generation) return;
+    }
+    for (const entry of this.listeners.values()) this.subscribe(entry);
+    this.state = 'ready';
+    this.attempt = 0;
+    const waiting = this.queue;
+    this.queue = [];
+    for (const p of waiting) {
+      if (p.timer) clearTimeout(p.timer);
+      p.timer = undefined;
+      this.sendPending(p);
+    }
+  }
+
+  private handleClosed(_reason: string): void {
+    if (this.state === 'closed') return;
+    this.generation++; // whatever the old connection still delivers is ignored
+    this.conn = null;
+    this.stopHeartbeat();
+    const lost = [...this.inFlight.values()].sort((a, b) => a.id - b.id);
+    this.inFlight.clear();
+    const again: Pending[] = [];
+    for (const p of lost) {
+      if (p.retry && !p.direct) again.push(p);
+      else
+        p.reject(
+          p.direct ? serviceError(CONNECTION_LOST, 'The connection was lost.') : offlineError(p.req.t),
+        );
+    }
+    const waiting = this.queue;
+    this.queue = [];
+    for (const p of [...again, ...waiting]) this.enqueue(p);
+    for (const entry of this.listeners.values()) entry.subscribedOn = 0;
+    this.state = 'connecting';
+    const base = Math.min(this.maxBackoffMs, this.initialBackoffMs * 2 ** this.attempt);
+    this.attempt = Math.min(this.attempt + 1, 30);
+    const delay = base * (0.5 + Math.random() * 0.5);
+    this.reconnectTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    if (this.heartbeatMs <= 0) return;
+    this.heard = false;
+    this.pinged = false;
+    this.heartbeatTimer = setInterval(() => {
+      if (this.pinged && !this.heard) {
+        this.counters.deadPeers++;
+        this.dropConnection('no answer to the heartbeat');
+        return;
+      }
+      this.heard = false;
+      this.pinged = true;
+      this.write({ t: 'ping' }, this.nextId++);
+    }, this.heartbeatMs);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+
+  // ------------------------------------------------------------ frames
+
+  private enqueue(p: Pending): void {
+    if (p.timer) clearTimeout(p.timer);
+    p.timer = setTimeout(() => {
+      const i = this.queue.indexOf(p);
+      if (i >= 0) {
+        this.queue.splice(i, 1);
+        p.reject(offlineError(p.req.t));
+      }
+    }, this.offlineTimeoutMs);
+    this.queue.push(p);
+  }
+
+  private sendDirect(req: Request): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      if (!this.conn || this.state === 'closed' || this.state === 'connecting') {
+        reject(serviceError(CONNECTION_LOST, 'Not connected.'));
+        return;
+      }
+      this.sendPending({ id: this.nextId++, req, resolve, reject, retry: false, direct: true });
+    });
+  }
+
+  private sendPending(p: Pending): void {
+    const text = JSON.stringify({ ...p.req, id: p.id });
+    if (utf8Length(text) > MAX_FRAME_BYTES) {
+      p.reject(serviceError('invalid-argument', 'The request is larger than the services accept.'));
+      return;
+    }
+    this.inFlight.set(p.id, p);
+    this.writeText(text);
+  }
+
+  private write(req: Request, id: number): void {
+    this.writeText(JSON.stringify({ ...req, id }));
+  }
+
+  private writeText(text: string): void {
+    this.counters.framesOut++;
+    this.conn?.send(text);
+  }
+
+  private onFrame(text: string): void {
+    this.heard = true;
+    this.counters.framesIn++;
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(text) as ServerFrame;
+    } catch {
+      return;
+    }
+    switch (frame.t) {
+      case 'res': {
+        const p = this.inFlight.get(frame.id);
+        if (!p) return;
+        this.inFlight.delete(frame.id);
+        if (frame.ok) p.resolve(frame.value);
+        else p.reject(wireError(frame.error));
+        return;
+      }
+      case 'change': {
+        const entry = this.listeners.get(frame.lid);
+        if (entry && entry.subscribedOn === this.generation) entry.onChange(frame);
+        return;
+      }
+      case 'listenError': {
+        const entry = this.listeners.get(frame.lid);
+        if (!entry || entry.subscribedOn !== this.generation) return;
+        this.listeners.delete(frame.lid);
+        entry.onError(wireError(frame.error));
+        return;
+      }
+      case 'signedOut':
+        for (const h of [...this.signedOutHandlers]) h();
+        return;
+      case 'push':
+        for (const h of [...this.pushHandlers]) h(frame.message);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private subscribe(entry: ListenerEntry): void {
+    entry.subscribedOn = this.generation;
+    this.sendDirect({ t: 'listen', lid: entry.lid, target: entry.target }).catch((err: unknown) => {
+      if (isConnectionLost(err)) return; // subscribed again after the reconnect
+      if (this.listeners.get(entry.lid) !== entry) return;
+      this.listeners.delete(entry.lid);
+      entry.onError(err as ServiceError);
+    });
+  }
+}

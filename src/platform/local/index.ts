@@ -1,0 +1,75 @@
+/**
+ * The local backend: the app's client of the local services (server/). In the browser
+ * it speaks WebSocket to the page's own origin and HTTP for uploads; tests hand it an
+ * in-process transport and their own file store.
+ */
+import React from 'react';
+
+import { settings } from '../../app/settings';
+import type { Backend } from '../backend';
+import type { FileStoreBackend } from '../types';
+import { createLocalAuth, type LocalAuth } from './auth';
+import { LocalClient, type ClientOptions } from './client';
+import { createLocalDb } from './db';
+import { createHttpFiles } from './files';
+import { createLocalGoogle, GoogleChooserHost, type LocalGoogle } from './google';
+import { defaultKeyValueStore } from './keyValueStore';
+import type { KeyValueStore } from './memoryStore';
+import { createLocalPush } from './push';
+import { webSocketTransport } from './transport';
+
+export { LocalTimestamp } from './values';
+export { memoryKeyValueStore, type KeyValueStore } from './memoryStore';
+export { inProcessTransport, type InProcessTransport } from './inProcessTransport';
+export type { GoogleChooser } from './google';
+
+export interface LocalBackendOptions extends Partial<ClientOptions> {
+  /** Where the session and the device token are kept; default the platform's storage. */
+  storage?: KeyValueStore;
+  /** Uploads; default HTTP to the local services. Given the account layer for its ID token. */
+  files?: (auth: LocalAuth) => FileStoreBackend;
+}
+
+export interface LocalBackend extends Backend {
+  name: 'local';
+  auth: LocalAuth;
+  google: LocalGoogle;
+  client: LocalClient;
+  /** Ends the connection and every timer. */
+  close(): void;
+}
+
+export function createLocalBackend(options: LocalBackendOptions = {}): LocalBackend {
+  const client = new LocalClient({
+    ...options,
+    transport: options.transport ?? webSocketTransport(() => settings.localOrigin()),
+  });
+  const storage = options.storage ?? defaultKeyValueStore();
+  // Handshake order: the account layer first, so that everything after runs as the signed-in user.
+  const auth = createLocalAuth(client, storage);
+  const push = createLocalPush(client, storage);
+  const google = createLocalGoogle(client);
+  const files = options.files
+    ? options.files(auth)
+    : createHttpFiles(
+        () => settings.localOrigin(),
+        () => auth.getIdToken(),
+      );
+  function Host() {
+    return React.createElement(GoogleChooserHost, { chooser: google.chooser });
+  }
+  return {
+    name: 'local',
+    auth,
+    db: createLocalDb(client),
+    files,
+    push,
+    google,
+    Host,
+    client,
+    close() {
+      auth.close();
+      client.close();
+    },
+  };
+}

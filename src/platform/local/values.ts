@@ -1,0 +1,220 @@
+/**
+ * Document values on the client: the Timestamp and FieldValue types, the wire codec
+ * (see server/protocol.ts for the forms) and the database's ordering of values,
+ * which the client needs to keep a live query's result in query order.
+ */
+import { serviceError, type DocumentData, type FieldValue, type Timestamp } from '../types';
+import type { WireData, WireValue } from '../../../server/protocol';
+
+export class LocalTimestamp implements Timestamp {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {}
+
+  static fromMillis(ms: number): LocalTimestamp {
+    const seconds = Math.floor(ms / 1000);
+    const nanoseconds = Math.floor((ms - seconds * 1000) * 1e6);
+    return new LocalTimestamp(seconds, nanoseconds);
+  }
+
+  static fromDate(date: Date): LocalTimestamp {
+    return LocalTimestamp.fromMillis(date.getTime());
+  }
+
+  static now(): LocalTimestamp {
+    return LocalTimestamp.fromMillis(Date.now());
+  }
+
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
+  }
+
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+
+  isEqual(other: Timestamp): boolean {
+    return other.seconds === this.seconds && other.nanoseconds === this.nanoseconds;
+  }
+
+  toString(): string {
+    return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
+  }
+}
+
+export type FieldValueKind = FieldValue['_fieldValue'];
+
+export class LocalFieldValue implements FieldValue {
+  constructor(
+    readonly _fieldValue: FieldValueKind,
+    readonly values: readonly unknown[] = [],
+  ) {}
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object') return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function isTimestampLike(v: unknown): v is Timestamp {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof (v as Timestamp).seconds === 'number' &&
+    typeof (v as Timestamp).nanoseconds === 'number' &&
+    typeof (v as Timestamp).toMillis === 'function'
+  );
+}
+
+function invalid(context: string, what: string, field: string): never {
+  const where = field ? ` (found in field ${field})` : '';
+  throw serviceError('invalid-argument', `Function ${context}() called with invalid data. ${what}${where}.`);
+}
+
+/** A value as the app wrote it -> its wire form. Throws "invalid-argument" for what the database cannot store. */
+export function encodeValue(v: unknown, context: string, field = '', allowFieldValues = true): WireValue {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) invalid(context, `Unsupported field value: ${String(v)}`, field);
+    return v;
+  }
+  if (v === undefined) invalid(context, 'Unsupported field value: undefined', field);
+  if (v instanceof LocalFieldValue) {
+    if (!allowFieldValues) invalid(context, `${v._fieldValue}() is not allowed here`, field);
+    if (v._fieldValue === 'serverTimestamp') return { $fv: 'serverTimestamp' };
+    return {
+      $fv: v._fieldValue,
+      v: v.values.map((x, i) => encodeValue(x, context, `${field}[${i}]`, false)),
+    };
+  }
+  if (v instanceof Date) return encodeValue(LocalTimestamp.fromDate(v), context, field);
+  if (isTimestampLike(v)) return { $ts: [v.seconds, v.nanoseconds] };
+  if (Array.isArray(v)) {
+    return v.map((x, i) => {
+      if (Array.isArray(x)) invalid(context, 'Nested arrays are not supported', field);
+      return encodeValue(x, context, `${field}[${i}]`, false);
+    });
+  }
+  if (isPlainObject(v)) {
+    const out: WireData = {};
+    for (const [k, x] of Object.entries(v))
+      out[k] = encodeValue(x, context, field ? `${field}.${k}` : k, allowFieldValues);
+    return out;
+  }
+  return invalid(context, `Unsupported field value: a custom ${typeof v} object`, field);
+}
+
+export function encodeData(data: DocumentData, context: string): WireData {
+  if (!isPlainObject(data)) invalid(context, 'Data must be an object', '');
+  return encodeValue(data, context) as WireData;
+}
+
+/** A wire value -> the value the app reads (timestamps become Timestamp objects). */
+export function decodeValue(v: WireValue): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map(decodeValue);
+  const o = v as Record<string, unknown>;
+  const ts = o.$ts;
+  if (Array.isArray(ts) && Object.keys(o).length === 1)
+    return new LocalTimestamp(ts[0] as number, ts[1] as number);
+  const out: DocumentData = {};
+  for (const [k, x] of Object.entries(o)) out[k] = decodeValue(x);
+  return out;
+}
+
+export function decodeData(v: WireData): DocumentData {
+  return decodeValue(v) as DocumentData;
+}
+
+/** A deep copy of decoded data, so that a reader cannot change what a listener holds. */
+export function cloneData<T>(v: T): T {
+  if (v === null || typeof v !== 'object' || v instanceof LocalTimestamp) return v;
+  if (Array.isArray(v)) return v.map(cloneData) as T;
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v as Record<string, unknown>)) out[k] = cloneData(x);
+  return out as T;
+}
+
+/** The value at a dotted field path, or undefined when the document lacks it. */
+export function fieldAt(data: DocumentData, field: string): unknown {
+  let cur: unknown = data;
+  for (const part of field.split('.')) {
+    if (!isPlainObject(cur) || !(part in cur)) return undefined;
+    cur = cur[part];
+  }
+  return cur;
+}
+
+function typeRank(v: unknown): number {
+  if (v === null || v === undefined) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (v instanceof LocalTimestamp) return 3;
+  if (typeof v === 'string') return 4;
+  if (Array.isArray(v)) return 8;
+  return 9;
+}
+
+/** Strings order by code point (the order of their UTF-8 bytes), not by UTF-16 unit. */
+export function compareStrings(a: string, b: string): number {
+  const ia = a[Symbol.iterator]();
+  const ib = b[Symbol.iterator]();
+  for (;;) {
+    const x = ia.next();
+    const y = ib.next();
+    if (x.done || y.done) return x.done === y.done ? 0 : x.done ? -1 : 1;
+    const cx = x.value.codePointAt(0)!;
+    const cy = y.value.codePointAt(0)!;
+    if (cx !== cy) return cx < cy ? -1 : 1;
+  }
+}
+
+/** The database's total order of values: null < booleans < numbers < timestamps < strings < arrays < maps. */
+export function compareValues(a: unknown, b: unknown): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra < rb ? -1 : 1;
+  switch (ra) {
+    case 0:
+      return 0;
+    case 1:
+      return a === b ? 0 : a ? 1 : -1;
+    case 2: {
+      const x = a as number;
+      const y = b as number;
+      if (Number.isNaN(x) || Number.isNaN(y))
+        return Number.isNaN(x) === Number.isNaN(y) ? 0 : Number.isNaN(x) ? -1 : 1;
+      return x === y ? 0 : x < y ? -1 : 1;
+    }
+    case 3: {
+      const x = a as LocalTimestamp;
+      const y = b as LocalTimestamp;
+      if (x.seconds !== y.seconds) return x.seconds < y.seconds ? -1 : 1;
+      return x.nanoseconds === y.nanoseconds ? 0 : x.nanoseconds < y.nanoseconds ? -1 : 1;
+    }
+    case 4:
+      return compareStrings(a as string, b as string);
+    case 8: {
+      const x = a as unknown[];
+      const y = b as unknown[];
+      for (let i = 0; i < Math.min(x.length, y.length); i++) {
+        const c = compareValues(x[i], y[i]);
+        if (c !== 0) return c;
+      }
+      return x.length === y.length ? 0 : x.length < y.length ? -1 : 1;
+    }
+    default: {
+      const x = a as Record<string, unknown>;
+      const y = b as Record<string, unknown>;
+      const kx = Object.keys(x).sort(compareStrings);
+      const ky = Object.keys(y).sort(compareStrings);
+      for (let i = 0; i < Math.min(kx.length, ky.length); i++) {
+        const c = compareStrings(kx[i]!, ky[i]!) || compareValues(x[kx[i]!], y[ky[i]!]);
+        if (c !== 0) return c;
+      }
+      return kx.length === ky.length ? 0 : kx.length < ky.length ? -1 : 1;
+    }
+  }
+}

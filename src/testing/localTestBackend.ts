@@ -1,0 +1,340 @@
+/**
+ * The local services in-process, for app tests: the real document store (memory
+ * persistence), the real access rules, the real account service (with cheap password
+ * hashing), the push stand-in and a file store, wired through the real services layer.
+ * The app talks to it through the local backend with frames as strings, so the wire
+ * codec runs in every test. `startLocalTestBackend()` installs the backend with
+ * `setBackend()`; call `stop()` in afterEach/afterAll.
+ */
+import { randomBytes } from 'crypto';
+import { readFile } from 'fs/promises';
+
+import { settings } from '../app/settings';
+import type { UserProfile } from '../data';
+import { setBackend } from '../platform/backend';
+import {
+  createLocalBackend,
+  inProcessTransport,
+  memoryKeyValueStore,
+  type InProcessTransport,
+  type LocalBackend,
+} from '../platform/local';
+import { contentTypeOf } from '../platform/local/files';
+import { decodeData, encodeData } from '../platform/local/values';
+import { serviceError, type AuthUser, type DocumentData, type FileStoreBackend } from '../platform/types';
+import { createAccounts, type LocalAccounts } from '../../server/auth/accounts';
+import type { OutboxEntry } from '../../server/auth/types';
+import { createRules } from '../../server/rules';
+import { createServices, type Services, type ServicesStats } from '../../server/services';
+import type { FileStore, PushDelivery, PushRegistry } from '../../server/services.types';
+import { memoryPersistence } from '../../server/store/persistence';
+import { createStore, type Store } from '../../server/store/store';
+import { fieldsToWire, type Fields } from '../../server/store/values';
+
+export interface TestAccountInput {
+  email: string;
+  password: string;
+  /** Default: the part of the address before "@". */
+  username?: string;
+  /** Default true. */
+  verified?: boolean;
+  /** Fields for users/{uid} on top of { username, email, isAnonymous: false }; null writes no profile. */
+  profile?: Partial<UserProfile> | null;
+}
+
+export interface StoredUpload {
+  contentType: string;
+  bytes: Uint8Array;
+  uploadedBy: string | null;
+}
+
+export interface AdminDoc {
+  id: string;
+  path: string;
+  data: DocumentData;
+}
+
+export interface TestBackendStats extends ServicesStats {
+  /** Live listeners the app's backend holds right now. */
+  appListeners: number;
+}
+
+export interface LocalTestBackend {
+  /** The app's backend (installed with setBackend). */
+  backend: LocalBackend;
+  createAccount(input: TestAccountInput): Promise<{ uid: string }>;
+  /** Signs the app in; resolves with the signed-in user. */
+  signIn(email: string, password: string): Promise<AuthUser>;
+  signOut(): Promise<void>;
+  /** Reads and writes that bypass the access rules, for arranging fixtures and checking results. */
+  admin: {
+    /** The fields (Timestamps with toMillis()), or undefined when the document is missing. */
+    getDoc(path: string): Promise<DocumentData | undefined>;
+    /** Whole-document set (or merge); Dates, Timestamps and serverTimestamp()/arrayUnion() work. */
+    setDoc(path: string, data: DocumentData, options?: { merge?: boolean }): Promise<void>;
+    updateDoc(path: string, data: DocumentData): Promise<void>;
+    deleteDoc(path: string): Promise<void>;
+    /** Every document of a collection, in id order. */
+    getDocs(collectionPath: string): Promise<AdminDoc[]>;
+  };
+  /** E-mails the account service "sent", oldest first. */
+  outbox(): OutboxEntry[];
+  /** Push messages sent to device tokens, oldest first. */
+  pushSent(): { token: string; message: Omit<PushDelivery, 'messageId'> }[];
+  /** Sends a push message to a device token, as the developer page does; false when nobody holds it. */
+  sendPush(token: string, message: Omit<PushDelivery, 'messageId'>): boolean;
+  /** Uploads kept by the file store, by path as the app gave it. */
+  files: Map<string, StoredUpload>;
+  /** A second, independent client of the same services (its own session), signed in when given an account. */
+  otherClient(email?: string, password?: string): Promise<LocalBackend>;
+  /** Counters of the services and the app's backend. */
+  stats(): TestBackendStats;
+  /** Ends every connection as a network failure would; the clients reconnect by themselves. */
+  dropConnections(): void;
+  /** While false, the services cannot be reached (connections are refused). */
+  setReachable(reachable: boolean): void;
+  accounts: LocalAccounts;
+  store: Store;
+  services: Services;
+  stop(): Promise<void>;
+}
+
+export interface LocalTestBackendOptions {
+  /** How long a request waits for a lost connection before it fails; default 1000 ms. */
+  offlineTimeoutMs?: number;
+  /** Heartbeat interval; default off (nothing in-process goes silent unless a test makes it). */
+  heartbeatMs?: number;
+  /** Clock of the store and the accounts, in ms. */
+  now?: () => number;
+}
+
+/** A file store kept in memory, with the bounds the services apply: image types, 10 MiB, three prefixes. */
+function memoryFileStore(files: Map<string, StoredUpload>): FileStore {
+  const MAX_BYTES = 10 * 1024 * 1024;
+  const PATH = /^\/(images|profileImages)\/([^/]+)$|^\/groupImages\/([^/]+)\/([^/]+)$/;
+  const tokens = new Map<string, string>();
+  const fail = (code: string, message: string) =>
+    serviceError(code, `Firebase Storage: ${message} (${code})`);
+  const checkName = (path: string) => {
+    const m = PATH.exec(path);
+    const names = m ? [m[2], m[3], m[4]].filter((x): x is string => !!x) : [];
+    if (!m || names.some((n) => n === '.' || n === '..' || /[\u0000-\u001f\u007f\\]/.test(n))) {
+      throw fail('storage/invalid-argument', `The path "${path}" is not an upload path.`);
+    }
+  };
+  return {
+    async put(path, bytes, contentType, callerUid) {
+      if (!callerUid)
+        throw fail('storage/unauthorized', 'User does not have permission to access this object.');
+      checkName(path);
+      if (!/^image\//.test(contentType))
+        throw fail('storage/invalid-argument', 'Only images can be uploaded.');
+      if (bytes.length > MAX_BYTES) throw fail('storage/invalid-argument', 'The file is larger than 10 MiB.');
+      files.set(path, { contentType, bytes: new Uint8Array(bytes), uploadedBy: callerUid });
+      tokens.set(path, randomBytes(16).toString('hex'));
+    },
+    async downloadUrl(path, callerUid) {
+      if (!callerUid)
+        throw fail('storage/unauthorized', 'User does not have permission to access this object.');
+      const token = tokens.get(path);
+      if (!token) throw fail('storage/object-not-found', `Object '${path}' does not exist.`);
+      return `${settings.localOrigin()}/files${path}?token=${token}`;
+    },
+  };
+}
+
+function memoryPushRegistry(
+  sent: { token: string; message: Omit<PushDelivery, 'messageId'> }[],
+): PushRegistry {
+  const known = new Set<string>();
+  const attached = new Map<string, Set<(m: PushDelivery) => void>>();
+  let n = 0;
+  return {
+    register(deviceToken) {
+      if (deviceToken && known.has(deviceToken)) return deviceToken;
+      const token = `local-device-${randomBytes(12).toString('hex')}`;
+      known.add(token);
+      return token;
+    },
+    attach(deviceToken, deliver) {
+      const set = attached.get(deviceToken) ?? new Set();
+      set.add(deliver);
+      attached.set(deviceToken, set);
+      return () => set.delete(deliver);
+    },
+    send(deviceToken, message) {
+      sent.push({ token: deviceToken, message });
+      const set = attached.get(deviceToken);
+      if (!set || set.size === 0) return false;
+      const delivery = { ...message, messageId: `local-message-${++n}` };
+      for (const d of [...set]) d(delivery);
+      return true;
+    },
+  };
+}
+
+/** The bytes behind a picked file's address: data: addresses, and file: addresses or paths on disk. */
+async function readLocalUri(uri: string): Promise<{ bytes: Uint8Array; type: string | null }> {
+  const data = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(uri);
+  if (data) {
+    const body = data[2]
+      ? Buffer.from(data[3]!, 'base64')
+      : Buffer.from(decodeURIComponent(data[3]!), 'utf8');
+    return { bytes: new Uint8Array(body), type: data[1] || null };
+  }
+  const file = uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
+  try {
+    return { bytes: new Uint8Array(await readFile(file)), type: null };
+  } catch {
+    throw serviceError(
+      'storage/invalid-argument',
+      `Firebase Storage: The file at ${uri} could not be read. (storage/invalid-argument)`,
+    );
+  }
+}
+
+/** Uploads straight into the services' file store, as the HTTP endpoint would: the caller is whoever the ID token names. */
+function inProcessFiles(
+  fileStore: FileStore,
+  accounts: LocalAccounts,
+  idToken: () => Promise<string | null>,
+): FileStoreBackend {
+  async function caller(): Promise<string | null> {
+    const token = await idToken();
+    if (!token) return null;
+    try {
+      return (await accounts.verifyIdToken(token)).uid;
+    } catch {
+      return null;
+    }
+  }
+  return {
+    async uploadFile(path, localUri) {
+      const { bytes, type } = await readLocalUri(localUri);
+      await fileStore.put(path, bytes, contentTypeOf(path, type), await caller());
+    },
+    async getDownloadURL(path) {
+      return fileStore.downloadUrl(path, await caller());
+    },
+  };
+}
+
+export async function startLocalTestBackend(
+  options: LocalTestBackendOptions = {},
+): Promise<LocalTestBackend> {
+  const store = createStore(memoryPersistence(), options.now ? { now: options.now } : {});
+  const accounts = createAccounts({
+    secret: randomBytes(32),
+    actionBaseUrl: 'http://127.0.0.1:8080',
+    googleWebClientId: settings.googleWebClientId,
+    scryptLog2N: 4,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  const rules = createRules({ getDoc: (path) => store.getDoc(path) });
+  const sent: { token: string; message: Omit<PushDelivery, 'messageId'> }[] = [];
+  const push = memoryPushRegistry(sent);
+  const files = new Map<string, StoredUpload>();
+  const fileStore = memoryFileStore(files);
+  const services = createServices(store, { accounts, rules, push, files: fileStore });
+  const transport: InProcessTransport = inProcessTransport((send) => services.connect(send));
+  const clients: LocalBackend[] = [];
+
+  function newClient(): LocalBackend {
+    const b = createLocalBackend({
+      transport,
+      storage: memoryKeyValueStore(),
+      heartbeatMs: options.heartbeatMs ?? 0,
+      reconnect: { initialMs: 5, maxMs: 50 },
+      offlineTimeoutMs: options.offlineTimeoutMs ?? 1000,
+      files: (auth) => inProcessFiles(fileStore, accounts, () => auth.getIdToken()),
+    });
+    clients.push(b);
+    return b;
+  }
+
+  const backend = newClient();
+  setBackend(backend);
+
+  const toClientData = (f: Fields): DocumentData => decodeData(fieldsToWire(f));
+  const commit = (writes: unknown[]) => {
+    store.commit(writes);
+  };
+
+  const t: LocalTestBackend = {
+    backend,
+    accounts,
+    store,
+    services,
+    files,
+
+    async createAccount({ email, password, username, verified = true, profile }) {
+      const session = await accounts.signUp(email, password);
+      const uid = session.user.uid;
+      await accounts.signOut(session.refreshToken);
+      if (verified) accounts.markVerified(uid);
+      if (profile !== null) {
+        const data = { username: username ?? email.split('@')[0], email, isAnonymous: false, ...profile };
+        commit([{ op: 'set', path: `users/${uid}`, data: encodeData(data, 'createAccount') }]);
+      }
+      return { uid };
+    },
+
+    async signIn(email, password) {
+      return (await backend.auth.signInWithEmailAndPassword(email, password)).user;
+    },
+
+    signOut: () => backend.auth.signOut(),
+
+    admin: {
+      async getDoc(path) {
+        const f = store.getDoc(path);
+        return f ? toClientData(f) : undefined;
+      },
+      async setDoc(path, data, opts) {
+        commit([
+          {
+            op: 'set',
+            path,
+            data: encodeData(data, 'admin.setDoc'),
+            ...(opts?.merge ? { merge: true } : {}),
+          },
+        ]);
+      },
+      async updateDoc(path, data) {
+        commit([{ op: 'update', path, data: encodeData(data, 'admin.updateDoc') }]);
+      },
+      async deleteDoc(path) {
+        commit([{ op: 'delete', path }]);
+      },
+      async getDocs(collectionPath) {
+        return store.runQuery({ path: collectionPath, where: [] }).map((e) => ({
+          id: e.path.slice(e.path.lastIndexOf('/') + 1),
+          path: e.path,
+          data: toClientData(e.data),
+        }));
+      },
+    },
+
+    outbox: () => accounts.outbox(),
+    pushSent: () => [...sent],
+    sendPush: (token, message) => push.send(token, message),
+
+    async otherClient(email, password) {
+      const b = newClient();
+      if (email !== undefined && password !== undefined)
+        await b.auth.signInWithEmailAndPassword(email, password);
+      return b;
+    },
+
+    stats: () => ({ ...services.stats(), appListeners: backend.client.listenerCount() }),
+    dropConnections: () => transport.dropAll(),
+    setReachable: (r) => transport.setReachable(r),
+
+    async stop() {
+      for (const c of clients) c.close();
+      services.close();
+      setBackend(null);
+    },
+  };
+  return t;
+}
