@@ -1,0 +1,573 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { settings } from '@/app/settings';
+import { getBackend, setBackend, type Backend } from '@/platform/backend';
+import type { DocumentReference, DocumentSnapshot } from '@/platform/types';
+import { serviceError } from '@/platform/types';
+import { getCurrentUser } from '@/platform/auth';
+import { startLocalTestBackend } from '@/testing/localTestBackend';
+
+import HomeScreen from './HomeScreen';
+import { renderInStack } from './screenTestStack';
+
+// The dialogs are drawn by the app's own host here, so a test can read them and press their buttons.
+jest.mock('@/platform/alert', () => jest.requireActual('@/platform/alert.web'));
+
+type TestBackend = Awaited<ReturnType<typeof startLocalTestBackend>>;
+
+const password = 'pw-Example-1';
+let t: TestBackend;
+let me: string;
+let bob: string;
+let carol: string;
+
+const day = (d: number, hour = 12) => new Date(2026, 10, d, hour);
+const shownDate = (date: Date) => date.toLocaleDateString(undefined, { day: '2-digit', month: 'short' });
+
+async function signUp(name: string, verified = true): Promise<string> {
+  const { uid } = await t.createAccount({ email: `${name}@example.com`, password, username: name, verified });
+  return uid;
+}
+
+beforeEach(async () => {
+  // The build's "is unread" lines and the token store's lines would drown the test output.
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  t = await startLocalTestBackend();
+  me = await signUp('alice');
+  bob = await signUp('bob');
+  carol = await signUp('carol');
+});
+
+afterEach(async () => {
+  cleanup();
+  await t.stop();
+  jest.restoreAllMocks();
+});
+
+async function openChatList() {
+  await t.signIn('alice@example.com', password);
+  return renderInStack({ HomeScreen }, ['HomeScreen']);
+}
+
+/** What the list shows, top to bottom. */
+function rows() {
+  return screen.queryAllByTestId('threadRow').map((row) => ({
+    title: within(row).getByTestId('threadTitle').props.children as string,
+    last: within(row).getByTestId('threadLastMessage').props.children as string,
+    unread: within(row).queryByLabelText('Unread') !== null,
+    picture: (within(row).getByTestId('threadPicture').props.source as { uri: string }).uri,
+    date: within(row).getByTestId('threadDate').props.children as string,
+  }));
+}
+const titles = () => rows().map((r) => r.title);
+
+async function storedHidden(uid = me): Promise<unknown> {
+  return ((await t.admin.getDoc(`users/${uid}`)) as { deletedThreads?: string[] } | null)?.deletedThreads;
+}
+
+/** Someone sends a text in the room: the summary changes and nobody has read it yet. */
+async function someoneWrites(roomId: string, text: string, at: Date) {
+  await t.admin.updateDoc(`chatRooms/${roomId}`, {
+    lastMessage: text,
+    lastMessageTime: at,
+    lastMessageReadBy: [],
+  });
+}
+
+const oneToOne = (members: string[], fields: Record<string, unknown> = {}) => ({
+  members,
+  type: 'one-to-one',
+  createdAt: day(1),
+  ...fields,
+});
+
+describe('the chat list', () => {
+  it('a person without rooms sees the header, the search bar and an empty list', async () => {
+    await openChatList();
+    expect(screen.getByText('Chats')).toBeTruthy();
+    expect(screen.getByText('Vantrel')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Search' })).toBeTruthy();
+    await waitFor(async () => expect((await t.admin.getDoc(`users/${me}`))?.deviceToken).toBeTruthy());
+    expect(rows()).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<void>, Partial<ReturnType<typeof rows>[number]>[]]>([
+    [
+      'a new room is unread, without a last message, with its creation date',
+      async () => {
+        await t.admin.setDoc('chatRooms/new', oneToOne([bob, me], { createdAt: day(3) }));
+      },
+      [{ title: 'bob', last: '', unread: true, date: shownDate(day(3)) }],
+    ],
+    [
+      'newest last message first; null and missing times last, in report order',
+      async () => {
+        await t.admin.setDoc('chatRooms/g1', { members: [bob, me], type: 'group', groupName: 'no time yet' });
+        await t.admin.setDoc('chatRooms/g2', {
+          members: [me],
+          type: 'group',
+          groupName: 'older',
+          lastMessageTime: day(2),
+          lastMessageReadBy: [me],
+        });
+        await t.admin.setDoc('chatRooms/g3', {
+          members: [me],
+          type: 'group',
+          groupName: 'last one deleted',
+          lastMessageTime: null,
+          lastMessage: '',
+        });
+        await t.admin.setDoc('chatRooms/g4', {
+          members: [me],
+          type: 'group',
+          groupName: 'newest',
+          lastMessageTime: day(4),
+          lastMessage: 'hi',
+        });
+      },
+      [{ title: 'newest' }, { title: 'older' }, { title: 'no time yet' }, { title: 'last one deleted' }],
+    ],
+    [
+      'the date is the creation date however recent the last message',
+      async () => {
+        await t.admin.setDoc(
+          'chatRooms/r',
+          oneToOne([me, bob], { createdAt: day(1), lastMessage: 'late', lastMessageTime: day(20) }),
+        );
+      },
+      [{ title: 'bob', last: 'late', date: shownDate(day(1)) }],
+    ],
+    [
+      'an anonymous partner shows as "Anonymous User" with the default picture',
+      async () => {
+        await t.admin.updateDoc(`users/${bob}`, {
+          isAnonymous: true,
+          profileImage: 'https://pictures.example/bob.png',
+        });
+        await t.admin.setDoc('chatRooms/r', oneToOne([me, bob]));
+      },
+      [{ title: 'Anonymous User', picture: settings.defaultUserAvatarUrl }],
+    ],
+    [
+      'a partner picture shows when the partner is not anonymous',
+      async () => {
+        await t.admin.updateDoc(`users/${bob}`, { profileImage: 'https://pictures.example/bob.png' });
+        await t.admin.setDoc('chatRooms/r', oneToOne([me, bob]));
+      },
+      [{ title: 'bob', picture: 'https://pictures.example/bob.png' }],
+    ],
+    [
+      'a partner without a profile document and a chat with oneself show no title and the default picture',
+      async () => {
+        await t.admin.setDoc('chatRooms/ghost', oneToOne([me, 'noProfileUid'], { lastMessageTime: day(5) }));
+        await t.admin.setDoc('chatRooms/self', oneToOne([me, me], { lastMessageTime: day(4) }));
+      },
+      [
+        { title: '', picture: settings.defaultUserAvatarUrl },
+        { title: '', picture: settings.defaultUserAvatarUrl },
+      ],
+    ],
+    [
+      'a group without a picture shows its name and the default group picture',
+      async () => {
+        await t.admin.setDoc('chatRooms/g', {
+          members: [bob, carol, me],
+          type: 'group',
+          groupName: ' Team ',
+          admin: me,
+        });
+      },
+      [{ title: ' Team ', picture: settings.defaultGroupAvatarUrl, unread: true }],
+    ],
+    [
+      'a hidden room that is read stays out, one with news comes back',
+      async () => {
+        await t.admin.setDoc(
+          'chatRooms/read',
+          oneToOne([me, bob], { lastMessage: 'seen', lastMessageReadBy: [me] }),
+        );
+        await t.admin.setDoc(
+          'chatRooms/news',
+          oneToOne([me, carol], { lastMessage: 'new', lastMessageReadBy: [carol] }),
+        );
+        await t.admin.updateDoc(`users/${me}`, { deletedThreads: ['read', 'news'] });
+      },
+      [{ title: 'carol', last: 'new', unread: true }],
+    ],
+  ])('%s', async (_name, arrange, expected) => {
+    await arrange();
+    await openChatList();
+    await waitFor(() => expect(rows()).toEqual(expected.map((e) => expect.objectContaining(e))));
+  });
+
+  it('a hidden room with news leaves the stored hidden list', async () => {
+    await t.admin.setDoc(
+      'chatRooms/news',
+      oneToOne([me, carol], { lastMessage: 'new', lastMessageReadBy: [carol] }),
+    );
+    await t.admin.updateDoc(`users/${me}`, { deletedThreads: ['other', 'news'] });
+    await openChatList();
+    await waitFor(async () => expect(await storedHidden()).toEqual(['other']));
+    expect(titles()).toEqual(['carol']);
+  });
+
+  it('threads appear live when another person writes, and the unread mark clears once read', async () => {
+    await openChatList();
+    await t.admin.setDoc('chatRooms/withBob', oneToOne([bob, me], { lastMessageReadBy: [me] }));
+    await waitFor(() => expect(rows()).toEqual([expect.objectContaining({ title: 'bob', unread: false })]));
+
+    await t.admin.setDoc('chatRooms/withCarol', oneToOne([carol, me]));
+    await someoneWrites('withCarol', 'from carol', day(2));
+    await someoneWrites('withBob', 'from bob', day(3));
+    await waitFor(() =>
+      expect(rows()).toEqual([
+        expect.objectContaining({ title: 'bob', last: 'from bob', unread: true }),
+        expect.objectContaining({ title: 'carol', last: 'from carol', unread: true }),
+      ]),
+    );
+
+    await t.admin.updateDoc('chatRooms/withBob', { lastMessageReadBy: [me] });
+    await waitFor(() => expect(rows().map((r) => r.unread)).toEqual([false, true]));
+  });
+
+  it("a partner's change of name, picture or anonymity shows without a new room report", async () => {
+    await t.admin.updateDoc(`users/${bob}`, {
+      isAnonymous: true,
+      profileImage: 'https://pictures.example/bob.png',
+    });
+    await t.admin.setDoc('chatRooms/r', oneToOne([me, bob]));
+    await openChatList();
+    await waitFor(() => expect(titles()).toEqual(['Anonymous User']));
+
+    await t.admin.updateDoc(`users/${bob}`, { isAnonymous: false, username: 'bobby' });
+    await waitFor(() =>
+      expect(rows()).toEqual([
+        expect.objectContaining({ title: 'bobby', picture: 'https://pictures.example/bob.png' }),
+      ]),
+    );
+  });
+
+  it('a tap opens the chat room and the search bar opens the search screen', async () => {
+    await t.admin.setDoc('chatRooms/r', oneToOne([me, bob]));
+    const { stackHistory, navigation } = await openChatList();
+    await waitFor(() => expect(titles()).toEqual(['bob']));
+
+    fireEvent.press(screen.getByTestId('threadRow'));
+    await waitFor(() => expect(stackHistory()).toEqual(['HomeScreen', 'ChatScreen:r']));
+    act(() => navigation.goBack());
+
+    fireEvent.press(screen.getByRole('button', { name: 'Search' }));
+    await waitFor(() => expect(stackHistory()).toEqual(['HomeScreen', 'SearchScreen']));
+  });
+});
+
+describe('hiding a thread', () => {
+  beforeEach(async () => {
+    await t.admin.setDoc('chatRooms/r', oneToOne([bob, me]));
+    await someoneWrites('r', 'hello', day(2));
+    // Keeps the list non-empty, so that a settled list is told apart from one not built yet.
+    await t.admin.setDoc('chatRooms/g', {
+      members: [me],
+      type: 'group',
+      groupName: 'Notes',
+      lastMessageReadBy: [me],
+    });
+  });
+
+  async function longPressBob() {
+    await waitFor(() => expect(titles()).toEqual(['bob', 'Notes']));
+    fireEvent(screen.getAllByTestId('threadRow')[0]!, 'longPress');
+    expect(screen.getByText('Remove Chat Thread')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Are you sure you want to remove this chat thread? This will only hide it from your view.',
+      ),
+    ).toBeTruthy();
+  }
+
+  it('"Cancel" closes the overlay and changes nothing', async () => {
+    await openChatList();
+    await longPressBob();
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(screen.queryByText('Remove Chat Thread')).toBeNull();
+    expect(await storedHidden()).toBeUndefined();
+    expect((await t.admin.getDoc('chatRooms/r'))?.lastMessageReadBy).toEqual([]);
+    expect(titles()).toEqual(['bob', 'Notes']);
+  });
+
+  it('a hidden thread stays hidden through a deletion and comes back unread when anyone writes', async () => {
+    const info = jest.mocked(console.log);
+    await openChatList();
+    await longPressBob();
+    fireEvent.press(screen.getByText('Remove'));
+    expect(screen.queryByText('Remove Chat Thread')).toBeNull();
+
+    await waitFor(() => expect(titles()).toEqual(['Notes']));
+    expect(info).toHaveBeenCalledWith('Thread deleted locally.');
+    expect(await storedHidden()).toEqual(['r']);
+    expect((await t.admin.getDoc('chatRooms/r'))?.lastMessageReadBy).toEqual([me]);
+
+    // Bob deletes his message: the summary changes, the readers do not.
+    await t.admin.updateDoc('chatRooms/r', { lastMessage: '', lastMessageTime: null });
+    await t.admin.updateDoc('chatRooms/g', { lastMessage: 'note to self' });
+    await waitFor(() => expect(rows()[0]?.last).toBe('note to self'));
+    expect(titles()).toEqual(['Notes']);
+
+    await someoneWrites('r', 'are you there?', day(3));
+    await waitFor(() =>
+      expect(rows()[0]).toEqual(
+        expect.objectContaining({ title: 'bob', last: 'are you there?', unread: true }),
+      ),
+    );
+    await waitFor(async () => expect(await storedHidden()).toEqual([]));
+  });
+
+  it('a failed hiding is logged and leaves the list as it is', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await openChatList();
+    await longPressBob();
+    // The profile vanishes, so the update of its hidden list fails.
+    await t.admin.deleteDoc(`users/${me}`);
+    fireEvent.press(screen.getByText('Remove'));
+    await waitFor(() => expect(errors).toHaveBeenCalledWith('Error deleting thread:', expect.anything()));
+    expect(titles()).toEqual(['bob', 'Notes']);
+    expect((await t.admin.getDoc('chatRooms/r'))?.lastMessageReadBy).toEqual([]);
+  });
+});
+
+/** Holds back the answers of chosen reads of the real backend, to make builds finish out of order. */
+function holdReads(shouldHold: (ref: DocumentReference) => boolean) {
+  const real = getBackend();
+  const held: (() => void)[] = [];
+  let holding = true;
+  const db = new Proxy(real.db, {
+    get(target, prop, receiver) {
+      if (prop === 'getDoc') {
+        return async (ref: DocumentReference): Promise<DocumentSnapshot> => {
+          const answer = await target.getDoc(ref);
+          if (holding && shouldHold(ref)) await new Promise<void>((resolve) => held.push(resolve));
+          return answer;
+        };
+      }
+      const value = Reflect.get(target, prop, receiver) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  setBackend({ ...real, db } as Backend);
+  return {
+    held: () => held.length,
+    stop: () => {
+      holding = false;
+    },
+    /** Lets the oldest held answer through. */
+    releaseOldest: async () => {
+      await act(async () => {
+        held.shift()?.();
+      });
+    },
+  };
+}
+
+describe('builds that finish out of order', () => {
+  it('the list of a later report is never replaced by an earlier build', async () => {
+    await t.admin.setDoc('chatRooms/g', { members: [me], type: 'group', groupName: 'first' });
+    await openChatList();
+    await waitFor(() => expect(titles()).toEqual(['first']));
+
+    const reads = holdReads((ref) => ref.path === `users/${me}`);
+    await t.admin.updateDoc('chatRooms/g', { groupName: 'second' });
+    await waitFor(() => expect(reads.held()).toBe(1));
+    reads.stop();
+    await t.admin.updateDoc('chatRooms/g', { groupName: 'third' });
+    await waitFor(() => expect(titles()).toEqual(['third']));
+
+    await reads.releaseOldest();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(titles()).toEqual(['third']);
+  });
+
+  it('a thread brought back is not dropped by a later build that read the hidden list before the write', async () => {
+    await t.admin.setDoc('chatRooms/r', oneToOne([bob, me], { lastMessage: 'old', lastMessageReadBy: [me] }));
+    await t.admin.setDoc('chatRooms/g', {
+      members: [me],
+      type: 'group',
+      groupName: 'Notes',
+      lastMessageReadBy: [me],
+    });
+    await t.admin.updateDoc(`users/${me}`, { deletedThreads: ['r'] });
+    await openChatList();
+    await waitFor(() => expect(titles()).toEqual(['Notes']));
+
+    // Bob writes (the room is unread: its build brings it back) and the person reads it at once
+    // elsewhere (the next report finds it read). Both builds have read the hidden list before the
+    // bringing-back write; their answers arrive in order.
+    const reads = holdReads((ref) => ref.path === `users/${me}`);
+    await someoneWrites('r', 'news', day(5));
+    await waitFor(() => expect(reads.held()).toBe(1));
+    await t.admin.updateDoc('chatRooms/r', { lastMessageReadBy: [me] });
+    await waitFor(() => expect(reads.held()).toBe(2));
+    reads.stop();
+
+    await reads.releaseOldest();
+    await waitFor(async () => expect(await storedHidden()).toEqual([]));
+    await reads.releaseOldest();
+    await waitFor(() =>
+      expect(rows()).toEqual([
+        expect.objectContaining({ title: 'bob', unread: false }),
+        expect.objectContaining({ title: 'Notes' }),
+      ]),
+    );
+  });
+
+  it('a brought-back thread is shown even when the later build got its answer before the write', async () => {
+    await t.admin.setDoc('chatRooms/r', oneToOne([bob, me], { lastMessage: 'old', lastMessageReadBy: [me] }));
+    await t.admin.setDoc('chatRooms/g', {
+      members: [me],
+      type: 'group',
+      groupName: 'Notes',
+      lastMessageReadBy: [me],
+    });
+    await t.admin.updateDoc(`users/${me}`, { deletedThreads: ['r'] });
+    await openChatList();
+    await waitFor(() => expect(titles()).toEqual(['Notes']));
+
+    const reads = holdReads((ref) => ref.path === `users/${me}`);
+    await someoneWrites('r', 'news', day(5));
+    await waitFor(() => expect(reads.held()).toBe(1));
+    reads.stop();
+    // The later report's build runs to its end first: the room is read and still listed as hidden.
+    await t.admin.updateDoc('chatRooms/r', { lastMessageReadBy: [me] });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(titles()).toEqual(['Notes']);
+
+    await reads.releaseOldest();
+    await waitFor(() => expect(titles()).toEqual(['bob', 'Notes']));
+    await waitFor(async () => expect(await storedHidden()).toEqual([]));
+  });
+});
+
+describe('live subscriptions', () => {
+  /** Counts the live reads the screen holds open on the real backend. */
+  function countSubscriptions() {
+    const real = getBackend();
+    const open = new Set<string>();
+    let n = 0;
+    const wrap =
+      (name: 'onDocSnapshot' | 'onQuerySnapshot') =>
+      (target: { path: string }, ...rest: unknown[]) => {
+        const key = `${name}:${target.path}#${++n}`;
+        open.add(key);
+        const release = (real.db[name] as (...a: unknown[]) => () => void)(target, ...rest);
+        return () => {
+          open.delete(key);
+          release();
+        };
+      };
+    const db = new Proxy(real.db, {
+      get(target, prop, receiver) {
+        if (prop === 'onDocSnapshot' || prop === 'onQuerySnapshot') return wrap(prop);
+        const value = Reflect.get(target, prop, receiver) as unknown;
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    setBackend({ ...real, db } as Backend);
+    return () => [...open].map((k) => k.replace(/#\d+$/, '')).sort();
+  }
+
+  it('one profile subscription per shown one-to-one thread, released on rebuild and on close', async () => {
+    await t.signIn('alice@example.com', password);
+    const openNow = countSubscriptions();
+    await t.admin.setDoc('chatRooms/b', oneToOne([me, bob], { lastMessageTime: day(2) }));
+    await t.admin.setDoc('chatRooms/c', oneToOne([carol, me], { lastMessageTime: day(1) }));
+    await t.admin.setDoc('chatRooms/g', { members: [bob, me], type: 'group', groupName: 'G' });
+    const view = renderInStack({ HomeScreen }, ['HomeScreen']);
+    await waitFor(() => expect(titles()).toEqual(['bob', 'carol', 'G']));
+    await waitFor(() =>
+      expect(openNow()).toEqual(
+        ['onDocSnapshot:users/' + bob, 'onDocSnapshot:users/' + carol, 'onQuerySnapshot:chatRooms'].sort(),
+      ),
+    );
+
+    // Hiding carol's thread rebuilds the list without it.
+    await t.admin.updateDoc(`users/${me}`, { deletedThreads: ['c'] });
+    await t.admin.updateDoc('chatRooms/c', { lastMessageReadBy: [me] });
+    await waitFor(() => expect(titles()).toEqual(['bob', 'G']));
+    await waitFor(() =>
+      expect(openNow()).toEqual(['onDocSnapshot:users/' + bob, 'onQuerySnapshot:chatRooms']),
+    );
+
+    view.unmount();
+    expect(openNow()).toEqual([]);
+    // The services hold no listener of this client any more.
+    await waitFor(() => expect(t.stats().listeners).toBe(0));
+    expect(t.stats().appListeners).toBe(0);
+  });
+});
+
+describe('the verification gate', () => {
+  async function openAsUnverified() {
+    await signUp('dave', false);
+    await t.signIn('dave@example.com', password);
+    return renderInStack({ HomeScreen }, ['HomeScreen']);
+  }
+
+  it('a verified person sees no alert', async () => {
+    await openChatList();
+    await waitFor(async () => expect((await t.admin.getDoc(`users/${me}`))?.deviceToken).toBeTruthy());
+    expect(screen.queryByText('Email Not Verified')).toBeNull();
+  });
+
+  it('"Logout" signs out and leaves the login screen alone in the history', async () => {
+    const { stackHistory } = await openAsUnverified();
+    expect(screen.getByText('Email Not Verified')).toBeTruthy();
+    expect(
+      screen.getByText('Your email is not verified. Please verify your email to continue.'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Logout'));
+    await waitFor(() => expect(stackHistory()).toEqual(['Login']));
+    expect(getCurrentUser()).toBeNull();
+    expect(screen.queryByText('Email Not Verified')).toBeNull();
+  });
+
+  it('"Resend Verification Email" sends it, says so and signs out', async () => {
+    const { stackHistory } = await openAsUnverified();
+    fireEvent.press(screen.getByText('Resend Verification Email'));
+    await waitFor(() => expect(stackHistory()).toEqual(['Login']));
+    expect(screen.getByText('Verification Email Sent')).toBeTruthy();
+    expect(screen.getByText('Please check your email inbox. and SignIn Again')).toBeTruthy();
+    expect(t.outbox().filter((m) => JSON.stringify(m).includes('dave@example.com'))).toHaveLength(1);
+    expect(getCurrentUser()).toBeNull();
+  });
+
+  it('a failed resend shows "Error" and then the verification alert again, never the app', async () => {
+    const real = getBackend();
+    const auth = new Proxy(real.auth, {
+      get(target, prop, receiver) {
+        if (prop === 'sendEmailVerification') {
+          return () =>
+            Promise.reject(serviceError('auth/network-request-failed', 'A network error has occurred.'));
+        }
+        const value = Reflect.get(target, prop, receiver) as unknown;
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    setBackend({ ...real, auth } as Backend);
+    const { stackHistory } = await openAsUnverified();
+
+    fireEvent.press(screen.getByText('Resend Verification Email'));
+    await waitFor(() =>
+      expect(screen.getByText('Could not send verification email. Please try again later.')).toBeTruthy(),
+    );
+    expect(screen.getByText('Error')).toBeTruthy();
+    expect(screen.queryByText('Email Not Verified')).toBeNull();
+
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(screen.getByText('Email Not Verified')).toBeTruthy());
+    expect(stackHistory()).toEqual(['HomeScreen']);
+    expect(getCurrentUser()?.email).toBe('dave@example.com');
+  });
+});

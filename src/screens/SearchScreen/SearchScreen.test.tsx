@@ -1,0 +1,290 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { getBackend, setBackend, type Backend } from '@/platform/backend';
+import type { Query, QuerySnapshot } from '@/platform/types';
+import { renderInStack } from '@/screens/HomeScreen/screenTestStack';
+import { startLocalTestBackend } from '@/testing/localTestBackend';
+
+import SearchScreen from './SearchScreen';
+
+// The dialogs are drawn by the app's own host here, so a test can read them.
+jest.mock('@/platform/alert', () => jest.requireActual('@/platform/alert.web'));
+
+type TestBackend = Awaited<ReturnType<typeof startLocalTestBackend>>;
+
+const password = 'pw-Example-1';
+let t: TestBackend;
+let me: string;
+let bob: string;
+let carol: string;
+
+async function signUp(email: string, username: string): Promise<string> {
+  return (await t.createAccount({ email, password, username })).uid;
+}
+
+beforeEach(async () => {
+  t = await startLocalTestBackend();
+  me = await signUp('alice@example.com', 'alice');
+  bob = await signUp('bob@example.com', 'bob');
+  carol = await signUp('carol@example.com', 'carol');
+  await t.signIn('alice@example.com', password);
+});
+
+afterEach(async () => {
+  cleanup();
+  await t.stop();
+});
+
+function openSearch() {
+  return renderInStack({ SearchScreen }, ['HomeScreen', 'SearchScreen']);
+}
+
+async function search(text: string) {
+  fireEvent.changeText(screen.getByPlaceholderText('Search by username'), text);
+  fireEvent.press(screen.getByRole('button', { name: 'Search' }));
+}
+
+type Node = { type: unknown; props: { children?: unknown } };
+
+/** The result rows as "username email", with a mark when the row counts as selected. */
+function results(): string[] {
+  return screen.queryAllByTestId('resultRow').map((row) => {
+    const texts = row.findAll((n: Node) => typeof n.props.children === 'string' && n.type === 'Text');
+    return texts.map((n: Node) => n.props.children as string).join(' ');
+  });
+}
+
+async function roomIds(): Promise<string[]> {
+  return ((await t.admin.getDocs('chatRooms')) as { id: string }[]).map((d) => d.id).sort();
+}
+
+describe('finding people', () => {
+  it.each<[string, string, string[]]>([
+    ['by exact username', 'bob', ['bob bob@example.com']],
+    ['by exact e-mail address', 'carol@example.com', ['carol carol@example.com']],
+    ['not in another letter case', 'Bob', []],
+    ['not with spaces around the name', ' bob ', []],
+    ['oneself like anyone else', 'alice', ['alice alice@example.com']],
+  ])('%s', async (_name, text, shown) => {
+    openSearch();
+    await search('carol');
+    await waitFor(() => expect(results()).toHaveLength(1));
+    await search(text);
+    await waitFor(() => expect(results()).toEqual(shown));
+  });
+
+  it('an e-mail match comes before a username match of another profile', async () => {
+    const dave = await signUp('dave@example.com', 'zed');
+    await t.admin.updateDoc(`users/${dave}`, { username: 'erin@example.com' });
+    await signUp('erin@example.com', 'erin');
+    openSearch();
+    await search('erin@example.com');
+    await waitFor(() =>
+      expect(results()).toEqual(['erin erin@example.com', 'erin@example.com dave@example.com']),
+    );
+  });
+
+  it('a blank search empties the list and keeps the picks', async () => {
+    openSearch();
+    await search('bob');
+    await waitFor(() => expect(results()).toHaveLength(1));
+    fireEvent.press(screen.getByTestId('resultRow'));
+    await search('   ');
+    await waitFor(() => expect(results()).toEqual([]));
+    expect(screen.getByText('Create Chat')).toBeTruthy();
+  });
+
+  it('a failed search is logged and keeps the list', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    openSearch();
+    await search('bob');
+    await waitFor(() => expect(results()).toHaveLength(1));
+    const real = getBackend();
+    setBackend({
+      ...real,
+      db: new Proxy(real.db, {
+        get(target, prop, receiver) {
+          if (prop === 'getDocs') return () => Promise.reject(new Error('offline'));
+          const value = Reflect.get(target, prop, receiver) as unknown;
+          return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+        },
+      }),
+    } as Backend);
+    await search('carol');
+    await waitFor(() => expect(errors).toHaveBeenCalledWith('Error fetching users:', expect.any(Error)));
+    expect(results()).toEqual(['bob bob@example.com']);
+  });
+
+  it('a search that finishes after a later one does not replace its list', async () => {
+    openSearch();
+    const real = getBackend();
+    let releaseFirst: (() => void) | null = null;
+    let calls = 0;
+    setBackend({
+      ...real,
+      db: new Proxy(real.db, {
+        get(target, prop, receiver) {
+          if (prop === 'getDocs') {
+            return async (q: Query): Promise<QuerySnapshot> => {
+              const answer = await target.getDocs(q);
+              // The first search's two queries wait until the second search has shown.
+              if (calls++ < 2)
+                await new Promise<void>((resolve) => {
+                  const before = releaseFirst;
+                  releaseFirst = () => {
+                    before?.();
+                    resolve();
+                  };
+                });
+              return answer;
+            };
+          }
+          const value = Reflect.get(target, prop, receiver) as unknown;
+          return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+        },
+      }),
+    } as Backend);
+    await search('bob');
+    await waitFor(() => expect(calls).toBe(2));
+    await search('carol');
+    await waitFor(() => expect(results()).toEqual(['carol carol@example.com']));
+    await act(async () => {
+      releaseFirst?.();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(results()).toEqual(['carol carol@example.com']);
+  });
+});
+
+describe('picking people', () => {
+  it('the same person picked in two searches counts twice', async () => {
+    openSearch();
+    await search('bob');
+    await waitFor(() => expect(results()).toHaveLength(1));
+    fireEvent.press(screen.getByTestId('resultRow'));
+    expect(results()).toEqual(['bob bob@example.com ✔️']);
+    expect(screen.queryByPlaceholderText('Enter group name (if applicable)')).toBeNull();
+
+    // A new search makes new entries: the row looks selected (same e-mail) but a tap adds a pick.
+    await search('bob@example.com');
+    await waitFor(() => expect(screen.getByTestId('resultRow')).toBeTruthy());
+    expect(results()).toEqual(['bob bob@example.com ✔️']);
+    fireEvent.press(screen.getByTestId('resultRow'));
+    expect(screen.getByPlaceholderText('Enter group name (if applicable)')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByPlaceholderText('Enter group name (if applicable)'), 'Bobs');
+    fireEvent.press(screen.getByText('Create Chat'));
+    await waitFor(async () => expect(await roomIds()).toHaveLength(1));
+    const [id] = await roomIds();
+    expect((await t.admin.getDoc(`chatRooms/${id}`))?.members).toEqual([bob, bob, me]);
+  });
+
+  it('a second tap on a row of the same search takes the pick back', async () => {
+    openSearch();
+    await search('bob');
+    await waitFor(() => expect(results()).toHaveLength(1));
+    fireEvent.press(screen.getByTestId('resultRow'));
+    fireEvent.press(screen.getByTestId('resultRow'));
+    expect(results()).toEqual(['bob bob@example.com']);
+    expect(screen.queryByText('Create Chat')).toBeNull();
+  });
+});
+
+describe('creating a chat', () => {
+  it('one pick opens a new one-to-one room in place of the search screen', async () => {
+    const { stackHistory } = openSearch();
+    await search('bob');
+    await waitFor(() => expect(results()).toHaveLength(1));
+    fireEvent.press(screen.getByTestId('resultRow'));
+    fireEvent.press(screen.getByText('Create Chat'));
+
+    const roomId = me < bob ? `${me}_${bob}` : `${bob}_${me}`;
+    await waitFor(() => expect(stackHistory()).toEqual(['HomeScreen', `ChatScreen:${roomId}`]));
+    const room = await t.admin.getDoc(`chatRooms/${roomId}`);
+    expect(room).toEqual({ members: [me, bob], type: 'one-to-one', createdAt: expect.anything() });
+  });
+
+  it('an existing one-to-one room is opened without being written', async () => {
+    const roomId = me < carol ? `${me}_${carol}` : `${carol}_${me}`;
+    const existing = {
+      members: [carol, me],
+      type: 'one-to-one',
+      createdAt: new Date(2026, 0, 1),
+      lastMessage: 'hi',
+    };
+    await t.admin.setDoc(`chatRooms/${roomId}`, existing);
+    const before = await t.admin.getDoc(`chatRooms/${roomId}`);
+    const { stackHistory } = openSearch();
+    await search('carol');
+    await waitFor(() => expect(results()).toHaveLength(1));
+    fireEvent.press(screen.getByTestId('resultRow'));
+    fireEvent.press(screen.getByText('Create Chat'));
+    await waitFor(() => expect(stackHistory()).toEqual(['HomeScreen', `ChatScreen:${roomId}`]));
+    expect(await t.admin.getDoc(`chatRooms/${roomId}`)).toEqual(before);
+  });
+
+  it('picking oneself gives the room of one uid twice', async () => {
+    const { stackHistory } = openSearch();
+    await search('alice');
+    await waitFor(() => expect(results()).toHaveLength(1));
+    fireEvent.press(screen.getByTestId('resultRow'));
+    fireEvent.press(screen.getByText('Create Chat'));
+    await waitFor(() => expect(stackHistory()).toEqual(['HomeScreen', `ChatScreen:${me}_${me}`]));
+    expect((await t.admin.getDoc(`chatRooms/${me}_${me}`))?.members).toEqual([me, me]);
+  });
+
+  it('several picks need a group name, then make a group opened on top of the search screen', async () => {
+    const { stackHistory, navigation } = openSearch();
+    await search('carol');
+    await waitFor(() => expect(results()).toHaveLength(1));
+    fireEvent.press(screen.getByTestId('resultRow'));
+    await search('bob');
+    await waitFor(() => expect(results()).toEqual(['bob bob@example.com']));
+    fireEvent.press(screen.getByTestId('resultRow'));
+
+    fireEvent.changeText(screen.getByPlaceholderText('Enter group name (if applicable)'), '   ');
+    fireEvent.press(screen.getByText('Create Chat'));
+    expect(screen.getByText('Group Name Required')).toBeTruthy();
+    expect(screen.getByText('Please enter a group name.')).toBeTruthy();
+    fireEvent.press(screen.getByText('OK'));
+    expect(await roomIds()).toEqual([]);
+
+    fireEvent.changeText(screen.getByPlaceholderText('Enter group name (if applicable)'), ' Weekend ');
+    fireEvent.press(screen.getByText('Create Chat'));
+    await waitFor(() => expect(stackHistory()).toHaveLength(3));
+    const [groupId] = await roomIds();
+    expect(stackHistory()).toEqual(['HomeScreen', 'SearchScreen', `ChatScreen:${groupId}`]);
+    expect(await t.admin.getDoc(`chatRooms/${groupId}`)).toEqual({
+      members: [carol, bob, me],
+      groupName: ' Weekend ',
+      admin: me,
+      type: 'group',
+      createdAt: expect.anything(),
+    });
+
+    // Back on the search screen everything is as it was; the same selection makes a second group.
+    act(() => navigation.goBack());
+    expect(results()).toEqual(['bob bob@example.com ✔️']);
+    expect(screen.getByDisplayValue(' Weekend ')).toBeTruthy();
+    fireEvent.press(screen.getByText('Create Chat'));
+    await waitFor(async () => expect(await roomIds()).toHaveLength(2));
+  });
+
+  it('a double tap on "Create Chat" makes one group', async () => {
+    openSearch();
+    await search('carol');
+    await waitFor(() => expect(results()).toHaveLength(1));
+    fireEvent.press(screen.getByTestId('resultRow'));
+    await search('bob');
+    await waitFor(() => expect(results()).toEqual(['bob bob@example.com']));
+    fireEvent.press(screen.getByTestId('resultRow'));
+    fireEvent.changeText(screen.getByPlaceholderText('Enter group name (if applicable)'), 'Two taps');
+    fireEvent.press(screen.getByText('Create Chat'));
+    fireEvent.press(screen.getByText('Create Chat'));
+    await waitFor(async () => expect(await roomIds()).toHaveLength(1));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(await roomIds()).toHaveLength(1);
+  });
+});
