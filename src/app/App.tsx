@@ -1,13 +1,31 @@
 import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
-import AppNavigator from './AppNavigator';
+import { getBackend } from '@/platform/backend';
+import AlertHost from '@/ui/AlertHost';
+import { useAppFonts } from '@/ui/fonts';
 
+import AppNavigator from './AppNavigator';
+import { usePushRegistration } from './pushRegistration';
+
+/** The root: the navigator, then the notice host above every screen, then the dialogs. */
 export default function App() {
+  usePushRegistration();
+  const fontsReady = useAppFonts();
+  // The local backend draws its Google account chooser here; the hosted one has none.
+  const BackendHost = getBackend().Host;
   return (
-    <>
-      <AppNavigator />
+    <SafeAreaProvider style={styles.root}>
+      {fontsReady ? <AppNavigator /> : <View style={styles.root} />}
       <Toast />
-    </>
+      <AlertHost />
+      {BackendHost ? <BackendHost /> : null}
+    </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#000' },
+});

@@ -1,17 +1,132 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import {
+  NavigationContainer,
+  useNavigationContainerRef,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React from 'react';
+import React, { useCallback, useEffect } from 'react';
+import { Image, StyleSheet, type ImageSourcePropType } from 'react-native';
 
+import ChatScreen from '@/screens/ChatScreen/ChatScreen';
+import FAQScreen from '@/screens/FAQScreen/FAQScreen';
+import ForgotPassword from '@/screens/ForgotPassword/ForgotPassword';
+import GroupDetailsScreen from '@/screens/GroupDetailsScreen/GroupDetailsScreen';
+import HomeScreen from '@/screens/HomeScreen/HomeScreen';
+import Login from '@/screens/Login/Login';
+import PrivacyPolicy from '@/screens/PrivacyPolicy/PrivacyPolicy';
+import SearchScreen from '@/screens/SearchScreen/SearchScreen';
+import Settings from '@/screens/Settings/Settings';
+import Signup from '@/screens/Signup/Signup';
 import Splash from '@/screens/Splash/Splash';
+import { colors } from '@/ui/colors';
+import { FONT_REGULAR } from '@/ui/fonts';
+import { images } from '@/ui/images';
+import { setNavigationBack } from '@/ui/useBackAction';
 
-const Stack = createNativeStackNavigator();
+export type RootStackParamList = {
+  Splash: undefined;
+  Login: undefined;
+  PrivacyPolicy: undefined;
+  FAQScreen: undefined;
+  Signup: undefined;
+  HomeScreen: undefined;
+  ChatScreen: { roomId: string };
+  SearchScreen: undefined;
+  Settings: undefined;
+  ForgotPassword: undefined;
+  GroupDetailsScreen: { roomId: string };
+};
 
-export default function AppNavigator() {
+export type HomeTabParamList = {
+  MainHome: undefined;
+  SettingsTab: undefined;
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const Tab = createBottomTabNavigator<HomeTabParamList>();
+
+function tabIcon(source: ImageSourcePropType) {
+  function TabIcon({ color }: { color: string }) {
+    return <Image source={source} style={[styles.tabIcon, { tintColor: color }]} />;
+  }
+  return TabIcon;
+}
+
+const chatsIcon = tabIcon(images.ic_chats_new);
+const settingsIcon = tabIcon(images.ic_settings_new);
+
+/** The two-tab home: the chat list and the settings. */
+export function HomeTabs() {
   return (
-    <NavigationContainer>
+    <Tab.Navigator
+      initialRouteName="MainHome"
+      screenOptions={{
+        headerShown: false,
+        tabBarStyle: styles.tabBar,
+        tabBarActiveTintColor: '#fff',
+        tabBarInactiveTintColor: '#ccc',
+        tabBarLabelStyle: styles.tabLabel,
+        tabBarLabelPosition: 'below-icon',
+      }}
+    >
+      <Tab.Screen name="MainHome" component={HomeScreen} options={{ tabBarLabel: 'Chats', tabBarIcon: chatsIcon }} />
+      <Tab.Screen
+        name="SettingsTab"
+        component={Settings}
+        options={{ tabBarLabel: 'Settings', tabBarIcon: settingsIcon }}
+      />
+    </Tab.Navigator>
+  );
+}
+
+/** How many back actions the navigator would take: every nested navigator's steps on the focused path. */
+function backDepth(state: NavigationState | PartialState<NavigationState> | undefined): number {
+  if (!state) return 0;
+  const index = state.index ?? 0;
+  const focused = state.routes[index];
+  return index + backDepth(focused?.state as NavigationState | undefined);
+}
+
+/** The stack of every route, opening on "Splash" at each start; no deep links and no saved state. */
+export default function AppNavigator() {
+  const navigationRef = useNavigationContainerRef<RootStackParamList>();
+
+  // The back action of the web build reaches the navigator once no overlay takes it.
+  const reportBack = useCallback(() => {
+    setNavigationBack({
+      depth: backDepth(navigationRef.getRootState()),
+      goBack: () => {
+        if (!navigationRef.canGoBack()) return false;
+        navigationRef.goBack();
+        return true;
+      },
+    });
+  }, [navigationRef]);
+  useEffect(() => () => setNavigationBack(null), []);
+
+  return (
+    <NavigationContainer ref={navigationRef} onReady={reportBack} onStateChange={reportBack}>
       <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Splash" component={Splash} />
+        <Stack.Screen name="Login" component={Login} />
+        <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicy} />
+        <Stack.Screen name="FAQScreen" component={FAQScreen} />
+        <Stack.Screen name="Signup" component={Signup} />
+        <Stack.Screen name="HomeScreen" component={HomeTabs} />
+        <Stack.Screen name="ChatScreen" component={ChatScreen} />
+        <Stack.Screen name="SearchScreen" component={SearchScreen} />
+        <Stack.Screen name="Settings" component={Settings} />
+        <Stack.Screen name="ForgotPassword" component={ForgotPassword} />
+        <Stack.Screen name="GroupDetailsScreen" component={GroupDetailsScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );
 }
+
+const styles = StyleSheet.create({
+  tabBar: { height: 60, backgroundColor: colors.darkPurple, borderTopWidth: 0 },
+  tabIcon: { width: 20, height: 20 },
+  tabLabel: { fontSize: 14, fontFamily: FONT_REGULAR },
+});

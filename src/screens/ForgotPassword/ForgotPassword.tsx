@@ -1,16 +1,61 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { StyleSheet, Text, TextInput, TouchableOpacity } from 'react-native';
 
-// Placeholder until the screen is built.
+import { sendPasswordResetEmail } from '@/platform/auth';
+import { AccountsFrame } from '@/ui/AccountsFrame';
+import { colors } from '@/ui/colors';
+import { errorMessage } from '@/ui/errorText';
+import { showPlainNotice } from '@/ui/notices';
+
 export default function ForgotPassword() {
+  const [email, setEmail] = useState('');
+
+  const resetPassword = async () => {
+    if (email.length === 0) {
+      showPlainNotice('error', 'Validation Error', 'Please enter your email.');
+      return;
+    }
+    try {
+      // Sent as typed: whether the address is well formed is for the account service to say.
+      await sendPasswordResetEmail(email);
+      showPlainNotice('success', 'Success', 'Password reset email sent!');
+    } catch (err) {
+      showPlainNotice('error', 'Error', errorMessage(err));
+    }
+  };
+
   return (
-    <View style={styles.container}>
-      <Text style={styles.text}>ForgotPassword</Text>
-    </View>
+    <AccountsFrame layout="centered">
+      <Text style={styles.title}>Reset Password</Text>
+      <TextInput
+        style={styles.input}
+        placeholder="Enter your email"
+        placeholderTextColor="#9a8fa6"
+        value={email}
+        onChangeText={setEmail}
+        autoCapitalize="none"
+        autoCorrect={false}
+        keyboardType="email-address"
+      />
+      <TouchableOpacity accessibilityRole="button" style={styles.button} onPress={() => void resetPassword()}>
+        <Text style={styles.buttonText}>Send Reset link</Text>
+      </TouchableOpacity>
+    </AccountsFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-  text: { color: '#fff' },
+  title: { color: '#fff', fontSize: 24, fontWeight: '700', textAlign: 'center', marginBottom: 24 },
+  input: {
+    color: '#fff',
+    fontSize: 15,
+    borderWidth: 1,
+    borderColor: colors.link,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    marginBottom: 20,
+  },
+  button: { backgroundColor: colors.link, borderRadius: 12, paddingVertical: 14, alignItems: 'center' },
+  buttonText: { color: '#fff', fontSize: 16, fontWeight: '700' },
 });

@@ -1,10 +1,55 @@
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useEffect } from 'react';
+import { Image, PermissionsAndroid, Platform, StyleSheet, View } from 'react-native';
 
-export default function Splash() {
-  return <View style={styles.container} testID="splash" />;
+import { log } from '@/app/log';
+import { onAuthStateChanged } from '@/platform/auth';
+import { images } from '@/ui/images';
+
+type Props = NativeStackScreenProps<{ Splash: undefined; HomeScreen: undefined; Login: undefined }, 'Splash'>;
+
+/** How long the splash shows at least. */
+export const SPLASH_MS = 2000;
+
+/** Asks Android for the notification permission; the answer does not change where the person goes. */
+function requestNotificationPermission(): void {
+  if (Platform.OS !== 'android') return;
+  try {
+    PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS).catch((err: unknown) =>
+      log.info('requestNotificationPermission error: ', err),
+    );
+  } catch (err) {
+    log.info('requestNotificationPermission error: ', err);
+  }
+}
+
+export default function Splash({ navigation }: Props) {
+  useEffect(() => {
+    requestNotificationPermission();
+    let release: (() => void) | null = null;
+    let routed = false;
+    const timer = setTimeout(() => {
+      // The first report is the current sign-in state; later changes never route from here.
+      release = onAuthStateChanged((user) => {
+        if (routed) return;
+        routed = true;
+        navigation.replace(user ? 'HomeScreen' : 'Login');
+      });
+    }, SPLASH_MS);
+    return () => {
+      clearTimeout(timer);
+      release?.();
+    };
+  }, [navigation]);
+
+  return (
+    <View style={styles.container} testID="splash">
+      <Image source={images.splash_logo} style={styles.logo} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#000' },
+  container: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 200, height: 200 },
 });

@@ -1,0 +1,75 @@
+import { log } from '@/app/log';
+import { F, USERS, type UserProfile } from '@/data';
+import { signInWithGoogleIdToken } from '@/platform/auth';
+import { doc, getDoc, setDoc } from '@/platform/database';
+import { GoogleSignin } from '@/platform/googleSignIn';
+import { errorCode, errorMessage } from '@/ui/errorText';
+import { showBottomNotice, showTimedBottomNotice } from '@/ui/notices';
+
+import { generateUniqueUsername, usernameBase } from './usernames';
+
+/** What the login screen lends the Google sign-in. */
+export interface GoogleSignInScreen {
+  startSpin: () => void;
+  stopSpin: () => void;
+  goHome: () => void;
+}
+
+/** Forgets the chosen Google account on the device; nobody waits for it or looks at its result. */
+function forgetGoogleAccount(): void {
+  GoogleSignin.signOut().catch(() => undefined);
+}
+
+/**
+ * Signs in with a Google account and settles its profile: a new one under a generated username,
+ * a social one as it is. A profile that the sign-up screen wrote for the same account stops here.
+ */
+export async function handleGoogleSignIn(screen: GoogleSignInScreen): Promise<void> {
+  screen.startSpin();
+  try {
+    const result = await GoogleSignin.signIn();
+    const idToken = result?.data?.idToken;
+    if (!idToken) {
+      screen.stopSpin();
+      showTimedBottomNotice(
+        'error',
+        'Sign-In Aborted',
+        'Google signIn is either aborted by user or it failed to fetch token.',
+      );
+      return;
+    }
+
+    const { user } = await signInWithGoogleIdToken(idToken);
+    const profileRef = doc(USERS, user.uid);
+    const profile = await getDoc(profileRef);
+    if (profile.exists()) {
+      if (!(profile.data() as UserProfile | undefined)?.isSocial) {
+        forgetGoogleAccount();
+        screen.stopSpin();
+        return;
+      }
+      log.info('Signed in successfully with Google');
+    } else {
+      const username = await generateUniqueUsername(usernameBase(user.displayName));
+      await setDoc(profileRef, {
+        [F.username]: username,
+        [F.email]: user.email ?? '',
+        [F.phone]: user.phoneNumber ?? '',
+        [F.userId]: user.uid,
+        [F.isAnonymous]: false,
+        [F.isSocial]: true,
+      });
+      log.info('Google Sign-In and user creation successful');
+    }
+
+    forgetGoogleAccount();
+    screen.stopSpin();
+    screen.goHome();
+  } catch (err) {
+    screen.stopSpin();
+    const message = errorMessage(err);
+    log.error('Google Sign-In error:', message);
+    log.error('Google Sign-In error:', `${errorCode(err) ?? ''} ${message}`);
+    showBottomNotice('error', 'Error', message);
+  }
+}

@@ -1,0 +1,64 @@
+import React from 'react';
+import { Image, StyleSheet, TextInput, TouchableOpacity, View, type ImageSourcePropType, type KeyboardTypeOptions } from 'react-native';
+
+import { colors } from './colors';
+import { FONT_MEDIUM } from './fonts';
+import { images } from './images';
+
+interface Props {
+  icon: ImageSourcePropType;
+  placeholder: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** Masks the text; the field then ends in the reveal control. */
+  secure?: boolean;
+  onToggleReveal?: () => void;
+  keyboardType?: KeyboardTypeOptions;
+}
+
+/** One input row of the login and sign-up screens: an icon, the entry, and for passwords the reveal control. */
+export function AccountsField({ icon, placeholder, value, onChangeText, secure, onToggleReveal, keyboardType }: Props) {
+  return (
+    <View style={styles.row}>
+      <Image source={icon} style={styles.icon} />
+      <TextInput
+        style={styles.input}
+        placeholder={placeholder}
+        placeholderTextColor="#9a8fa6"
+        value={value}
+        onChangeText={onChangeText}
+        secureTextEntry={secure}
+        keyboardType={keyboardType}
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      {onToggleReveal ? (
+        <TouchableOpacity
+          accessibilityRole="button"
+          accessibilityLabel="Show password"
+          onPress={onToggleReveal}
+          hitSlop={8}
+        >
+          <Image source={images.ic_reveal} style={styles.icon} />
+        </TouchableOpacity>
+      ) : null}
+    </View>
+  );
+}
+
+export default AccountsField;
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: colors.link,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    marginBottom: 16,
+    backgroundColor: 'rgba(59,0,68,0.35)',
+  },
+  icon: { width: 20, height: 20 },
+  input: { flex: 1, color: '#fff', fontFamily: FONT_MEDIUM, fontSize: 14, paddingVertical: 12, paddingHorizontal: 10 },
+});
