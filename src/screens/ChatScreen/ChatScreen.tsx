@@ -4,7 +4,15 @@ import { FlatList, KeyboardAvoidingView, StyleSheet, type ListRenderItem } from 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { log } from '@/app/log';
-import { CHAT_ROOMS, F, IMAGES_PREFIX, IMAGE_SENT, MESSAGES, ROOM_TYPE_GROUP, type ChatMessage } from '@/data';
+import {
+  CHAT_ROOMS,
+  F,
+  IMAGES_PREFIX,
+  IMAGE_SENT,
+  MESSAGES,
+  ROOM_TYPE_GROUP,
+  type ChatMessage,
+} from '@/data';
 import { getCurrentUser } from '@/platform/auth';
 import {
   addDoc,
@@ -19,8 +27,8 @@ import {
   updateDoc,
   writeBatch,
 } from '@/platform/database';
-import AppBackground from '@/ui/AppBackground';
-import ConfirmationOverlay from '@/ui/ConfirmationOverlay';
+import { AppBackground } from '@/ui/AppBackground';
+import { ConfirmationOverlay } from '@/ui/ConfirmationOverlay';
 import { pickAndUploadPhoto } from '@/ui/pickAndUploadPhoto';
 
 import { Header } from './Header';
@@ -177,9 +185,18 @@ export default function ChatScreen() {
           renderItem={renderMessage}
           inverted
         />
-        <InputBar text={inputText} onChangeText={setInputText} onAttachPhoto={sendImage} onSend={sendMessage} />
+        <InputBar
+          text={inputText}
+          onChangeText={setInputText}
+          onAttachPhoto={sendImage}
+          onSend={sendMessage}
+        />
       </KeyboardAvoidingView>
-      <PhotoViewer visible={photoViewerShown} photo={enlargedPhoto} onClose={() => setPhotoViewerShown(false)} />
+      <PhotoViewer
+        visible={photoViewerShown}
+        photo={enlargedPhoto}
+        onClose={() => setPhotoViewerShown(false)}
+      />
       <ConfirmationOverlay
         visible={deleteConfirmationShown}
         title="Delete Message"

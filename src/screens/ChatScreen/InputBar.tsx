@@ -14,7 +14,12 @@ interface InputBarProps {
 export function InputBar({ text, onChangeText, onAttachPhoto, onSend }: InputBarProps) {
   return (
     <View style={styles.bar}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Attach photo" style={styles.attach} onPress={onAttachPhoto}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Attach photo"
+        style={styles.attach}
+        onPress={onAttachPhoto}
+      >
         <Image source={{ uri: settings.attachPhotoIconUrl }} style={styles.attachIcon} />
       </Pressable>
       <TextInput

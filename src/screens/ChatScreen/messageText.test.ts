@@ -5,26 +5,58 @@ const link = (text: string): TextBlock => ({ kind: 'link', text });
 
 describe('cutting a message into words and links', () => {
   it.each<[string, string, TextBlock[]]>([
-    ['a link in the middle', 'see https://a.example/x now', [plain('see '), link('https://a.example/x'), plain(' now')]],
-    ['a link alone, between two empty pieces', 'http://a.example', [plain(''), link('http://a.example'), plain('')]],
-    ['a trailing full stop stays in the address', 'go to http://a.example.', [plain('go to '), link('http://a.example.'), plain('')]],
-    ['punctuation right after the address is part of it', '(https://a.example/x),', [plain('('), link('https://a.example/x),'), plain('')]],
+    [
+      'a link in the middle',
+      'see https://a.example/x now',
+      [plain('see '), link('https://a.example/x'), plain(' now')],
+    ],
+    [
+      'a link alone, between two empty pieces',
+      'http://a.example',
+      [plain(''), link('http://a.example'), plain('')],
+    ],
+    [
+      'a trailing full stop stays in the address',
+      'go to http://a.example.',
+      [plain('go to '), link('http://a.example.'), plain('')],
+    ],
+    [
+      'punctuation right after the address is part of it',
+      '(https://a.example/x),',
+      [plain('('), link('https://a.example/x),'), plain('')],
+    ],
     ['a scheme in capitals is no link', 'HTTP://A.EXAMPLE', [plain('HTTP://A.EXAMPLE')]],
     ['a mixed-case scheme is no link', 'Https://a.example', [plain('Https://a.example')]],
-    ['an address without "://" is no link', 'http:a.example www.a.example', [plain('http:a.example www.a.example')]],
+    [
+      'an address without "://" is no link',
+      'http:a.example www.a.example',
+      [plain('http:a.example www.a.example')],
+    ],
     ['"http://" followed by a space is no link', 'http:// a.example', [plain('http:// a.example')]],
     ['"http://" at the very end is no link', 'try http://', [plain('try http://')]],
-    ['a link may begin inside a word', 'xhttp://a.example y', [plain('x'), link('http://a.example'), plain(' y')]],
+    [
+      'a link may begin inside a word',
+      'xhttp://a.example y',
+      [plain('x'), link('http://a.example'), plain(' y')],
+    ],
     ['"http" inside a word without "://" is no link', 'thttpd is a server', [plain('thttpd is a server')]],
     [
       'two links keep the piece between them',
       'http://a.example and https://b.example',
       [plain(''), link('http://a.example'), plain(' and '), link('https://b.example'), plain('')],
     ],
-    ['a second scheme inside an address does not start a new link', 'http://a/http://b', [plain(''), link('http://a/http://b'), plain('')]],
+    [
+      'a second scheme inside an address does not start a new link',
+      'http://a/http://b',
+      [plain(''), link('http://a/http://b'), plain('')],
+    ],
     ['text without a link is one piece', 'hello there', [plain('hello there')]],
     ['an empty text is one empty piece', '', [plain('')]],
-    ['a zero-width space is not white space', 'http://a\u200bb c', [plain(''), link('http://a\u200bb'), plain(' c')]],
+    [
+      'a zero-width space is not white space',
+      'http://a\u200bb c',
+      [plain(''), link('http://a\u200bb'), plain(' c')],
+    ],
   ])('%s', (_name, text, expected) => {
     expect(splitMessageText(text)).toEqual(expected);
   });

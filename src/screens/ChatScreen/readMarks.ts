@@ -1,6 +1,15 @@
 import { CHAT_ROOMS, F, MESSAGES } from '@/data';
 import { getCurrentUser } from '@/platform/auth';
-import { arrayUnion, collection, doc, getDocs, query, updateDoc, where, writeBatch } from '@/platform/database';
+import {
+  arrayUnion,
+  collection,
+  doc,
+  getDocs,
+  query,
+  updateDoc,
+  where,
+  writeBatch,
+} from '@/platform/database';
 
 // Read marks are background writes: nobody waits for them and a failure is neither shown nor logged,
 // because the next report of the message stream marks the room again anyway.

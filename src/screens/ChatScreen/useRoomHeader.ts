@@ -1,7 +1,14 @@
 import { useEffect, useState } from 'react';
 
 import { settings } from '@/app/settings';
-import { CHAT_ROOMS, ROOM_TYPE_GROUP, ROOM_TYPE_ONE_TO_ONE, USERS, type ChatRoom, type UserProfile } from '@/data';
+import {
+  CHAT_ROOMS,
+  ROOM_TYPE_GROUP,
+  ROOM_TYPE_ONE_TO_ONE,
+  USERS,
+  type ChatRoom,
+  type UserProfile,
+} from '@/data';
 import { doc, getDoc, onSnapshot } from '@/platform/database';
 
 export const ANONYMOUS_USER = 'Anonymous User';
@@ -16,7 +23,13 @@ export interface RoomHeader {
 }
 
 function initialHeader(): RoomHeader {
-  return { roomType: '', adminUid: '', memberNames: new Map(), title: '', picture: settings.defaultUserAvatarUrl };
+  return {
+    roomType: '',
+    adminUid: '',
+    memberNames: new Map(),
+    title: '',
+    picture: settings.defaultUserAvatarUrl,
+  };
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -52,7 +65,9 @@ export function useRoomHeader(roomId: string, viewerUid: string | null): RoomHea
             ...h,
             title: anonymous ? ANONYMOUS_USER : (profile.username ?? ''),
             picture:
-              !anonymous && nonEmptyText(profile.profileImage) ? profile.profileImage : settings.defaultUserAvatarUrl,
+              !anonymous && nonEmptyText(profile.profileImage)
+                ? profile.profileImage
+                : settings.defaultUserAvatarUrl,
           }));
         },
         () => undefined,

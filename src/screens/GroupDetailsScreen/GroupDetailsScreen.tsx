@@ -24,26 +24,25 @@ export default function GroupDetailsScreen() {
   const [loading, setLoading] = useState(true);
 
   // Read once when shown; later changes by others show only when the screen is opened anew.
-  const fetchGroupDetails = useCallback(async () => {
-    try {
-      const roomSnap = await getDoc(doc(CHAT_ROOMS, roomId));
-      if (roomSnap.exists()) {
-        const record = roomSnap.data() as unknown as ChatRoom;
-        setRoom(record);
-        const uids = Array.isArray(record.members) ? record.members : [];
-        const profiles = await Promise.all(uids.map((uid) => getDoc(doc(USERS, uid))));
-        setMembers(profiles.map(toMemberEntry));
-      }
-    } catch (err) {
-      log.error('Error fetching group details:', err);
-    } finally {
-      setLoading(false);
-    }
-  }, [roomId]);
-
   useEffect(() => {
+    const fetchGroupDetails = async () => {
+      try {
+        const roomSnap = await getDoc(doc(CHAT_ROOMS, roomId));
+        if (roomSnap.exists()) {
+          const record = roomSnap.data() as unknown as ChatRoom;
+          setRoom(record);
+          const uids = Array.isArray(record.members) ? record.members : [];
+          const profiles = await Promise.all(uids.map((uid) => getDoc(doc(USERS, uid))));
+          setMembers(profiles.map(toMemberEntry));
+        }
+      } catch (err) {
+        log.error('Error fetching group details:', err);
+      } finally {
+        setLoading(false);
+      }
+    };
     void fetchGroupDetails();
-  }, [fetchGroupDetails]);
+  }, [roomId]);
 
   const handleGroupImageEdit = useCallback(async () => {
     const outcome = await pickAndUploadPhoto(groupImagesPrefix(roomId));

@@ -38,9 +38,9 @@ export default function Settings() {
 
   // The profile load and every flip of the switch run one after another, so a flip never races the
   // load or an earlier flip's write: the switch ends where the stored `isAnonymous` ends.
-  const switchWork = useRef(createSerialRunner()).current;
+  const [switchWork] = useState(createSerialRunner);
   // A second "My UserID" tap waits for the first, then finds the ID it stored instead of making another.
-  const walletWork = useRef(createSerialRunner()).current;
+  const [walletWork] = useState(createSerialRunner);
 
   const fetchUserData = useCallback(async () => {
     const user = getCurrentUser();
@@ -153,7 +153,11 @@ export default function Settings() {
   };
 
   const renderOption = ({ item }: { item: SettingsOption }) => (
-    <TouchableOpacity style={styles.option} onPress={() => dispatchOption(item.title)} accessibilityRole="button">
+    <TouchableOpacity
+      style={styles.option}
+      onPress={() => dispatchOption(item.title)}
+      accessibilityRole="button"
+    >
       <Text style={styles.optionIcon}>{item.icon}</Text>
       <View style={styles.optionText}>
         <Text style={styles.optionTitle}>{item.title}</Text>

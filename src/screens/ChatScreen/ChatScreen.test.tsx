@@ -1,0 +1,306 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { settings } from '@/app/settings';
+import { CHAT_ROOMS, MESSAGES, oneToOneRoomId } from '@/data';
+import { collection, doc } from '@/platform/database';
+import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTestBackend';
+
+import ChatScreen from './ChatScreen';
+import { pickedPhoto, writeTestPhoto } from './testPhoto';
+import { renderInStack } from './testStack';
+
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+// eslint-disable-next-line import/first
+import * as ImagePicker from 'expo-image-picker';
+
+const pickerAnswer = ImagePicker.launchImageLibraryAsync as jest.Mock;
+const password = 'pw-Example-1';
+
+let t: LocalTestBackend;
+let ann: string;
+let bob: string;
+let errors: jest.SpyInstance;
+
+beforeEach(async () => {
+  t = await startLocalTestBackend();
+  ann = (await t.createAccount({ email: 'ann@example.test', password, profile: { username: 'ann' } })).uid;
+  bob = (await t.createAccount({ email: 'bob@example.test', password, profile: { username: 'Bob' } })).uid;
+  errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  cleanup();
+  jest.restoreAllMocks();
+  pickerAnswer.mockReset();
+  await t.stop();
+});
+
+const at = (minute: number) => new Date(Date.UTC(2026, 11, 1, 10, minute));
+
+async function openOneToOne(): Promise<string> {
+  const roomId = oneToOneRoomId(ann, bob);
+  await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}`, {
+    members: [ann, bob],
+    type: 'one-to-one',
+    createdAt: at(0),
+  });
+  await t.signIn('ann@example.test', password);
+  renderInStack(
+    'ChatScreen',
+    ChatScreen,
+    { roomId },
+    { below: ['HomeScreen'], ahead: ['GroupDetailsScreen'] },
+  );
+  return roomId;
+}
+
+async function room(roomId: string) {
+  return (await t.admin.getDoc(`${CHAT_ROOMS}/${roomId}`)) as Record<string, unknown>;
+}
+
+async function messages(roomId: string) {
+  return (await t.admin.getDocs(`${CHAT_ROOMS}/${roomId}/messages`)).map((d) => d.data);
+}
+
+describe('a one-to-one room', () => {
+  it('marks itself read on opening and again when the partner writes, and shows the message live', async () => {
+    const roomId = await openOneToOne();
+    await waitFor(async () => expect((await room(roomId)).lastMessageReadBy).toEqual([ann]));
+
+    // Bob sends from his own device: the summary first, which makes the room unread for Ann...
+    const bobsDevice = await t.otherClient('bob@example.test', password);
+    await act(async () => {
+      await bobsDevice.db.updateDoc(doc(CHAT_ROOMS, roomId), {
+        lastMessage: 'hi Ann',
+        lastMessageTime: bobsDevice.db.serverTimestamp(),
+        lastMessageReadBy: [],
+      });
+      await bobsDevice.db.addDoc(collection(CHAT_ROOMS, roomId, MESSAGES), {
+        text: 'hi Ann',
+        senderId: bob,
+        createdAt: bobsDevice.db.serverTimestamp(),
+      });
+    });
+    // ...and Ann's open room, seeing the message, puts her back.
+    expect(await screen.findByText('hi Ann')).toBeTruthy();
+    await waitFor(async () => expect((await room(roomId)).lastMessageReadBy).toEqual([ann]));
+  });
+
+  it('follows the partner live: name and picture, and "Anonymous User" with the default picture', async () => {
+    await t.admin.updateDoc(`users/${bob}`, { profileImage: 'https://files.example/bob.png' });
+    await openOneToOne();
+    expect(await screen.findByText('Bob')).toBeTruthy();
+    expect(screen.getByTestId('headerPicture').props.source).toEqual({
+      uri: 'https://files.example/bob.png',
+    });
+
+    await act(() => t.admin.updateDoc(`users/${bob}`, { isAnonymous: true }));
+    expect(await screen.findByText('Anonymous User')).toBeTruthy();
+    expect(screen.getByTestId('headerPicture').props.source).toEqual({ uri: settings.defaultUserAvatarUrl });
+
+    await act(() => t.admin.updateDoc(`users/${bob}`, { isAnonymous: false, username: 'Bobby' }));
+    expect(await screen.findByText('Bobby')).toBeTruthy();
+  });
+
+  it('sends the text as typed, with its summary, and empties the input', async () => {
+    const roomId = await openOneToOne();
+    await screen.findByText('Bob');
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), '  see you ');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(screen.getByPlaceholderText('Type a message...').props.value).toBe('');
+
+    expect(await screen.findByText('  see you ')).toBeTruthy();
+    const stored = await messages(roomId);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ text: '  see you ', senderId: ann });
+    expect(stored[0]).not.toHaveProperty('readBy');
+    const summary = await room(roomId);
+    expect(summary.lastMessage).toBe('  see you ');
+    // The send emptied the read list; the sender's own room put her back when the message arrived.
+    await waitFor(async () => expect((await room(roomId)).lastMessageReadBy).toEqual([ann]));
+  });
+
+  it('keeps an input of spaces and sends nothing', async () => {
+    const roomId = await openOneToOne();
+    await screen.findByText('Bob');
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), '   ');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(screen.getByPlaceholderText('Type a message...').props.value).toBe('   ');
+    expect(await messages(roomId)).toHaveLength(0);
+  });
+
+  it('gives the text back when the send is refused, and writes neither the message nor the summary', async () => {
+    // A room Ann is not a member of: the rules refuse her writes.
+    const roomId = 'someone-elses-room';
+    await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}`, { members: [bob], type: 'one-to-one', createdAt: at(0) });
+    await t.signIn('ann@example.test', password);
+    renderInStack('ChatScreen', ChatScreen, { roomId });
+
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'lost?');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(screen.getByPlaceholderText('Type a message...').props.value).toBe('lost?'));
+    expect(errors).toHaveBeenCalledWith('Failed to send message: ', expect.anything());
+    expect(await messages(roomId)).toHaveLength(0);
+    expect(await room(roomId)).not.toHaveProperty('lastMessage');
+  });
+
+  it('deletes an own message and recomputes the summary from the newest one left', async () => {
+    const roomId = await openOneToOne();
+    await act(async () => {
+      await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}/messages/photo`, {
+        image: 'https://files.example/p.png',
+        senderId: ann,
+        createdAt: at(1),
+      });
+      await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}/messages/text`, {
+        text: 'newest',
+        senderId: ann,
+        createdAt: at(2),
+      });
+      await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}/messages/bobs`, {
+        text: 'from Bob',
+        senderId: bob,
+        createdAt: at(0),
+      });
+      await t.admin.updateDoc(`${CHAT_ROOMS}/${roomId}`, { lastMessage: 'newest', lastMessageTime: at(2) });
+    });
+
+    // Another person's message offers nothing on a long press.
+    fireEvent(await screen.findByText('from Bob'), 'longPress');
+    expect(screen.queryByText('Delete Message')).toBeNull();
+
+    fireEvent(screen.getByText('newest'), 'longPress');
+    expect(screen.getByText('Are you sure you want to delete this message?')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    expect(screen.queryByText('Delete Message')).toBeNull();
+
+    await waitFor(() => expect(screen.queryByText('newest')).toBeNull());
+    await waitFor(async () => expect((await room(roomId)).lastMessage).toBe('Image sent'));
+    expect(((await room(roomId)).lastMessageTime as { toMillis(): number }).toMillis()).toBe(at(1).getTime());
+  });
+
+  it('leaves an empty summary with no time when the last message is deleted, and "Cancel" keeps it', async () => {
+    const roomId = await openOneToOne();
+    await act(async () => {
+      await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}/messages/only`, {
+        text: 'only one',
+        senderId: ann,
+        createdAt: at(1),
+      });
+      await t.admin.updateDoc(`${CHAT_ROOMS}/${roomId}`, { lastMessage: 'only one', lastMessageTime: at(1) });
+    });
+
+    fireEvent(await screen.findByText('only one'), 'longPress');
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByText('Delete Message')).toBeNull();
+    expect(await messages(roomId)).toHaveLength(1);
+
+    fireEvent(screen.getByText('only one'), 'longPress');
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(async () => expect((await room(roomId)).lastMessage).toBe(''));
+    expect((await room(roomId)).lastMessageTime).toBeNull();
+    expect(await messages(roomId)).toHaveLength(0);
+  });
+
+  it('sends two photos of the same file name as two images, and opens one full screen', async () => {
+    const roomId = await openOneToOne();
+    await screen.findByText('Bob');
+    // Two different photos that the device hands out under the same file name.
+    pickerAnswer
+      .mockResolvedValueOnce(pickedPhoto(writeTestPhoto('IMG_0001.png'), 'IMG_0001.png'))
+      .mockResolvedValueOnce(pickedPhoto(writeTestPhoto('IMG_0001.png'), 'IMG_0001.png'));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Attach photo' }));
+    await waitFor(async () => expect(await messages(roomId)).toHaveLength(1));
+    fireEvent.press(screen.getByRole('button', { name: 'Attach photo' }));
+    await waitFor(async () => expect(await messages(roomId)).toHaveLength(2));
+
+    const stored = await messages(roomId);
+    expect(new Set(stored.map((m) => m.image)).size).toBe(2);
+    for (const m of stored) expect(Object.keys(m).sort()).toEqual(['createdAt', 'image', 'senderId']);
+    expect([...t.files.keys()]).toEqual([
+      expect.stringMatching(/^\/images\/.*IMG_0001\.png$/),
+      expect.stringMatching(/^\/images\/.*IMG_0001\.png$/),
+    ]);
+    await waitFor(async () => expect((await room(roomId)).lastMessage).toBe('Image sent'));
+
+    const shown = await screen.findAllByTestId('messagePhoto');
+    fireEvent.press(shown[0]!);
+    expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+  });
+
+  it('sends nothing when the picker is cancelled', async () => {
+    const roomId = await openOneToOne();
+    await screen.findByText('Bob');
+    pickerAnswer.mockResolvedValue({ canceled: true, assets: null });
+    fireEvent.press(screen.getByRole('button', { name: 'Attach photo' }));
+    await waitFor(() => expect(console.log).toHaveBeenCalledWith('User cancelled image picker'));
+    expect(await messages(roomId)).toHaveLength(0);
+  });
+});
+
+describe('a group room', () => {
+  async function openGroup(viewer: 'ann' | 'bob') {
+    const carol = (await t.createAccount({ email: 'carol@example.test', password })).uid;
+    // A profile without a username, like one that only ever got a user ID.
+    await t.admin.setDoc(`users/${carol}`, { walletId: 'AbCdEf12' });
+    await t.admin.setDoc(`${CHAT_ROOMS}/g1`, {
+      members: [bob, carol, ann],
+      type: 'group',
+      groupName: 'Hikers',
+      admin: ann,
+      createdAt: at(0),
+    });
+    await t.admin.setDoc(`${CHAT_ROOMS}/g1/messages/a`, {
+      text: 'from Bob',
+      senderId: bob,
+      createdAt: at(1),
+    });
+    await t.admin.setDoc(`${CHAT_ROOMS}/g1/messages/b`, {
+      text: 'from Carol',
+      senderId: carol,
+      createdAt: at(2),
+    });
+    await t.admin.setDoc(`${CHAT_ROOMS}/g1/messages/c`, {
+      text: 'from Ann',
+      senderId: ann,
+      createdAt: at(3),
+    });
+    await t.signIn(`${viewer}@example.test`, password);
+    renderInStack(
+      'ChatScreen',
+      ChatScreen,
+      { roomId: 'g1' },
+      { below: ['HomeScreen'], ahead: ['GroupDetailsScreen'] },
+    );
+  }
+
+  it('shows the admin the other members\u2019 names, "Fetching User" for one without a name, and opens the details', async () => {
+    await openGroup('ann');
+    expect(await screen.findByText('Hikers')).toBeTruthy();
+    expect(screen.getByTestId('headerPicture').props.source).toEqual({ uri: settings.defaultGroupAvatarUrl });
+    expect(await screen.findByText('Bob')).toBeTruthy();
+    expect(screen.getByText('Fetching User')).toBeTruthy();
+    expect(screen.queryByText('ann')).toBeNull();
+
+    fireEvent.press(screen.getByText('Hikers'));
+    expect(console.log).toHaveBeenCalledWith('group details triggered');
+    expect(console.log).toHaveBeenCalledWith('Hikers');
+    expect(await screen.findByText('at GroupDetailsScreen {"roomId":"g1"}')).toBeTruthy();
+  });
+
+  it('shows another member no names, and a press on the header only logs', async () => {
+    await openGroup('bob');
+    expect(await screen.findByText('Hikers')).toBeTruthy();
+    await screen.findByText('from Carol');
+    expect(screen.queryByText('Fetching User')).toBeNull();
+    expect(screen.queryByText('Bob')).toBeNull();
+
+    fireEvent.press(screen.getByText('Hikers'));
+    expect(console.log).toHaveBeenCalledWith('group details triggered');
+    expect(screen.queryByText(/at GroupDetailsScreen/)).toBeNull();
+  });
+});

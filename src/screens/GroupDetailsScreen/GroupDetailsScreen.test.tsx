@@ -1,0 +1,156 @@
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+// eslint-disable-next-line no-restricted-imports
+import { Alert } from 'react-native';
+
+import { settings } from '@/app/settings';
+import { CHAT_ROOMS } from '@/data';
+import { pickedPhoto, writeTestPhoto } from '@/screens/ChatScreen/testPhoto';
+import { renderInStack } from '@/screens/ChatScreen/testStack';
+import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTestBackend';
+
+import GroupDetailsScreen from './GroupDetailsScreen';
+
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+// eslint-disable-next-line import/first
+import * as ImagePicker from 'expo-image-picker';
+
+const pickerAnswer = ImagePicker.launchImageLibraryAsync as jest.Mock;
+const password = 'pw-Example-1';
+
+let t: LocalTestBackend;
+let ann: string;
+let bob: string;
+let alerts: jest.SpyInstance;
+
+beforeEach(async () => {
+  t = await startLocalTestBackend();
+  ann = (
+    await t.createAccount({
+      email: 'ann@example.test',
+      password,
+      profile: { username: 'ann', email: 'ann@example.test' },
+    })
+  ).uid;
+  bob = (
+    await t.createAccount({
+      email: 'bob@example.test',
+      password,
+      profile: {
+        username: 'Bob',
+        email: 'bob@example.test',
+        profileImage: 'https://files.example/bob.png',
+        isAnonymous: true,
+      },
+    })
+  ).uid;
+  alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  await t.signIn('ann@example.test', password);
+});
+
+afterEach(async () => {
+  cleanup();
+  jest.restoreAllMocks();
+  pickerAnswer.mockReset();
+  await t.stop();
+});
+
+function open(roomId: string) {
+  renderInStack('GroupDetailsScreen', GroupDetailsScreen, { roomId }, { below: ['ChatScreen'] });
+}
+
+it('lists the members in their order, a uid that stands twice twice, and one without a profile', async () => {
+  await t.admin.setDoc(`${CHAT_ROOMS}/g1`, {
+    members: [bob, 'no-profile-uid', bob, ann],
+    type: 'group',
+    groupName: 'Hikers',
+    admin: ann,
+  });
+  open('g1');
+
+  expect(await screen.findByText('Group Info')).toBeTruthy();
+  expect(screen.getByText('Hikers')).toBeTruthy();
+  expect(screen.getByText('4 Members')).toBeTruthy();
+  expect(screen.getByTestId('groupPicture').props.source).toEqual({ uri: settings.defaultGroupAvatarUrl });
+
+  const rows = screen.getAllByTestId('memberRow');
+  expect(rows).toHaveLength(4);
+  // An anonymous member is listed as stored; a member without a profile shows the default picture alone.
+  expect(screen.getAllByText('Bob')).toHaveLength(2);
+  expect(screen.getAllByText('bob@example.test')).toHaveLength(2);
+  const pictures = screen.getAllByTestId('memberPicture').map((p) => p.props.source.uri);
+  expect(pictures).toEqual([
+    'https://files.example/bob.png',
+    settings.defaultUserAvatarUrl,
+    'https://files.example/bob.png',
+    settings.defaultUserAvatarUrl,
+  ]);
+  expect(screen.getByText('ann')).toBeTruthy();
+});
+
+it('shows a short message and the back button when the room does not exist', async () => {
+  open('gone');
+  expect(await screen.findByText('This group could not be found.')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  expect(await screen.findByText(/^at ChatScreen/)).toBeTruthy();
+});
+
+describe('changing the group picture', () => {
+  beforeEach(async () => {
+    await t.admin.setDoc(`${CHAT_ROOMS}/g1`, {
+      members: [bob, ann],
+      type: 'group',
+      groupName: 'Hikers',
+      admin: ann,
+    });
+  });
+
+  it('stores the picture under the room\u2019s folder, shows it and says so', async () => {
+    pickerAnswer.mockResolvedValue(pickedPhoto(writeTestPhoto('group.png'), 'group.png'));
+    open('g1');
+    fireEvent.press(await screen.findByRole('button', { name: 'Change group picture' }));
+
+    await waitFor(() =>
+      expect(alerts).toHaveBeenCalledWith(
+        'Success',
+        'Group image updated successfully.',
+        undefined,
+        undefined,
+      ),
+    );
+    const stored = (await t.admin.getDoc(`${CHAT_ROOMS}/g1`)) as { groupImage: string; groupName: string };
+    expect(stored.groupName).toBe('Hikers');
+    expect(screen.getByTestId('groupPicture').props.source).toEqual({ uri: stored.groupImage });
+    expect([...t.files.keys()]).toEqual([expect.stringMatching(/^\/groupImages\/g1\/.*group\.png$/)]);
+  });
+
+  it('reports a failed upload and keeps the picture', async () => {
+    // A picked file that is gone by the time it is read.
+    pickerAnswer.mockResolvedValue(pickedPhoto('file:///nowhere/pelorin-missing/group.png', 'group.png'));
+    open('g1');
+    fireEvent.press(await screen.findByRole('button', { name: 'Change group picture' }));
+
+    await waitFor(() =>
+      expect(alerts).toHaveBeenCalledWith('Error', 'Failed to update group image.', undefined, undefined),
+    );
+    expect(console.error).toHaveBeenCalledWith('Error updating group image:', expect.anything());
+    expect(screen.getByTestId('groupPicture').props.source).toEqual({ uri: settings.defaultGroupAvatarUrl });
+    expect(await t.admin.getDoc(`${CHAT_ROOMS}/g1`)).not.toHaveProperty('groupImage');
+  });
+
+  it('shows the picker\u2019s error, and a cancel only logs', async () => {
+    open('g1');
+    await screen.findByText('Hikers');
+    pickerAnswer.mockRejectedValueOnce(new Error('No access to photos'));
+    fireEvent.press(screen.getByRole('button', { name: 'Change group picture' }));
+    await waitFor(() =>
+      expect(alerts).toHaveBeenCalledWith('Error', 'No access to photos', undefined, undefined),
+    );
+
+    pickerAnswer.mockResolvedValueOnce({ canceled: true, assets: null });
+    fireEvent.press(screen.getByRole('button', { name: 'Change group picture' }));
+    await waitFor(() => expect(console.log).toHaveBeenCalledWith('User cancelled image picker'));
+    expect(alerts).toHaveBeenCalledTimes(1);
+  });
+});
