@@ -75,22 +75,29 @@ describe('the profile block', () => {
 });
 
 describe('the "Anonymously" switch', () => {
-  it('stores each flip and ends where the stored flag ends, also when flipped before the profile has loaded', async () => {
-    await signUpAnn({ username: 'ann', email, isAnonymous: false });
+  const toggle = () => fireEvent(screen.getByLabelText('Anonymously'), 'valueChange', true);
+  const shown = () => screen.getByLabelText('Anonymously').props.value as boolean;
+
+  // Tapped before the profile read has answered: the flip waits for the load, then turns the
+  // loaded value, so what is shown and what is stored end the same.
+  it.each([false, true])('a flip before the profile has loaded turns the stored %p', async (stored) => {
+    await signUpAnn({ username: 'ann', email, isAnonymous: stored });
     open();
-    const toggle = () => fireEvent(screen.getByLabelText('Anonymously'), 'valueChange', true);
-    // Tapped before the profile read has answered: held back, then it turns the loaded value.
     toggle();
     await waitFor(() => expect(linesWith('Updated isAnonymous in Firestore')).toHaveLength(1));
-    expect(screen.getByLabelText('Anonymously').props.value).toBe(true);
-    expect((await profileOf())?.isAnonymous).toBe(true);
+    expect(shown()).toBe(!stored);
+    expect((await profileOf())?.isAnonymous).toBe(!stored);
+  });
 
-    // Two flips in a row: the second waits for the first to be stored.
+  it('stores two quick flips one after the other and ends where it began', async () => {
+    await signUpAnn({ username: 'ann', email, isAnonymous: false });
+    open();
+    await waitFor(() => expect(screen.getByTestId('shownUsername')).toHaveTextContent('ann'));
     toggle();
     toggle();
-    await waitFor(() => expect(linesWith('Updated isAnonymous in Firestore')).toHaveLength(3));
-    expect(screen.getByLabelText('Anonymously').props.value).toBe(true);
-    expect((await profileOf())?.isAnonymous).toBe(true);
+    await waitFor(() => expect(linesWith('Updated isAnonymous in Firestore')).toHaveLength(2));
+    expect(shown()).toBe(false);
+    expect((await profileOf())?.isAnonymous).toBe(false);
   });
 });
 
