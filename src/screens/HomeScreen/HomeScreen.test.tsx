@@ -401,24 +401,30 @@ describe('builds that finish out of order', () => {
     await waitFor(() => expect(titles()).toEqual(['Notes']));
 
     // Bob writes (the room is unread: its build brings it back) and the person reads it at once
-    // elsewhere (the next report finds it read). Both builds have read the hidden list before the
+    // elsewhere (the next report finds it read). Both builds read the hidden list before the
     // bringing-back write; their answers arrive in order.
     const reads = holdReads((ref) => ref.path === `users/${me}`);
     await someoneWrites('r', 'news', day(5));
     await waitFor(() => expect(reads.held()).toBe(1));
     await t.admin.updateDoc('chatRooms/r', { lastMessageReadBy: [me] });
     await waitFor(() => expect(reads.held()).toBe(2));
-    reads.stop();
 
     await reads.releaseOldest();
+    await waitFor(() => expect(rows()[0]).toEqual(expect.objectContaining({ title: 'bob', unread: true })));
     await waitFor(async () => expect(await storedHidden()).toEqual([]));
+
+    // The later build's answer still lists the room as hidden; the room stays.
+    await waitFor(() => expect(reads.held()).toBe(2));
     await reads.releaseOldest();
-    await waitFor(() =>
-      expect(rows()).toEqual([
-        expect.objectContaining({ title: 'bob', unread: false }),
-        expect.objectContaining({ title: 'Notes' }),
-      ]),
-    );
+    await waitFor(() => expect(rows()[0]).toEqual(expect.objectContaining({ title: 'bob', unread: false })));
+    expect(titles()).toEqual(['bob', 'Notes']);
+
+    reads.stop();
+    await reads.releaseOldest();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(titles()).toEqual(['bob', 'Notes']);
   });
 
   it('a brought-back thread is shown even when the later build got its answer before the write', async () => {
@@ -447,6 +453,83 @@ describe('builds that finish out of order', () => {
     await reads.releaseOldest();
     await waitFor(() => expect(titles()).toEqual(['bob', 'Notes']));
     await waitFor(async () => expect(await storedHidden()).toEqual([]));
+  });
+});
+
+describe('hiding while builds are under way', () => {
+  beforeEach(async () => {
+    await t.admin.setDoc('chatRooms/r', oneToOne([bob, me]));
+    await someoneWrites('r', 'hello', day(2));
+    await t.admin.setDoc('chatRooms/g', {
+      members: [me],
+      type: 'group',
+      groupName: 'Notes',
+      lastMessageReadBy: [me],
+    });
+  });
+
+  async function removeBob() {
+    await waitFor(() => expect(titles()).toEqual(['bob', 'Notes']));
+    fireEvent(screen.getAllByTestId('threadRow')[0]!, 'longPress');
+    fireEvent.press(screen.getByText('Remove'));
+  }
+
+  it('a report between the two writes of hiding does not bring the thread back', async () => {
+    await openChatList();
+    const real = getBackend();
+    let releaseWrite: (() => void) | null = null;
+    const db = new Proxy(real.db, {
+      get(target, prop, receiver) {
+        if (prop === 'updateDoc') {
+          return async (ref: DocumentReference, data: Record<string, unknown>) => {
+            // The room's half of the hiding waits until the test lets it through.
+            if (ref.path === 'chatRooms/r') await new Promise<void>((resolve) => (releaseWrite = resolve));
+            return target.updateDoc(ref, data);
+          };
+        }
+        const value = Reflect.get(target, prop, receiver) as unknown;
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    setBackend({ ...real, db } as Backend);
+    await removeBob();
+    await waitFor(() => expect(releaseWrite).not.toBeNull());
+    expect(await storedHidden()).toEqual(['r']);
+
+    await t.admin.updateDoc('chatRooms/g', { groupName: 'Notes 2' });
+    await waitFor(() => expect(titles()).toEqual(['Notes 2']));
+    expect(await storedHidden()).toEqual(['r']);
+
+    await act(async () => releaseWrite?.());
+    await waitFor(async () => expect((await t.admin.getDoc('chatRooms/r'))?.lastMessageReadBy).toEqual([me]));
+    await t.admin.updateDoc('chatRooms/g', { groupName: 'Notes 3' });
+    await waitFor(() => expect(titles()).toEqual(['Notes 3']));
+    expect(await storedHidden()).toEqual(['r']);
+  });
+
+  it('a build that began before the hiding and ends after it does not show the thread again', async () => {
+    await openChatList();
+    await waitFor(() => expect(titles()).toEqual(['bob', 'Notes']));
+    let hiding = false;
+    const reads = holdReads((ref) => ref.path === `users/${bob}` || (hiding && ref.path === `users/${me}`));
+    // This build has made its plan with bob's thread in it and waits for bob's profile.
+    await t.admin.updateDoc('chatRooms/g', { groupName: 'Notes 2' });
+    await waitFor(() => expect(reads.held()).toBe(1));
+
+    hiding = true;
+    await removeBob();
+    await waitFor(() => expect(titles()).toEqual(['Notes']));
+    // The hiding's own report is built too, and waits behind the earlier build.
+    await waitFor(() => expect(reads.held()).toBe(2));
+
+    await reads.releaseOldest();
+    await waitFor(() => expect(titles()).toEqual(['Notes 2']));
+    reads.stop();
+    await reads.releaseOldest();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(titles()).toEqual(['Notes 2']);
   });
 });
 
