@@ -17,17 +17,19 @@ import {
   inProcessTransport,
   memoryKeyValueStore,
   type InProcessTransport,
+  type KeyValueStore,
   type LocalBackend,
 } from '../platform/local';
 import { contentTypeOf } from '../platform/local/files';
 import { decodeData, encodeData } from '../platform/local/values';
 import { serviceError, type AuthUser, type DocumentData, type FileStoreBackend } from '../platform/types';
-import { createAccounts, type LocalAccounts } from '../../server/auth/accounts';
+import { createAccounts, type AccountsOptions, type LocalAccounts } from '../../server/auth/accounts';
 import type { OutboxEntry } from '../../server/auth/types';
 import { createRules } from '../../server/rules';
 import { createServices, type Services, type ServicesStats } from '../../server/services';
 import type { FileStore, PushDelivery, PushRegistry } from '../../server/services.types';
 import { memoryPersistence } from '../../server/store/persistence';
+import { allowAll } from '../../server/store/rules';
 import { createStore, type Store } from '../../server/store/store';
 import { fieldsToWire, type Fields } from '../../server/store/values';
 
@@ -89,8 +91,12 @@ export interface LocalTestBackend {
   otherClient(email?: string, password?: string): Promise<LocalBackend>;
   /** Counters of the services and the app's backend. */
   stats(): TestBackendStats;
+  /** A further client with its own (or the given) storage: a second tab, or the same page reloaded. */
+  newClient(options?: { storage?: KeyValueStore; heartbeatMs?: number }): LocalBackend;
   /** Ends every connection as a network failure would; the clients reconnect by themselves. */
   dropConnections(): void;
+  /** While true, frames vanish in both directions without a close: a dead peer. */
+  setSilent(silent: boolean): void;
   /** While false, the services cannot be reached (connections are refused). */
   setReachable(reachable: boolean): void;
   accounts: LocalAccounts;
@@ -106,6 +112,10 @@ export interface LocalTestBackendOptions {
   heartbeatMs?: number;
   /** Clock of the store and the accounts, in ms. */
   now?: () => number;
+  /** "app" (default): the services' access rules; "open": everything allowed, for the database contract. */
+  rules?: 'app' | 'open';
+  /** Passed on to the account service (e.g. `idTokenTtlMs`). */
+  accounts?: Partial<Pick<AccountsOptions, 'idTokenTtlMs' | 'maxFailedSignIns' | 'lockoutMs'>>;
 }
 
 /** A file store kept in memory, with the bounds the services apply: image types, 10 MiB, three prefixes. */
@@ -229,8 +239,9 @@ export async function startLocalTestBackend(
     googleWebClientId: settings.googleWebClientId,
     scryptLog2N: 4,
     ...(options.now ? { now: options.now } : {}),
+    ...options.accounts,
   });
-  const rules = createRules({ getDoc: (path) => store.getDoc(path) });
+  const rules = options.rules === 'open' ? allowAll : createRules({ getDoc: (path) => store.getDoc(path) });
   const sent: { token: string; message: Omit<PushDelivery, 'messageId'> }[] = [];
   const push = memoryPushRegistry(sent);
   const files = new Map<string, StoredUpload>();
@@ -239,11 +250,11 @@ export async function startLocalTestBackend(
   const transport: InProcessTransport = inProcessTransport((send) => services.connect(send));
   const clients: LocalBackend[] = [];
 
-  function newClient(): LocalBackend {
+  function newClient(opts: { storage?: KeyValueStore; heartbeatMs?: number } = {}): LocalBackend {
     const b = createLocalBackend({
       transport,
-      storage: memoryKeyValueStore(),
-      heartbeatMs: options.heartbeatMs ?? 0,
+      storage: opts.storage ?? memoryKeyValueStore(),
+      heartbeatMs: opts.heartbeatMs ?? options.heartbeatMs ?? 0,
       reconnect: { initialMs: 5, maxMs: 50 },
       offlineTimeoutMs: options.offlineTimeoutMs ?? 1000,
       files: (auth) => inProcessFiles(fileStore, accounts, () => auth.getIdToken()),
@@ -327,7 +338,9 @@ export async function startLocalTestBackend(
     },
 
     stats: () => ({ ...services.stats(), appListeners: backend.client.listenerCount() }),
+    newClient,
     dropConnections: () => transport.dropAll(),
+    setSilent: (silent) => transport.setSilent(silent),
     setReachable: (r) => transport.setReachable(r),
 
     async stop() {

@@ -70,7 +70,12 @@ export function toWireQuery(q: Query | CollectionReference): WireQuery {
   if (q.type === 'collection') return wire;
   for (const c of q.constraints) {
     if (c.kind === 'where') {
-      wire.where.push({ field: c.field, op: c.op, value: encodeData({ v: c.value }, 'where').v });
+      // A "not-in" operand is a list of values, each of which may itself be a list.
+      const value =
+        c.op === 'not-in' && Array.isArray(c.value)
+          ? c.value.map((v) => encodeData({ v }, 'where').v)
+          : encodeData({ v: c.value }, 'where').v;
+      wire.where.push({ field: c.field, op: c.op, value });
     } else if (c.kind === 'orderBy') {
       if (wire.orderBy) throw serviceError('invalid-argument', 'Only one orderBy() is supported.');
       wire.orderBy = { field: c.field, direction: c.direction };
