@@ -292,6 +292,17 @@ describe('a group room', () => {
     expect(await screen.findByText('at GroupDetailsScreen {"roomId":"g1"}')).toBeTruthy();
   });
 
+  it('follows a new group picture live', async () => {
+    await openGroup('bob');
+    expect(await screen.findByText('Hikers')).toBeTruthy();
+    await act(() => t.admin.updateDoc(`${CHAT_ROOMS}/g1`, { groupImage: 'https://files.example/g.png' }));
+    await waitFor(() =>
+      expect(screen.getByTestId('headerPicture').props.source).toEqual({
+        uri: 'https://files.example/g.png',
+      }),
+    );
+  });
+
   it('shows another member no names, and a press on the header only logs', async () => {
     await openGroup('bob');
     expect(await screen.findByText('Hikers')).toBeTruthy();

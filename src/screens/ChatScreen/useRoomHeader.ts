@@ -11,6 +11,8 @@ import {
 } from '@/data';
 import { doc, getDoc, onSnapshot } from '@/platform/database';
 
+import { createReportOrder } from './reportOrder';
+
 export const ANONYMOUS_USER = 'Anonymous User';
 
 export interface RoomHeader {
@@ -43,10 +45,7 @@ export function useRoomHeader(roomId: string, viewerUid: string | null): RoomHea
   useEffect(() => {
     let closed = false;
     let partnerSubscription: (() => void) | null = null;
-    let reportCount = 0;
-    // Member reads of one report can finish after those of a later report; the later report holds
-    // the newer name and picture, so an older report's results are dropped once a newer one is shown.
-    let newestApplied = 0;
+    const order = createReportOrder();
 
     const releasePartner = () => {
       partnerSubscription?.();
@@ -87,15 +86,13 @@ export function useRoomHeader(roomId: string, viewerUid: string | null): RoomHea
           return;
         }
         if (profiles.some((p) => !p.exists())) return;
-        if (closed || report < newestApplied) return;
+        if (closed || !order.mayApply(report)) return;
         const names = new Map<string, string>();
         for (const p of profiles) names.set(p.id, ((p.data() ?? {}) as UserProfile).username ?? '');
-        newestApplied = report;
         setHeader((h) => ({ ...h, memberNames: names, ...groupLook(room) }));
         return;
       }
-      newestApplied = report;
-      setHeader((h) => ({ ...h, ...groupLook(room) }));
+      if (order.mayApply(report)) setHeader((h) => ({ ...h, ...groupLook(room) }));
     };
 
     const unsubscribeRoom = onSnapshot(
@@ -103,7 +100,7 @@ export function useRoomHeader(roomId: string, viewerUid: string | null): RoomHea
       (snap) => {
         if (!snap.exists()) return;
         const room = snap.data() as unknown as ChatRoom;
-        const report = ++reportCount;
+        const report = order.next();
         setHeader((h) => ({ ...h, roomType: typeof room.type === 'string' ? room.type : '' }));
         if (room.type === ROOM_TYPE_ONE_TO_ONE) {
           const partner = (Array.isArray(room.members) ? room.members : []).find((uid) => uid !== viewerUid);
