@@ -111,7 +111,7 @@ export default function Login({ navigation }: Props) {
           <Text style={styles.socialText}>Google</Text>
         </TouchableOpacity>
         {/* Sign-in with Apple is not offered: the button is there and does nothing. */}
-        <TouchableOpacity accessibilityRole="button" style={styles.socialButton}>
+        <TouchableOpacity accessibilityRole="button" style={styles.socialButton} onPress={() => undefined}>
           <Image source={images.ic_apple} style={styles.socialIcon} />
           <Text style={styles.socialText}>Apple</Text>
         </TouchableOpacity>

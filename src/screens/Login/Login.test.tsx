@@ -1,0 +1,153 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { log } from '@/app/log';
+import { getCurrentUser } from '@/platform/auth';
+import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTestBackend';
+
+import { recordNotices, renderAccountsStack, timedBottom } from './accountsTestStack';
+import Login from './Login';
+
+let t: LocalTestBackend;
+let notices: ReturnType<typeof recordNotices>;
+
+beforeEach(async () => {
+  t = await startLocalTestBackend({ offlineTimeoutMs: 50 });
+  notices = recordNotices();
+  jest.spyOn(log, 'info').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await t.stop();
+});
+
+function showLogin() {
+  return renderAccountsStack({ Login }, ['Login']);
+}
+
+function fillIn(email: string, password: string) {
+  fireEvent.changeText(screen.getByPlaceholderText('Username or Email'), email);
+  fireEvent.changeText(screen.getByPlaceholderText('Password'), password);
+}
+
+describe('the login screen', () => {
+  it.each([
+    ['both fields empty', '', '', 'Valid email is required'],
+    ['a username instead of an address', 'ann', 'pw-Example-1', 'Valid email is required'],
+    ['a space after the address', 'ann@example.test ', 'pw-Example-1', 'Valid email is required'],
+    ['a five-character password', 'ann@example.test', 'pw-Ex', 'Password must be at least 6 characters'],
+  ])('%s: a validation notice, the log line, and no sign-in', async (_case, email, password, message) => {
+    await t.createAccount({ email: 'ann@example.test', password: 'pw-Example-1' });
+    const { stackHistory } = showLogin();
+    fillIn(email, password);
+    fireEvent.press(screen.getByText('Log In'));
+    expect(notices.all()).toEqual([{ kind: 'error', title: 'Validation Error', message, ...timedBottom }]);
+    expect(log.info).toHaveBeenCalledWith('Validation Error Encoountered');
+    expect(screen.queryByTestId('busy-spinner')).toBeNull();
+    expect(getCurrentUser()).toBeNull();
+    expect(stackHistory()).toEqual(['Login']);
+  });
+
+  it('signs in with the address and password as typed and replaces itself with the home tabs', async () => {
+    const { uid } = await t.createAccount({ email: 'ann@example.test', password: '      ' });
+    const { stackHistory } = showLogin();
+    fillIn('ann@example.test', '      ');
+    fireEvent.press(screen.getByText('Log In'));
+    expect(screen.getByTestId('busy-spinner')).toBeTruthy();
+    await screen.findByText('HomeScreen screen');
+    expect(stackHistory()).toEqual(['HomeScreen']);
+    expect(getCurrentUser()?.uid).toBe(uid);
+    expect(screen.queryByTestId('busy-spinner')).toBeNull();
+    expect(notices.all()).toEqual([]);
+  });
+
+  it('a wrong password shows "Invalid Credentials" and leaves the form as typed', async () => {
+    await t.createAccount({ email: 'ann@example.test', password: 'pw-Example-1' });
+    const { stackHistory } = showLogin();
+    fillIn('ann@example.test', 'pw-Wrong-1');
+    fireEvent.press(screen.getByText('Log In'));
+    await waitFor(() => expect(notices.all()).toHaveLength(1));
+    expect(notices.all()[0]).toEqual({
+      kind: 'error',
+      title: 'Invalid Credentials',
+      message: 'Invalid Email or Password',
+      ...timedBottom,
+    });
+    expect(screen.queryByTestId('busy-spinner')).toBeNull();
+    expect(screen.getByPlaceholderText('Username or Email').props.value).toBe('ann@example.test');
+    expect(screen.getByPlaceholderText('Password').props.value).toBe('pw-Wrong-1');
+    expect(stackHistory()).toEqual(['Login']);
+  });
+
+  it.each([
+    [
+      'another code (locked after too many failures)',
+      async () => {
+        await t.stop();
+        t = await startLocalTestBackend({ accounts: { maxFailedSignIns: 1 } });
+        await t.createAccount({ email: 'ann@example.test', password: 'pw-Example-1' });
+        await t.accounts.signIn('ann@example.test', 'pw-Wrong-1').catch(() => undefined);
+      },
+    ],
+  ])("%s: a notice titled \"error\" with the service's own message", async (_case, arrange) => {
+    await arrange();
+    showLogin();
+    fillIn('ann@example.test', 'pw-Example-1');
+    fireEvent.press(screen.getByText('Log In'));
+    await waitFor(() => expect(notices.all()).toHaveLength(1), { timeout: 2000 });
+    const [notice] = notices.all();
+    expect(notice).toMatchObject({ kind: 'error', title: 'error', ...timedBottom });
+    expect(notice!.message).toMatch(/\w/);
+    expect(notice!.message).not.toBe('Invalid Email or Password');
+    expect(screen.queryByTestId('busy-spinner')).toBeNull();
+    expect(getCurrentUser()).toBeNull();
+  });
+
+  it('the back action hides the spinner while the sign-in goes on, whose outcome then applies', async () => {
+    await t.createAccount({ email: 'ann@example.test', password: 'pw-Example-1' });
+    const { stackHistory } = showLogin();
+    fillIn('ann@example.test', 'pw-Example-1');
+    fireEvent.press(screen.getByText('Log In'));
+    fireEvent(screen.getByTestId('busy-spinner'), 'requestClose');
+    expect(screen.queryByTestId('busy-spinner')).toBeNull();
+    await screen.findByText('HomeScreen screen');
+    expect(stackHistory()).toEqual(['HomeScreen']);
+  });
+
+  it('the links open the password reset and sign-up screens above the login screen', async () => {
+    const { stackHistory, navigation } = showLogin();
+    fireEvent.press(screen.getByText('Forgot Password'));
+    await screen.findByText('ForgotPassword screen');
+    expect(stackHistory()).toEqual(['Login', 'ForgotPassword']);
+    act(() => navigation.goBack());
+    fireEvent.press(screen.getByText('Sign Up'));
+    await screen.findByText('Signup screen');
+    expect(stackHistory()).toEqual(['Login', 'Signup']);
+  });
+
+  it('the reveal control unmasks the password; "Remember Me" and "Apple" change nothing else', () => {
+    const { stackHistory } = showLogin();
+    expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByLabelText('Show password'));
+    expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(false);
+    fireEvent.press(screen.getByLabelText('Show password'));
+    expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(true);
+
+    const rememberMe = screen.getByLabelText('Remember Me');
+    expect(rememberMe.props.accessibilityState).toMatchObject({ checked: false });
+    fireEvent.press(rememberMe);
+    expect(screen.getByLabelText('Remember Me').props.accessibilityState).toMatchObject({ checked: true });
+
+    fireEvent.press(screen.getByText('Apple'));
+    expect(stackHistory()).toEqual(['Login']);
+    expect(notices.all()).toEqual([]);
+    expect(screen.queryByTestId('busy-spinner')).toBeNull();
+  });
+
+  it('shows the frame, the fields, the links and the texts as they stand', () => {
+    showLogin();
+    for (const text of ['Log In', ' Or Sign in with ', 'Google', 'Apple', 'Don’t have an account? ', 'Sign Up', 'Forgot Password', 'Remember Me']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    for (const button of screen.getAllByRole('button')) expect(button).toBeTruthy();
+  });
+});
