@@ -1,0 +1,162 @@
+import { deleteApp, getApp } from 'firebase/app';
+import { Timestamp as FsTimestamp, disableNetwork, getFirestore } from 'firebase/firestore';
+
+import { setBackend } from '../backend';
+import {
+  arrayRemove,
+  arrayUnion,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+  writeBatch,
+  type DocumentSnapshot,
+  type Query,
+  type QuerySnapshot,
+} from '../database';
+import type { ServiceError } from '../types';
+import { createFirebaseBackend } from './index';
+
+/**
+ * The Firestore pass-through, run on the real Firestore SDK with its network switched off: writes
+ * land in the SDK's local view at once, and live queries answer from it with Firestore's own query
+ * engine, so these cases show that the seams' filters, order, limit and field operations reach
+ * Firestore as meant, with no server anywhere.
+ */
+
+const config = {
+  apiKey: 'dummy-api-key',
+  authDomain: 'pelorin-dummy.firebaseapp.com',
+  projectId: 'pelorin-dummy',
+  storageBucket: 'pelorin-dummy.appspot.com',
+  messagingSenderId: '000000000000',
+  appId: '1:000000000000:web:0000',
+};
+
+let appName: string;
+let run = 0;
+
+beforeEach(async () => {
+  appName = `db-test-${++run}`;
+  setBackend(createFirebaseBackend({ config, appName }));
+  await disableNetwork(getFirestore(getApp(appName)));
+});
+
+afterEach(async () => {
+  setBackend(null);
+  await deleteApp(getApp(appName));
+});
+
+/** Offline, writes resolve only when a server acknowledges them: start them and move on. */
+function write(promise: Promise<unknown>): void {
+  promise.catch(() => {});
+}
+
+/** The first report of a live query. */
+function firstReport(q: Query): Promise<QuerySnapshot> {
+  return new Promise((resolve, reject) => {
+    const stop = onSnapshot(
+      q,
+      (snap) => {
+        stop();
+        resolve(snap);
+      },
+      reject,
+    );
+  });
+}
+
+/** The first report of a live document read. */
+function firstDocReport(ref: ReturnType<typeof doc>): Promise<DocumentSnapshot> {
+  return new Promise((resolve, reject) => {
+    const stop = onSnapshot(
+      ref,
+      (snap) => {
+        stop();
+        resolve(snap);
+      },
+      reject,
+    );
+  });
+}
+
+const ids = (snap: QuerySnapshot) => snap.docs.map((d) => d.id);
+
+describe('the Firestore pass-through', () => {
+  it.each<[string, (c: ReturnType<typeof collection>) => Query, string[]]>([
+    ['==', (c) => query(c, where('username', '==', 'Ann')), ['a']],
+    ['array-contains', (c) => query(c, where('members', 'array-contains', 'u2')), ['b', 'c']],
+    ['not-in (a missing field never matches)', (c) => query(c, where('readBy', 'not-in', [['u1']])), ['b']],
+    ['order by, newest first', (c) => query(c, orderBy('at', 'desc')), ['c', 'b', 'a']],
+    ['order by with a limit', (c) => query(c, orderBy('at', 'desc'), limit(1)), ['c']],
+  ])('maps %s onto Firestore', async (_name, build, expected) => {
+    const c = collection('things');
+    write(setDoc(doc(c, 'a'), { username: 'Ann', members: ['u1'], readBy: ['u1'], at: 1 }));
+    write(setDoc(doc(c, 'b'), { username: 'ann', members: ['u1', 'u2'], readBy: ['u3'], at: 2 }));
+    write(setDoc(doc(c, 'c'), { username: 'Bob', members: ['u2'], at: 3 }));
+    expect(ids(await firstReport(build(c)))).toEqual(expected);
+  });
+
+  it('applies merge, array union, array remove (every copy) and deletion, and hands out Timestamps', async () => {
+    const ref = doc('users', 'u1');
+    const when = FsTimestamp.fromMillis(1_700_000_000_123);
+    write(setDoc(ref, { username: 'Ann', deletedThreads: ['r1', 'r2', 'r1'], seen: when }));
+    write(setDoc(ref, { walletId: 'ABCD1234' }, { merge: true }));
+    write(updateDoc(ref, { deletedThreads: arrayRemove('r1') }));
+    write(updateDoc(ref, { deletedThreads: arrayUnion('r3', 'r2') }));
+    write(updateDoc(ref, { stamp: serverTimestamp() }));
+    const snap = await firstDocReport(ref);
+    expect(snap.exists()).toBe(true);
+    const data = snap.data()!;
+    expect(data).toMatchObject({ username: 'Ann', walletId: 'ABCD1234', deletedThreads: ['r2', 'r3'] });
+    expect((data.seen as { toMillis(): number }).toMillis()).toBe(1_700_000_000_123);
+    // A server time not yet filled in by the database reads as null.
+    expect(data.stamp).toBeNull();
+    expect(snap.ref).toEqual({ type: 'document', id: 'u1', path: 'users/u1' });
+
+    write(deleteDoc(ref));
+    expect((await firstDocReport(ref)).exists()).toBe(false);
+  });
+
+  it('commits a batch of set, update and delete as one', async () => {
+    write(setDoc(doc('rooms', 'r1'), { n: 1 }));
+    write(setDoc(doc('rooms', 'r2'), { n: 2 }));
+    write(
+      writeBatch()
+        .update(doc('rooms', 'r1'), { n: 10 })
+        .delete(doc('rooms', 'r2'))
+        .set(doc('rooms', 'r3'), { n: 3 })
+        .commit(),
+    );
+    const snap = await firstReport(query(collection('rooms'), orderBy('n', 'desc')));
+    expect(snap.docs.map((d) => [d.id, d.data().n])).toEqual([
+      ['r1', 10],
+      ['r3', 3],
+    ]);
+    expect(snap.size).toBe(2);
+    expect(snap.empty).toBe(false);
+  });
+
+  it('draws automatic ids on the client', () => {
+    const a = doc(collection('chatRooms'));
+    const b = doc(collection('chatRooms'));
+    expect(a.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(a.id).not.toBe(b.id);
+  });
+
+  it("reports Firestore's own error code as a ServiceError", async () => {
+    // Offline, a document that is not in the local view cannot be read.
+    const err = (await getDoc(doc('users', 'nobody')).catch((e: unknown) => e)) as ServiceError;
+    expect(err.name).toBe('ServiceError');
+    expect(err.code).toBe('unavailable');
+    expect(err.message).toMatch(/offline/);
+  });
+});
