@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import { settings } from '@/app/settings';
 import { CHAT_ROOMS, MESSAGES, oneToOneRoomId } from '@/data';
@@ -6,6 +7,7 @@ import { collection, doc } from '@/platform/database';
 import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTestBackend';
 
 import ChatScreen from './ChatScreen';
+import { formatMessageTime } from './formatMessageTime';
 import { pickedPhoto, writeTestPhoto } from './testPhoto';
 import { renderInStack } from './testStack';
 
@@ -85,6 +87,50 @@ describe('a one-to-one room', () => {
     // ...and Ann's open room, seeing the message, puts her back.
     expect(await screen.findByText('hi Ann')).toBeTruthy();
     await waitFor(async () => expect((await room(roomId)).lastMessageReadBy).toEqual([ann]));
+  });
+
+  it('adds the viewer to every message that already has a read list, and leaves the others without one', async () => {
+    const roomId = oneToOneRoomId(ann, bob);
+    await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}`, {
+      members: [ann, bob],
+      type: 'one-to-one',
+      createdAt: at(0),
+    });
+    await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}/messages/listed`, {
+      text: 'seen by Bob',
+      senderId: bob,
+      createdAt: at(1),
+      readBy: [bob],
+    });
+    await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}/messages/plain`, {
+      text: 'plain',
+      senderId: bob,
+      createdAt: at(2),
+    });
+    await t.signIn('ann@example.test', password);
+    renderInStack('ChatScreen', ChatScreen, { roomId });
+
+    await waitFor(async () =>
+      expect((await t.admin.getDoc(`${CHAT_ROOMS}/${roomId}/messages/listed`))?.readBy).toEqual([bob, ann]),
+    );
+    expect(await t.admin.getDoc(`${CHAT_ROOMS}/${roomId}/messages/plain`)).not.toHaveProperty('readBy');
+  });
+
+  it('draws links that open through the system, and the time of each message', async () => {
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const roomId = await openOneToOne();
+    const written = at(7);
+    await act(() =>
+      t.admin.setDoc(`${CHAT_ROOMS}/${roomId}/messages/link`, {
+        text: 'look at https://a.example/x. now',
+        senderId: bob,
+        createdAt: written,
+      }),
+    );
+    fireEvent.press(await screen.findByText('https://a.example/x.'));
+    expect(opened).toHaveBeenCalledWith('https://a.example/x.');
+    expect(screen.getByText('look at')).toBeTruthy();
+    expect(screen.getByText(formatMessageTime({ toDate: () => written }))).toBeTruthy();
   });
 
   it('follows the partner live: name and picture, and "Anonymous User" with the default picture', async () => {

@@ -1,12 +1,17 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { settings } from '@/app/settings';
+import { pickedPhoto, writeTestPhoto } from '@/screens/ChatScreen/testPhoto';
 import { renderInStack } from '@/screens/ChatScreen/testStack';
 import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTestBackend';
 
 import Settings from './Settings';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+// eslint-disable-next-line import/first
+import * as ImagePicker from 'expo-image-picker';
+
+const pickerAnswer = ImagePicker.launchImageLibraryAsync as jest.Mock;
 
 const password = 'pw-Example-1';
 const email = 'ann@example.test';
@@ -30,6 +35,7 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   jest.restoreAllMocks();
+  pickerAnswer.mockReset();
   await t.stop();
 });
 
@@ -71,6 +77,34 @@ describe('the profile block', () => {
     await act(async () => undefined);
     expect(screen.getByTestId('shownUsername')).toHaveTextContent('');
     expect(screen.getByLabelText('Anonymously').props.value).toBe(false);
+  });
+});
+
+describe('the profile picture', () => {
+  const picture = () => screen.getByTestId('profilePicture').props.source.uri as string;
+
+  it('shows the new picture and stores it in the profile', async () => {
+    await signUpAnn({ username: 'ann', email });
+    pickerAnswer.mockResolvedValue(pickedPhoto(writeTestPhoto('me.png'), 'me.png'));
+    open();
+    fireEvent.press(screen.getByRole('button', { name: 'Change profile picture' }));
+    await waitFor(() => expect(linesWith('Profile image updated in Firestore')).toHaveLength(1));
+    const stored = (await profileOf())?.profileImage as string;
+    expect([...t.files.keys()]).toEqual([expect.stringMatching(/^\/profileImages\/.*me\.png$/)]);
+    expect(picture()).toBe(stored);
+  });
+
+  it('keeps the former picture when the upload fails', async () => {
+    await signUpAnn({ username: 'ann', email, profileImage: 'https://files.example/old.png' });
+    pickerAnswer.mockResolvedValue(pickedPhoto('file:///nowhere/pelorin-missing/me.png', 'me.png'));
+    open();
+    await waitFor(() => expect(picture()).toBe('https://files.example/old.png'));
+    fireEvent.press(screen.getByRole('button', { name: 'Change profile picture' }));
+    await waitFor(() =>
+      expect(console.error).toHaveBeenCalledWith('Image upload failed:', expect.anything()),
+    );
+    expect(picture()).toBe('https://files.example/old.png');
+    expect((await profileOf())?.profileImage).toBe('https://files.example/old.png');
   });
 });
 
