@@ -1,0 +1,60 @@
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, newPerson } from './support/browser';
+import { signIn } from './support/flows';
+import { latestLink, startServer, type RunningServer } from './support/server';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function accountExists(email: string): Promise<boolean> {
+  const stats = await fetch(`${server.url}/dev/accounts`).then(
+    (r) => r.json() as Promise<{ email: string }[]>,
+  );
+  return stats.some((a) => a.email === email.toLowerCase());
+}
+
+test('Ana signs up, is stopped until she verifies her address, opens the link from her mail and reaches her chats', async () => {
+  const ana = await newPerson(browser, server, 'Ana');
+  const { page } = ana;
+
+  await page.getByText('Sign Up', { exact: true }).click();
+  // The login screen stays mounted under the sign-up screen: take the top screen's fields.
+  const field = (placeholder: string) => page.getByPlaceholder(placeholder, { exact: true }).last();
+  await field('Username').fill(ana.username);
+  await field('Email').fill(ana.email);
+  await field('Number').fill('5550123');
+  await field('Password').fill(ana.password);
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  // Sign-up stays on its screen and says nothing: the account is what shows it worked.
+  for (let i = 0; i < 50 && !(await accountExists(ana.email)); i++) await page.waitForTimeout(200);
+  expect(await accountExists(ana.email)).toBe(true);
+
+  await page.getByText('Log in', { exact: true }).click();
+  await signIn(ana);
+  await page.getByText('Email Not Verified').waitFor();
+  await page.getByRole('button', { name: 'Resend Verification Email' }).click();
+  await page.getByPlaceholder('Username or Email').waitFor();
+
+  // She opens the link from her mail in a new tab.
+  const mail = await ana.context.newPage();
+  await mail.goto(await latestLink(server, ana.email, 'verifyEmail'));
+  await mail.getByText('Your email has been verified').waitFor();
+  await mail.close();
+
+  await signIn(ana);
+  await page.getByText('Vantrel').waitFor();
+  expect(await page.getByText('Email Not Verified').count()).toBe(0);
+  expect(ana.pageErrors).toEqual([]);
+  await ana.context.close();
+});

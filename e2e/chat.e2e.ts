@@ -1,0 +1,53 @@
+import type { Browser } from 'playwright-core';
+
+import { registerVerified } from './support/api';
+import { launchBrowser, newPerson } from './support/browser';
+import { signIn } from './support/flows';
+import { startServer, type RunningServer } from './support/server';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+test('Bea finds Cal by his username, opens a chat, and her text reaches his open chat list and chat live', async () => {
+  const bea = await newPerson(browser, server, 'Bea');
+  const cal = await newPerson(browser, server, 'Cal');
+  await registerVerified(server, bea);
+  await registerVerified(server, cal);
+  await signIn(bea);
+  await signIn(cal);
+
+  await bea.page.getByRole('button', { name: 'Search' }).click();
+  await bea.page.getByPlaceholder('Search by username').fill(cal.username);
+  await bea.page.getByRole('button', { name: 'Search' }).click();
+  await bea.page.getByText(cal.username, { exact: true }).click();
+  await bea.page.getByText('Create Chat', { exact: true }).click();
+
+  await bea.page.getByPlaceholder('Type a message...').fill('Hello Cal, lunch at noon?');
+  await bea.page.getByRole('button', { name: 'Send' }).click();
+  await bea.page.getByText('Hello Cal, lunch at noon?').last().waitFor();
+
+  // Cal has his chat list open: the thread arrives there, unread, without a reload.
+  await cal.page.getByText('Hello Cal, lunch at noon?').waitFor();
+  await cal.page.getByLabel('Unread').waitFor();
+  await cal.page.getByTestId('threadRow').first().click();
+  await cal.page.getByPlaceholder('Type a message...').waitFor();
+  await cal.page.getByPlaceholder('Type a message...').fill('Noon works.');
+  await cal.page.getByRole('button', { name: 'Send' }).click();
+
+  // Bea is still in the chat: Cal's answer shows there live.
+  await bea.page.getByText('Noon works.').waitFor();
+  expect(bea.pageErrors).toEqual([]);
+  expect(cal.pageErrors).toEqual([]);
+  await bea.context.close();
+  await cal.context.close();
+});
