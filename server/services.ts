@@ -6,7 +6,6 @@
  */
 import type { Caller } from './auth/types';
 import {
-  type ListenChange,
   type ServerFrame,
   type WireError,
   type WireQuery,
@@ -120,7 +119,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
     lives: Map<number, Live>;
     closed: boolean;
     detachPush: (() => void) | null;
-    out(frame: ServerFrame): void;
+    out(frame: ServerFrame | string): void;
     release(): void;
     /** Ends the connection's sign-in (the account's sessions were revoked). */
     signedOut(): void;
@@ -143,6 +142,19 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
     }
   }
 
+  // Stored documents are never changed in place (a write stores a new object), so their JSON can be kept.
+  const encoded = new WeakMap<Fields, string>();
+  function docJson(caller: Caller | null, path: string, data: Fields): string {
+    const shown = rules.redact ? rules.redact(caller, path, data) : data;
+    if (shown !== data) return JSON.stringify(fieldsToWire(shown as Fields));
+    let text = encoded.get(data);
+    if (text === undefined) {
+      text = JSON.stringify(fieldsToWire(data));
+      encoded.set(data, text);
+    }
+    return text;
+  }
+
   function redact(caller: Caller | null, path: string, data: Fields): Record<string, unknown> {
     const shown = rules.redact ? rules.redact(caller, path, data) : data;
     return fieldsToWire(shown as Fields);
@@ -157,7 +169,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
       detachPush: null,
       out(frame) {
         if (st.closed) return;
-        const text = JSON.stringify(frame);
+        const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
         framesSent++;
         bytesSent += utf8Length(text);
         try {
@@ -173,18 +185,19 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
         st.detachPush = null;
       },
       signedOut() {
-        setCaller(null);
         st.out({ t: 'signedOut' });
+        setCaller(null);
       },
     };
     connections.add(st);
 
     const encodeEntries = (entries: DocEntry[]) => entries.map((e) => ({ path: e.path, data: redact(st.caller, e.path, e.data) }));
 
-    function changeFrame(lid: number, c: StoreChange): ListenChange {
-      const frame: ListenChange = { t: 'change', lid, reset: c.reset, upserts: encodeEntries(c.upserts), removes: c.removes };
-      if (c.exists !== undefined) frame.exists = c.exists;
-      return frame;
+    /** A `change` frame's text (the ListenChange shape), each document's JSON made once for all listeners. */
+    function changeFrame(lid: number, c: StoreChange): string {
+      const upserts = c.upserts.map((e) => `{"path":${JSON.stringify(e.path)},"data":${docJson(st.caller, e.path, e.data)}}`).join(',');
+      const exists = c.exists === undefined ? '' : `,"exists":${c.exists}`;
+      return `{"t":"change","lid":${lid},"reset":${c.reset},"upserts":[${upserts}],"removes":${JSON.stringify(c.removes)}${exists}}`;
     }
 
     function permitted(live: Live, data: Fields | undefined): boolean {

@@ -434,9 +434,12 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
   function notify(overlay: Map<string, { before: Fields | undefined; after: Fields | undefined }>): void {
     const pending: Pending = new Map();
     const docEmits: [DocListener, StoreChange][] = [];
+    /** Paths whose write left the data as it was: no listener reports them. */
+    const unchanged = new Set<string>();
     for (const [path, { before, after }] of overlay) {
+      if (before === after || (before && after && valuesEqual(before, after))) unchanged.add(path);
       const dls = docListeners.get(path);
-      if (dls && !(before === undefined && after === undefined) && !(before && after && valuesEqual(before, after))) {
+      if (dls && !unchanged.has(path)) {
         for (const dl of dls) {
           evaluations++;
           docEmits.push([dl, after ? { reset: false, upserts: [{ path, data: after }], removes: [], exists: true } : { reset: false, upserts: [], removes: [path], exists: false }]);
@@ -453,7 +456,7 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
       for (const [path, prev] of prevs) {
         const cur = l.results.get(path);
         if (cur !== undefined) {
-          if (prev === undefined || !valuesEqual(prev, cur)) upserts.push({ path, data: cur });
+          if (prev === undefined || (prev !== cur && !unchanged.has(path))) upserts.push({ path, data: cur });
         } else if (prev !== undefined) {
           removes.push(path);
         }
