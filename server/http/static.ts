@@ -1,0 +1,110 @@
+import { createReadStream, promises as fs } from 'fs';
+import type { IncomingMessage, ServerResponse } from 'http';
+import { extname, join, resolve, sep } from 'path';
+
+import { sendError } from './respond';
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+/**
+ * The web build, with a single-page fallback: an address without a file extension that names no
+ * file is the app (index.html); a missing file with an extension is a 404.
+ */
+export async function serveWebBuild(
+  req: IncomingMessage,
+  res: ServerResponse,
+  webDir: string,
+  pathname: string,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    sendError(res, 405, 'method-not-allowed', 'Only GET and HEAD are served here.');
+    return;
+  }
+  const root = resolve(webDir);
+  const file = safeJoin(root, pathname);
+  if (file === null) {
+    sendError(res, 400, 'invalid-path', 'The address holds a forbidden path segment.');
+    return;
+  }
+  const found = await statFile(file);
+  if (found) return sendFile(req, res, file, found.size);
+  if (extname(pathname) !== '') {
+    sendError(res, 404, 'not-found', 'No such file.');
+    return;
+  }
+  const index = join(root, 'index.html');
+  const indexStat = await statFile(index);
+  if (!indexStat) {
+    sendError(
+      res,
+      503,
+      'no-web-build',
+      'The web app is not built: run `npm start` (or `npm run build:web`).',
+    );
+    return;
+  }
+  return sendFile(req, res, index, indexStat.size);
+}
+
+/** The file a decoded address names inside root, or null when it would leave root or is not a plain path. */
+export function safeJoin(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (/[\0-\x1f\\]/.test(decoded)) return null;
+  const segments = decoded.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '..' || s === '.')) return null;
+  const file = resolve(root, ...segments);
+  if (file !== root && !file.startsWith(root + sep)) return null;
+  return file;
+}
+
+async function statFile(file: string): Promise<{ size: number } | null> {
+  try {
+    const st = await fs.stat(file);
+    return st.isFile() ? { size: st.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number): void {
+  const ext = extname(file).toLowerCase();
+  // Bundles and assets carry a content hash in their names; index.html must always be fresh.
+  const immutable = /[.-][0-9a-f]{16,}\./i.test(file) || file.includes(`${sep}assets${sep}`);
+  res.writeHead(200, {
+    'Content-Type': contentTypes[ext] ?? 'application/octet-stream',
+    'Content-Length': size,
+    'Cache-Control': ext === '.html' || !immutable ? 'no-cache' : 'public, max-age=31536000, immutable',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
+}

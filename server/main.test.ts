@@ -1,0 +1,372 @@
+import { spawn } from 'child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'fs';
+import { request as httpRequest } from 'http';
+import { tmpdir } from 'os';
+import { join, resolve } from 'path';
+import { WebSocket } from 'ws';
+
+import { startServer, type RunningServer } from './main';
+import { MAX_FRAME_BYTES } from './protocol';
+
+const projectRoot = resolve(__dirname, '..');
+const scratch: string[] = [];
+const running: RunningServer[] = [];
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  scratch.push(dir);
+  return dir;
+}
+
+/** A tiny web build: enough to tell the app's page from a file of the project. */
+function webBuild(): string {
+  const dir = tempDir('pelorin-web-');
+  writeFileSync(join(dir, 'index.html'), '<!DOCTYPE html><div id="root"></div>');
+  mkdirSync(join(dir, '_expo'));
+  writeFileSync(join(dir, '_expo', 'app-0123456789abcdef0123.js'), 'console.log(1)');
+  return dir;
+}
+
+async function start(dataDir = tempDir('pelorin-data-')): Promise<RunningServer> {
+  const server = await startServer({ port: 0, dataDir, webDir: webBuild(), scryptLog2N: 4, log: false });
+  running.push(server);
+  return server;
+}
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.close()));
+});
+
+afterAll(() => {
+  for (const dir of scratch) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Client {
+  ws: WebSocket;
+  frames: any[];
+  call(t: string, payload?: Record<string, unknown>): Promise<any>;
+  next(pred: (frame: any) => boolean): Promise<any>;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+let nextId = 1;
+
+async function connect(url: string, headers: Record<string, string> = {}): Promise<Client> {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { headers });
+  const frames: any[] = [];
+  const waiters: { pred: (f: any) => boolean; resolve: (f: any) => void }[] = [];
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString());
+    frames.push(frame);
+    for (const w of [...waiters]) {
+      if (w.pred(frame)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(frame);
+      }
+    }
+  });
+  const closed = new Promise<{ code: number; reason: string }>((r) =>
+    ws.on('close', (code, reason) => r({ code, reason: reason.toString() })),
+  );
+  await new Promise<void>((resolveOpen, reject) => {
+    ws.once('open', () => resolveOpen());
+    ws.once('error', reject);
+  });
+  const next = (pred: (f: any) => boolean) =>
+    new Promise<any>((r) => {
+      const seen = frames.find(pred);
+      if (seen) r(seen);
+      else waiters.push({ pred, resolve: r });
+    });
+  return {
+    ws,
+    frames,
+    next,
+    closed,
+    async call(t, payload = {}) {
+      const id = nextId++;
+      ws.send(JSON.stringify({ id, t, ...payload }));
+      return next((f) => f.t === 'res' && f.id === id);
+    },
+  };
+}
+
+async function signUp(url: string, email: string): Promise<{ client: Client; uid: string; idToken: string }> {
+  const client = await connect(url);
+  const res = await client.call('signUp', { email, password: 'pw-Example-1' });
+  expect(res.ok).toBe(true);
+  return { client, uid: res.value.user.uid, idToken: res.value.idToken };
+}
+
+/** A raw request, so that the path reaches the server exactly as written (fetch would normalise it). */
+function raw(
+  url: string,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {},
+): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  const { port } = new URL(url);
+  return new Promise((resolveRes, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path, method: init.method ?? 'GET', headers: init.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () =>
+          resolveRes({
+            status: res.statusCode!,
+            body: Buffer.concat(chunks).toString(),
+            headers: res.headers,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    if (init.body !== undefined) req.write(init.body);
+    req.end();
+  });
+}
+
+describe('WebSocket frames', () => {
+  it.each([
+    ['a frame that is not JSON', 'not json at all'],
+    ['a frame without an id', JSON.stringify({ t: 'ping' })],
+    ['an unknown request type', JSON.stringify({ id: 7, t: 'dropTables' })],
+    ['a request with a value of the wrong type', JSON.stringify({ id: 8, t: 'getDoc', path: 42 })],
+  ])('%s gets an error reply and the connection keeps working', async (_name, frame) => {
+    const server = await start();
+    const client = await connect(server.url);
+    client.ws.send(frame);
+    const reply = await client.next((f) => f.t === 'error' || (f.t === 'res' && f.ok === false));
+    const error = reply.error;
+    expect(typeof error.code).toBe('string');
+    expect(typeof error.message).toBe('string');
+    expect((await client.call('ping')).ok).toBe(true);
+    client.ws.close();
+  });
+
+  it.each([
+    ['an oversized frame', (ws: WebSocket) => ws.send('x'.repeat(MAX_FRAME_BYTES + 1)), 1009],
+    ['a binary frame', (ws: WebSocket) => ws.send(Buffer.from([1, 2, 3])), 1003],
+  ])('%s closes the connection with a reason; the server stays up', async (_name, send, code) => {
+    const server = await start();
+    const client = await connect(server.url);
+    send(client.ws);
+    const closed = await client.closed;
+    expect(closed.code).toBe(code);
+    const again = await connect(server.url);
+    expect((await again.call('ping')).ok).toBe(true);
+    again.ws.close();
+  });
+
+  it('a socket opened by a page of another site is refused', async () => {
+    const server = await start();
+    await expect(connect(server.url, { Origin: 'https://evil.example' })).rejects.toThrow(/403/);
+    const local = await connect(server.url, { Origin: server.url });
+    expect((await local.call('ping')).ok).toBe(true);
+    local.ws.close();
+  });
+});
+
+describe('HTTP', () => {
+  it.each([
+    '/../package.json',
+    '/%2e%2e/package.json',
+    '/_expo/../../package.json',
+    '/_expo/%2e%2e%2f%2e%2e%2fpackage.json',
+    '/..%5cpackage.json',
+  ])('the web build does not serve %s from outside it', async (path) => {
+    const server = await start();
+    const res = await raw(server.url, path);
+    expect(res.status).toBe(400);
+    expect(res.body).not.toContain('"name": "pelorin"');
+  });
+
+  it('serves the web build with a single-page fallback and security headers', async () => {
+    const server = await start();
+    const page = await raw(server.url, '/ChatScreen/some-room');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('id="root"');
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    const bundle = await raw(server.url, '/_expo/app-0123456789abcdef0123.js');
+    expect(bundle.headers['content-type']).toContain('javascript');
+    expect((await raw(server.url, '/missing.js')).status).toBe(404);
+    expect((await raw(server.url, '/api/nothing')).status).toBe(404);
+  });
+
+  it('refuses requests for another host name (DNS rebinding) and foreign pages posting', async () => {
+    const server = await start();
+    expect((await raw(server.url, '/dev/outbox', { headers: { Host: 'evil.example' } })).status).toBe(403);
+    const { client } = await signUp(server.url, 'cy@example.com');
+    const foreign = await raw(server.url, '/dev/reset', {
+      method: 'POST',
+      headers: { Origin: 'https://evil.example' },
+    });
+    expect(foreign.status).toBe(403);
+    const accounts = await fetch(`${server.url}/dev/stats`).then(
+      (r) => r.json() as Promise<{ accounts: number }>,
+    );
+    expect(accounts.accounts).toBe(1);
+    client.ws.close();
+  });
+
+  it.each([
+    ['no token', { title: 'Hi' }, 400],
+    ['a token that is not a text', { token: 5 }, 400],
+    ['data that is not a map of texts', { token: 'local-x', data: { n: 1 } }, 400],
+    ['a token nobody holds', { token: 'local-unknown', title: 'Hi' }, 404],
+  ])('POST /dev/push with %s is refused', async (_name, body, status) => {
+    const server = await start();
+    const res = await fetch(`${server.url}/dev/push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(status);
+  });
+
+  it('POST /dev/push delivers to the app that holds the device token', async () => {
+    const server = await start();
+    const device = await connect(server.url);
+    const { value } = await device.call('registerDevice', { deviceToken: null });
+    const res = await fetch(`${server.url}/dev/push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        token: value.deviceToken,
+        title: 'Hello',
+        body: 'From the developer page',
+        data: { roomId: 'r1' },
+      }),
+    });
+    expect(res.status).toBe(200);
+    const push = await device.next((f) => f.t === 'push');
+    expect(push.message).toMatchObject({
+      notification: { title: 'Hello', body: 'From the developer page' },
+      data: { roomId: 'r1' },
+    });
+    device.ws.close();
+  });
+
+  it('the verify link from the outbox marks the address verified; a bad code changes nothing', async () => {
+    const server = await start();
+    const { client } = await signUp(server.url, 'dee@example.com');
+    expect((await client.call('sendEmailVerification')).ok).toBe(true);
+    const outbox = (await fetch(`${server.url}/dev/outbox`).then((r) => r.json())) as {
+      link: string;
+      kind: string;
+    }[];
+    const mail = outbox.find((m) => m.kind === 'verifyEmail')!;
+    const bad = new URL(mail.link);
+    bad.searchParams.set('oobCode', 'wrong');
+    expect((await fetch(bad)).status).toBe(400);
+    const page = await fetch(mail.link);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('verified');
+    const devPage = await fetch(`${server.url}/dev`).then((r) => r.text());
+    expect(devPage).toContain('dee@example.com');
+    expect(devPage).not.toContain('scrypt$');
+    client.ws.close();
+  });
+
+  it('the reset link shows a form whose new password replaces the old one', async () => {
+    const server = await start();
+    const { client } = await signUp(server.url, 'eli@example.com');
+    expect((await client.call('sendPasswordResetEmail', { email: 'eli@example.com' })).ok).toBe(true);
+    const outbox = (await fetch(`${server.url}/dev/outbox`).then((r) => r.json())) as {
+      link: string;
+      kind: string;
+    }[];
+    const link = new URL(outbox.find((m) => m.kind === 'resetPassword')!.link);
+    expect(await fetch(link).then((r) => r.text())).toContain('name="newPassword"');
+    const post = (newPassword: string) =>
+      fetch(link, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ oobCode: link.searchParams.get('oobCode')!, newPassword }).toString(),
+      });
+    expect((await post('short')).status).toBe(400);
+    expect((await post('pw-Example-2')).status).toBe(200);
+    const other = await connect(server.url);
+    expect((await other.call('signIn', { email: 'eli@example.com', password: 'pw-Example-1' })).ok).toBe(
+      false,
+    );
+    expect((await other.call('signIn', { email: 'eli@example.com', password: 'pw-Example-2' })).ok).toBe(
+      true,
+    );
+    other.ws.close();
+    client.ws.close();
+  });
+
+  it('POST /dev/reset wipes every account and document', async () => {
+    const server = await start();
+    const { client, uid } = await signUp(server.url, 'fay@example.com');
+    await client.call('commit', {
+      writes: [{ op: 'set', path: `users/${uid}`, data: { username: 'fay', email: 'fay@example.com' } }],
+    });
+    const closed = client.closed;
+    expect((await fetch(`${server.url}/dev/reset`, { method: 'POST' })).status).toBe(200);
+    await closed;
+    const stats = (await fetch(`${server.url}/dev/stats`).then((r) => r.json())) as {
+      accounts: number;
+      store: { documents: number };
+    };
+    expect(stats).toMatchObject({ accounts: 0, store: { documents: 0 } });
+    const fresh = await connect(server.url);
+    expect(
+      (await fresh.call('signIn', { email: 'fay@example.com', password: 'pw-Example-1' })).error.code,
+    ).toBe('auth/invalid-credential');
+    fresh.ws.close();
+  });
+});
+
+describe('the process', () => {
+  function spawnServer(dataDir: string) {
+    const child = spawn(
+      join(projectRoot, 'node_modules', '.bin', 'tsx'),
+      [join(projectRoot, 'server', 'main.ts')],
+      {
+        env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    const url = new Promise<string>((resolveUrl, reject) => {
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const m = /http:\/\/127\.0\.0\.1:\d+/.exec(output);
+        if (m) resolveUrl(m[0]);
+      };
+      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
+      void exited.then(() => reject(new Error(`exited before listening:\n${output}`)));
+    });
+    return { child, url, exited, output: () => output };
+  }
+
+  it('keeps every acknowledged write across a stop and a start, and stops cleanly on SIGTERM', async () => {
+    const dataDir = tempDir('pelorin-process-');
+    const first = spawnServer(dataDir);
+    const firstUrl = await first.url;
+    const { client, uid } = await signUp(firstUrl, 'gus@example.com');
+    const profile = { username: 'gus', email: 'gus@example.com' };
+    expect(
+      (await client.call('commit', { writes: [{ op: 'set', path: `users/${uid}`, data: profile }] })).ok,
+    ).toBe(true);
+    client.ws.close();
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(first.output()).not.toContain('pw-Example-1');
+
+    const second = spawnServer(dataDir);
+    const again = await connect(await second.url);
+    expect((await again.call('signIn', { email: 'gus@example.com', password: 'pw-Example-1' })).ok).toBe(
+      true,
+    );
+    const doc = await again.call('getDoc', { path: `users/${uid}` });
+    expect(doc.value).toEqual({ exists: true, data: profile });
+    again.ws.close();
+    second.child.kill('SIGINT');
+    expect(await second.exited).toBe(0);
+  }, 60_000);
+});
