@@ -1,7 +1,11 @@
 import * as ImagePicker from 'expo-image-picker';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'fs';
+import { tmpdir } from 'os';
+import { join } from 'path';
 
 import { log } from '@/app/log';
 import { alert } from '@/platform/alert';
+import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTestBackend';
 
 import { fileNameOf, pickAndUploadPhoto, uniqueObjectName } from './pickAndUploadPhoto';
 
@@ -70,5 +74,63 @@ describe('picking a photo', () => {
     launch.mockResolvedValue({ canceled: false, assets: [] });
     await expect(pickAndUploadPhoto('/images/')).resolves.toEqual({ kind: 'nothing' });
     expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+describe('uploading the picked photo', () => {
+  let t: LocalTestBackend;
+  let dir: string;
+
+  beforeEach(async () => {
+    launch.mockReset();
+    t = await startLocalTestBackend();
+    dir = mkdtempSync(join(tmpdir(), 'picked-'));
+  });
+  afterEach(async () => {
+    await t.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A photo on disk as a device's picker hands it out: a file: address. */
+  function photoAt(folder: string, name: string, bytes: number[]): string {
+    mkdirSync(join(dir, folder), { recursive: true });
+    const path = join(dir, folder, name);
+    writeFileSync(path, Buffer.from(bytes));
+    return `file://${path}`;
+  }
+
+  it('two photos with the same file name keep their prefix and land under two names', async () => {
+    await t.createAccount({ email: 'ann@example.test', password: 'pw-Example-1' });
+    await t.signIn('ann@example.test', 'pw-Example-1');
+    const first = photoAt('roll-1', 'IMG_0001.png', [0x89, 0x50, 0x4e, 0x47, 1]);
+    const second = photoAt('roll-2', 'IMG_0001.png', [0x89, 0x50, 0x4e, 0x47, 2]);
+
+    launch.mockResolvedValueOnce({ canceled: false, assets: [{ uri: first, fileName: 'IMG_0001.png' }] });
+    const a = await pickAndUploadPhoto('/images/');
+    launch.mockResolvedValueOnce({ canceled: false, assets: [{ uri: second, fileName: 'IMG_0001.png' }] });
+    const b = await pickAndUploadPhoto('/images/');
+
+    expect(a).toMatchObject({ kind: 'uploaded', path: expect.stringMatching(/^\/images\/\d+-[0-9a-z]{8}-IMG_0001\.png$/) });
+    expect(b).toMatchObject({ kind: 'uploaded', path: expect.stringMatching(/^\/images\/\d+-[0-9a-z]{8}-IMG_0001\.png$/) });
+    if (a.kind !== 'uploaded' || b.kind !== 'uploaded') return;
+    expect(a.path).not.toBe(b.path);
+    expect(a.url).not.toBe(b.url);
+    expect([...t.files.get(a.path)!.bytes]).toEqual([0x89, 0x50, 0x4e, 0x47, 1]);
+    expect([...t.files.get(b.path)!.bytes]).toEqual([0x89, 0x50, 0x4e, 0x47, 2]);
+  });
+
+  it('keeps a group prefix with its room id', async () => {
+    await t.createAccount({ email: 'ann@example.test', password: 'pw-Example-1' });
+    await t.signIn('ann@example.test', 'pw-Example-1');
+    launch.mockResolvedValueOnce({ canceled: false, assets: [{ uri: photoAt('g', 'group.png', [1, 2, 3]) }] });
+    const outcome = await pickAndUploadPhoto('/groupImages/room-1/');
+    expect(outcome).toMatchObject({ kind: 'uploaded', path: expect.stringMatching(/^\/groupImages\/room-1\/\d+-[0-9a-z]{8}-group\.png$/) });
+  });
+
+  it('a refused upload comes back as "failed" with the error, for the caller to report', async () => {
+    launch.mockResolvedValueOnce({ canceled: false, assets: [{ uri: photoAt('x', 'IMG.png', [1]) }] });
+    const outcome = await pickAndUploadPhoto('/profileImages/');
+    expect(outcome).toMatchObject({ kind: 'failed', error: expect.objectContaining({ code: 'storage/unauthorized' }) });
+    expect(t.files.size).toBe(0);
   });
 });
