@@ -74,7 +74,9 @@ export default function HomeScreen() {
   return (
     <AppBackground>
       <View style={styles.header}>
-        <Text style={styles.brand}>Vantrel</Text>
+        <View style={styles.brandLayer}>
+          <Text style={styles.brand}>Vantrel</Text>
+        </View>
         <Text style={styles.title}>Chats</Text>
       </View>
 
@@ -121,16 +123,16 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
   },
   // Centred across the whole width of the header, whatever the title at the left takes.
-  brand: {
+  brandLayer: {
     position: 'absolute',
     left: 0,
     right: 0,
+    top: 48,
     bottom: 12,
-    textAlign: 'center',
-    color: '#fff',
-    fontSize: 18,
-    fontFamily: FONT_REGULAR,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
+  brand: { color: '#fff', fontSize: 18, fontFamily: FONT_REGULAR },
   title: { color: '#fff', fontSize: 24, fontFamily: FONT_MEDIUM },
   searchBar: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 16, marginBottom: 12 },
   searchField: {
