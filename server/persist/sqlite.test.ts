@@ -1,0 +1,165 @@
+import { type ChildProcess, spawn } from 'child_process';
+import { randomInt } from 'crypto';
+import { mkdtempSync, rmSync, statSync } from 'fs';
+import { tmpdir } from 'os';
+import { join } from 'path';
+
+import { createAccounts } from '../auth/accounts';
+import { createPushRegistry } from '../push/registry';
+import { loadOrCreateSecret, SECRET_FILE } from './secret';
+import { openSqlite } from './sqlite';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'pelorin-sqlite-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const docs = (d: ReturnType<typeof openSqlite>) =>
+  new Map([...d.store.loadAll()].map((x) => [x.path, x.json]));
+
+describe('the SQLite data folder', () => {
+  it('finds every committed document after a restart, deletions included', () => {
+    const first = openSqlite(dir);
+    first.store.commit([
+      { path: 'users/u1', json: '{"username":{"s":"a"}}' },
+      { path: 'chatRooms/r1', json: '{}' },
+    ]);
+    first.store.commit([
+      { path: 'chatRooms/r1', json: null },
+      { path: 'users/u1', json: '{"username":{"s":"b"}}' },
+    ]);
+    first.close();
+    const second = openSqlite(dir);
+    expect(docs(second)).toEqual(new Map([['users/u1', '{"username":{"s":"b"}}']]));
+    expect(second.integrityCheck()).toBe('ok');
+    second.close();
+  });
+
+  it('stores a batch whole or not at all', () => {
+    const data = openSqlite(dir);
+    data.store.commit([{ path: 'a/1', json: '{}' }]);
+    const broken = [
+      { path: 'a/2', json: '{}' },
+      { path: 'a/1', json: null },
+      { path: 'a/3', json: {} as unknown as string },
+    ];
+    expect(() => data.store.commit(broken)).toThrow();
+    expect(docs(data)).toEqual(new Map([['a/1', '{}']]));
+    data.close();
+    const again = openSqlite(dir);
+    expect(docs(again)).toEqual(new Map([['a/1', '{}']]));
+    again.close();
+  });
+
+  it('keeps accounts, sign-ins and the outbox across a restart', async () => {
+    const secret = loadOrCreateSecret(dir);
+    const opts = { secret, actionBaseUrl: 'http://127.0.0.1:1', googleWebClientId: 'c', scryptLog2N: 4 };
+    const first = openSqlite(dir);
+    const before = createAccounts({ ...opts, persistence: first.accounts });
+    const session = await before.signUp('keep@example.com', 'pw-Example-1');
+    await before.sendEmailVerification(session.user.uid);
+    await before.signInWithGoogle(await before.issueGoogleIdToken('g@example.com', 'G'));
+    first.close();
+
+    const second = openSqlite(dir);
+    const after = createAccounts({ ...opts, secret: loadOrCreateSecret(dir), persistence: second.accounts });
+    expect((await after.signIn('keep@example.com', 'pw-Example-1')).user.uid).toBe(session.user.uid);
+    expect((await after.refresh(session.refreshToken)).user.uid).toBe(session.user.uid);
+    expect((await after.verifyIdToken(session.idToken)).uid).toBe(session.user.uid);
+    const link = after.outbox()[0]!.link;
+    await after.applyVerifyLink(new URL(link).searchParams.get('oobCode')!);
+    expect(after.listAccounts().map((a) => [a.email, a.emailVerified, a.google])).toEqual([
+      ['keep@example.com', true, false],
+      ['g@example.com', true, true],
+    ]);
+    second.close();
+  });
+
+  it('gives a device the same push token after a restart', () => {
+    const first = openSqlite(dir);
+    const token = createPushRegistry(first.push).register(null);
+    first.close();
+    const second = openSqlite(dir);
+    const registry = createPushRegistry(second.push);
+    expect(registry.register(token)).toBe(token);
+    expect(registry.register('never-issued')).not.toBe('never-issued');
+    second.close();
+  });
+
+  it('makes the secret once, readable by the owner alone', () => {
+    const secret = loadOrCreateSecret(dir);
+    expect(secret).toHaveLength(32);
+    expect(statSync(join(dir, SECRET_FILE)).mode & 0o777).toBe(0o600);
+    expect(loadOrCreateSecret(dir).equals(secret)).toBe(true);
+    expect(loadOrCreateSecret(join(dir, 'other')).equals(secret)).toBe(false);
+  });
+});
+
+const live = new Set<ChildProcess>();
+afterAll(() => {
+  for (const child of live) child.kill('SIGKILL');
+});
+
+/** Starts the crash child and resolves with the acknowledged batch numbers once it is killed. */
+function runUntilKilled(first: number, acksBeforeKill: number): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    // One process (no tsx wrapper in between), so that SIGKILL hits the process that writes.
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, 'crashChild.ts'), dir, String(first)],
+      {
+        cwd: join(__dirname, '../..'),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    live.add(child);
+    child.on('exit', () => live.delete(child));
+    const acks: number[] = [];
+    let buffered = '';
+    let stderr = '';
+    child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
+    child.stdout.on('data', (b: Buffer) => {
+      buffered += b.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) {
+        const m = /^ack (\d+)$/.exec(line);
+        if (m) acks.push(Number(m[1]));
+      }
+      if (acks.length >= acksBeforeKill && !child.killed) child.kill('SIGKILL');
+    });
+    child.on('error', reject);
+    child.on('exit', (_code, signal) => {
+      if (signal === 'SIGKILL') resolve(acks);
+      else reject(new Error(`crash child ended without being killed: ${stderr}`));
+    });
+  });
+}
+
+describe('a process killed in the middle of its writes', () => {
+  it('leaves every acknowledged batch, each whole, and a sound file', async () => {
+    const acknowledged: number[] = [];
+    let next = 0;
+    for (let round = 0; round < 5; round++) {
+      const acks = await runUntilKilled(next, randomInt(1, 120));
+      acknowledged.push(...acks);
+
+      const data = openSqlite(dir);
+      expect(data.integrityCheck()).toBe('ok');
+      const stored = docs(data);
+      data.close();
+      const batches = [...stored.keys()]
+        .filter((p) => /^batches\/b\d+$/.test(p))
+        .map((p) => Number(p.slice(9)));
+      for (const n of acknowledged) expect(stored.has(`batches/b${n}`)).toBe(true);
+      // Beyond what was acknowledged, at most the one batch in flight when the kill came.
+      const last = Math.max(...acknowledged);
+      expect(batches.filter((n) => n > last).every((n) => n === last + 1)).toBe(true);
+      for (const n of batches) expect(stored.has(`batches/b${n}/halves/second`)).toBe(true);
+      expect(stored.size).toBe(batches.length * 2);
+      next = Math.max(last, ...batches) + 1;
+    }
+    expect(acknowledged.length).toBeGreaterThanOrEqual(5);
+  }, 120_000);
+});

@@ -1,0 +1,194 @@
+/**
+ * Everything the local services keep on disk, in one SQLite database in the data folder:
+ * documents, accounts (with refresh-token hashes, action codes and the outbox) and device tokens.
+ *
+ * Durability: WAL journal with synchronous=FULL, so each commit fsyncs the WAL before it returns.
+ * A write the store acknowledges has therefore reached the disk, and survives a killed process
+ * and a lost machine alike (NORMAL would survive only the former). Each store commit is one
+ * transaction: a batch is found whole or not at all.
+ */
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'fs';
+import { join } from 'path';
+
+import type {
+  AccountRecord,
+  AccountsPersistence,
+  ActionCodeRecord,
+  RefreshTokenRecord,
+} from '../auth/persistence';
+import type { OutboxEntry } from '../auth/types';
+import type { PushPersistence } from '../push/registry';
+import type { StorePersistence } from '../store/persistence';
+
+export const DATABASE_FILE = 'pelorin.sqlite';
+const SCHEMA_VERSION = 1;
+
+export interface SqliteData {
+  store: StorePersistence;
+  accounts: AccountsPersistence;
+  push: PushPersistence;
+  /** "ok" when SQLite finds the file sound. */
+  integrityCheck(): string;
+  close(): void;
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS documents (path TEXT PRIMARY KEY, json TEXT NOT NULL) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    display_name TEXT,
+    phone_number TEXT,
+    email_verified INTEGER NOT NULL,
+    password_hash TEXT,
+    google_sub TEXT,
+    created_at INTEGER NOT NULL,
+    session_gen INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS refresh_tokens (
+    hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    session_gen INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens (uid);
+  CREATE TABLE IF NOT EXISTS action_codes (
+    hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS outbox (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    to_address TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    link TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS device_tokens (token TEXT PRIMARY KEY) WITHOUT ROWID;
+`;
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  display_name: string | null;
+  phone_number: string | null;
+  email_verified: number;
+  password_hash: string | null;
+  google_sub: string | null;
+  created_at: number;
+  session_gen: number;
+}
+
+export function openSqlite(dataDir: string): SqliteData {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SCHEMA_VERSION) {
+    db.close();
+    throw new Error(
+      `The data folder was written by a newer version (schema ${version}); this one reads up to ${SCHEMA_VERSION}.`,
+    );
+  }
+  db.exec(SCHEMA);
+  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+
+  const upsertDoc = db.prepare(
+    'INSERT INTO documents (path, json) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET json = excluded.json',
+  );
+  const deleteDoc = db.prepare('DELETE FROM documents WHERE path = ?');
+  const commitDocs = db.transaction((changes: { path: string; json: string | null }[]) => {
+    for (const c of changes) {
+      if (c.json === null) deleteDoc.run(c.path);
+      else upsertDoc.run(c.path, c.json);
+    }
+  });
+
+  const store: StorePersistence = {
+    *loadAll() {
+      for (const row of db.prepare('SELECT path, json FROM documents').iterate() as Iterable<{
+        path: string;
+        json: string;
+      }>) {
+        yield { path: row.path, json: row.json };
+      }
+    },
+    commit(changes) {
+      commitDocs(changes);
+    },
+  };
+
+  const putAccount = db.prepare(`
+    INSERT INTO accounts (uid, email, display_name, phone_number, email_verified, password_hash, google_sub, created_at, session_gen)
+    VALUES (@uid, @email, @displayName, @phoneNumber, @emailVerified, @passwordHash, @googleSub, @createdAt, @sessionGen)
+    ON CONFLICT (uid) DO UPDATE SET email = excluded.email, display_name = excluded.display_name,
+      phone_number = excluded.phone_number, email_verified = excluded.email_verified,
+      password_hash = excluded.password_hash, google_sub = excluded.google_sub, session_gen = excluded.session_gen`);
+  const putRefresh = db.prepare(
+    'INSERT OR REPLACE INTO refresh_tokens (hash, uid, session_gen, created_at) VALUES (@hash, @uid, @sessionGen, @createdAt)',
+  );
+  const deleteRefresh = db.prepare('DELETE FROM refresh_tokens WHERE hash = ?');
+  const deleteRefreshOf = db.prepare('DELETE FROM refresh_tokens WHERE uid = ?');
+  const putCode = db.prepare(
+    'INSERT OR REPLACE INTO action_codes (hash, uid, kind, expires_at) VALUES (@hash, @uid, @kind, @expiresAt)',
+  );
+  const deleteCode = db.prepare('DELETE FROM action_codes WHERE hash = ?');
+  const appendOutbox = db.prepare(
+    'INSERT INTO outbox (to_address, kind, link, sent_at) VALUES (@to, @kind, @link, @sentAt)',
+  );
+
+  const accounts: AccountsPersistence = {
+    loadAll() {
+      const rows = db.prepare('SELECT * FROM accounts').all() as AccountRow[];
+      return {
+        accounts: rows.map(
+          (r): AccountRecord => ({
+            uid: r.uid,
+            email: r.email,
+            displayName: r.display_name,
+            phoneNumber: r.phone_number,
+            emailVerified: r.email_verified === 1,
+            passwordHash: r.password_hash,
+            googleSub: r.google_sub,
+            createdAt: r.created_at,
+            sessionGen: r.session_gen,
+          }),
+        ),
+        refreshTokens: db
+          .prepare('SELECT hash, uid, session_gen AS sessionGen, created_at AS createdAt FROM refresh_tokens')
+          .all() as RefreshTokenRecord[],
+        actionCodes: db
+          .prepare('SELECT hash, uid, kind, expires_at AS expiresAt FROM action_codes')
+          .all() as ActionCodeRecord[],
+        outbox: db
+          .prepare('SELECT to_address AS "to", kind, link, sent_at AS sentAt FROM outbox ORDER BY seq')
+          .all() as OutboxEntry[],
+      };
+    },
+    putAccount: (a) => void putAccount.run({ ...a, emailVerified: a.emailVerified ? 1 : 0 }),
+    putRefreshToken: (t) => void putRefresh.run(t),
+    deleteRefreshToken: (hash) => void deleteRefresh.run(hash),
+    deleteRefreshTokensOf: (uid) => void deleteRefreshOf.run(uid),
+    putActionCode: (c) => void putCode.run(c),
+    deleteActionCode: (hash) => void deleteCode.run(hash),
+    appendOutbox: (e) => void appendOutbox.run(e),
+  };
+
+  const addToken = db.prepare('INSERT OR IGNORE INTO device_tokens (token) VALUES (?)');
+  const push: PushPersistence = {
+    loadTokens: () => db.prepare('SELECT token FROM device_tokens').pluck().all() as string[],
+    addToken: (token) => void addToken.run(token),
+  };
+
+  return {
+    store,
+    accounts,
+    push,
+    integrityCheck: () => db.pragma('integrity_check', { simple: true }) as string,
+    close: () => db.close(),
+  };
+}
