@@ -54,7 +54,11 @@ export function createFirebaseAuth(auth: Auth): AuthBackend {
     sendPasswordResetEmail: (email) => mapped(() => sendPasswordResetEmail(auth, email)),
     reload: () =>
       mapped(async () => {
-        if (auth.currentUser) await reload(auth.currentUser);
+        const user = auth.currentUser;
+        if (!user) return;
+        await reload(user);
+        // A fresh ID token carries the new e-mail-verified flag, which firestore.rules read.
+        await user.getIdToken(true);
       }),
   };
 }
