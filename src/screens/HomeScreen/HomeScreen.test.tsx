@@ -5,7 +5,10 @@ import { getBackend, setBackend, type Backend } from '@/platform/backend';
 import type { DocumentReference, DocumentSnapshot } from '@/platform/types';
 import { serviceError } from '@/platform/types';
 import { getCurrentUser } from '@/platform/auth';
+import { CHAT_ROOMS } from '@/data';
+import { doc } from '@/platform/database';
 import { startLocalTestBackend } from '@/testing/localTestBackend';
+import { handleLogout } from '@/ui/handleLogout';
 
 import HomeScreen from './HomeScreen';
 import { renderInStack } from './screenTestStack';
@@ -40,6 +43,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  writers.clear();
   await t.stop();
   jest.restoreAllMocks();
 });
@@ -65,11 +69,22 @@ async function storedHidden(uid = me): Promise<unknown> {
   return ((await t.admin.getDoc(`users/${uid}`)) as { deletedThreads?: string[] } | null)?.deletedThreads;
 }
 
-/** Someone sends a text in the room: the summary changes and nobody has read it yet. */
-async function someoneWrites(roomId: string, text: string, at: Date) {
-  await t.admin.updateDoc(`chatRooms/${roomId}`, {
+const writers = new Map<string, Promise<Backend>>();
+
+/**
+ * A member sends a text from their own device: the room summary update of a send, through their
+ * own client of the same services, under the access rules.
+ */
+async function someoneWrites(writer: 'bob' | 'carol', roomId: string, text: string) {
+  let client = writers.get(writer);
+  if (!client) {
+    client = t.otherClient(`${writer}@example.com`, password);
+    writers.set(writer, client);
+  }
+  const { db } = await client;
+  await db.updateDoc(doc(CHAT_ROOMS, roomId), {
     lastMessage: text,
-    lastMessageTime: at,
+    lastMessageTime: db.serverTimestamp(),
     lastMessageReadBy: [],
   });
 }
@@ -217,8 +232,8 @@ describe('the chat list', () => {
     await waitFor(() => expect(rows()).toEqual([expect.objectContaining({ title: 'bob', unread: false })]));
 
     await t.admin.setDoc('chatRooms/withCarol', oneToOne([carol, me]));
-    await someoneWrites('withCarol', 'from carol', day(2));
-    await someoneWrites('withBob', 'from bob', day(3));
+    await someoneWrites('carol', 'withCarol', 'from carol');
+    await someoneWrites('bob', 'withBob', 'from bob');
     await waitFor(() =>
       expect(rows()).toEqual([
         expect.objectContaining({ title: 'bob', last: 'from bob', unread: true }),
@@ -264,7 +279,7 @@ describe('the chat list', () => {
 describe('hiding a thread', () => {
   beforeEach(async () => {
     await t.admin.setDoc('chatRooms/r', oneToOne([bob, me]));
-    await someoneWrites('r', 'hello', day(2));
+    await someoneWrites('bob', 'r', 'hello');
     // Keeps the list non-empty, so that a settled list is told apart from one not built yet.
     await t.admin.setDoc('chatRooms/g', {
       members: [me],
@@ -313,7 +328,7 @@ describe('hiding a thread', () => {
     await waitFor(() => expect(rows()[0]?.last).toBe('note to self'));
     expect(titles()).toEqual(['Notes']);
 
-    await someoneWrites('r', 'are you there?', day(3));
+    await someoneWrites('bob', 'r', 'are you there?');
     await waitFor(() =>
       expect(rows()[0]).toEqual(
         expect.objectContaining({ title: 'bob', last: 'are you there?', unread: true }),
@@ -404,7 +419,7 @@ describe('builds that finish out of order', () => {
     // elsewhere (the next report finds it read). Both builds read the hidden list before the
     // bringing-back write; their answers arrive in order.
     const reads = holdReads((ref) => ref.path === `users/${me}`);
-    await someoneWrites('r', 'news', day(5));
+    await someoneWrites('bob', 'r', 'news');
     await waitFor(() => expect(reads.held()).toBe(1));
     await t.admin.updateDoc('chatRooms/r', { lastMessageReadBy: [me] });
     await waitFor(() => expect(reads.held()).toBe(2));
@@ -440,7 +455,7 @@ describe('builds that finish out of order', () => {
     await waitFor(() => expect(titles()).toEqual(['Notes']));
 
     const reads = holdReads((ref) => ref.path === `users/${me}`);
-    await someoneWrites('r', 'news', day(5));
+    await someoneWrites('bob', 'r', 'news');
     await waitFor(() => expect(reads.held()).toBe(1));
     reads.stop();
     // The later report's build runs to its end first: the room is read and still listed as hidden.
@@ -459,7 +474,7 @@ describe('builds that finish out of order', () => {
 describe('hiding while builds are under way', () => {
   beforeEach(async () => {
     await t.admin.setDoc('chatRooms/r', oneToOne([bob, me]));
-    await someoneWrites('r', 'hello', day(2));
+    await someoneWrites('bob', 'r', 'hello');
     await t.admin.setDoc('chatRooms/g', {
       members: [me],
       type: 'group',
@@ -561,7 +576,7 @@ describe('live subscriptions', () => {
     return () => [...open].map((k) => k.replace(/#\d+$/, '')).sort();
   }
 
-  it('one profile subscription per shown one-to-one thread, released on rebuild and on close', async () => {
+  it('one profile subscription per shown one-to-one thread, released on rebuild and on sign-out', async () => {
     await t.signIn('alice@example.com', password);
     const openNow = countSubscriptions();
     await t.admin.setDoc('chatRooms/b', oneToOne([me, bob], { lastMessageTime: day(2) }));
@@ -583,7 +598,10 @@ describe('live subscriptions', () => {
       expect(openNow()).toEqual(['onDocSnapshot:users/' + bob, 'onQuerySnapshot:chatRooms']),
     );
 
-    view.unmount();
+    // Signing out resets the history to the login screen alone, which closes the chat list.
+    const root = { dispatch: view.navigation.dispatch, getParent: () => undefined };
+    await act(() => handleLogout(root as unknown as Parameters<typeof handleLogout>[0]));
+    expect(view.stackHistory()).toEqual(['Login']);
     expect(openNow()).toEqual([]);
     // The services hold no listener of this client any more.
     await waitFor(() => expect(t.stats().listeners).toBe(0));
