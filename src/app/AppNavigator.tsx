@@ -1,7 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import {
   NavigationContainer,
-  useNavigationContainerRef,
+  createNavigationContainerRef,
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
@@ -71,11 +71,15 @@ export function HomeTabs() {
         tabBarLabelPosition: 'below-icon',
       }}
     >
-      <Tab.Screen name="MainHome" component={HomeScreen} options={{ tabBarLabel: 'Chats', tabBarIcon: chatsIcon }} />
+      <Tab.Screen
+        name="MainHome"
+        component={HomeScreen}
+        options={{ tabBarLabel: 'Chats', tabBarIcon: chatsIcon, tabBarButtonTestID: 'tab-MainHome' }}
+      />
       <Tab.Screen
         name="SettingsTab"
         component={Settings}
-        options={{ tabBarLabel: 'Settings', tabBarIcon: settingsIcon }}
+        options={{ tabBarLabel: 'Settings', tabBarIcon: settingsIcon, tabBarButtonTestID: 'tab-SettingsTab' }}
       />
     </Tab.Navigator>
   );
@@ -89,9 +93,11 @@ function backDepth(state: NavigationState | PartialState<NavigationState> | unde
   return index + backDepth(focused?.state as NavigationState | undefined);
 }
 
+/** The app's one navigation container. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
 /** The stack of every route, opening on "Splash" at each start; no deep links and no saved state. */
 export default function AppNavigator() {
-  const navigationRef = useNavigationContainerRef<RootStackParamList>();
 
   // The back action of the web build reaches the navigator once no overlay takes it.
   const reportBack = useCallback(() => {
@@ -103,7 +109,7 @@ export default function AppNavigator() {
         return true;
       },
     });
-  }, [navigationRef]);
+  }, []);
   useEffect(() => () => setNavigationBack(null), []);
 
   return (
