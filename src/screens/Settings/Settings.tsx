@@ -201,7 +201,6 @@ export default function Settings() {
                 value={isAnonymous}
                 onValueChange={toggleSwitch}
                 accessibilityLabel="Anonymously"
-                accessibilityRole="switch"
                 trackColor={{ false: '#555', true: '#9b5cff' }}
                 thumbColor="#fff"
               />
