@@ -1,17 +1,16 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { settings } from '@/app/settings';
-import { getBackend, setBackend, type Backend } from '@/platform/backend';
-import type { DocumentReference, DocumentSnapshot } from '@/platform/types';
-import { serviceError } from '@/platform/types';
-import { getCurrentUser } from '@/platform/auth';
 import { CHAT_ROOMS } from '@/data';
+import { getCurrentUser } from '@/platform/auth';
+import type { Backend } from '@/platform/backend';
 import { doc } from '@/platform/database';
+import { serviceError, type DocumentReference, type DocumentSnapshot } from '@/platform/types';
 import { startLocalTestBackend } from '@/testing/localTestBackend';
 import { handleLogout } from '@/ui/handleLogout';
 
 import HomeScreen from './HomeScreen';
-import { renderInStack } from './screenTestStack';
+import { interpose, renderInStack } from './screenTestStack';
 
 // The dialogs are drawn by the app's own host here, so a test can read them and press their buttons.
 jest.mock('@/platform/alert', () => jest.requireActual('@/platform/alert.web'));
@@ -352,23 +351,15 @@ describe('hiding a thread', () => {
 
 /** Holds back the answers of chosen reads of the real backend, to make builds finish out of order. */
 function holdReads(shouldHold: (ref: DocumentReference) => boolean) {
-  const real = getBackend();
   const held: (() => void)[] = [];
   let holding = true;
-  const db = new Proxy(real.db, {
-    get(target, prop, receiver) {
-      if (prop === 'getDoc') {
-        return async (ref: DocumentReference): Promise<DocumentSnapshot> => {
-          const answer = await target.getDoc(ref);
-          if (holding && shouldHold(ref)) await new Promise<void>((resolve) => held.push(resolve));
-          return answer;
-        };
-      }
-      const value = Reflect.get(target, prop, receiver) as unknown;
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+  interpose('db', (real) => ({
+    getDoc: async (ref: DocumentReference): Promise<DocumentSnapshot> => {
+      const answer = await real.getDoc(ref);
+      if (holding && shouldHold(ref)) await new Promise<void>((resolve) => held.push(resolve));
+      return answer;
     },
-  });
-  setBackend({ ...real, db } as Backend);
+  }));
   return {
     held: () => held.length,
     stop: () => {
@@ -491,22 +482,14 @@ describe('hiding while builds are under way', () => {
 
   it('a report between the two writes of hiding does not bring the thread back', async () => {
     await openChatList();
-    const real = getBackend();
     let releaseWrite: (() => void) | null = null;
-    const db = new Proxy(real.db, {
-      get(target, prop, receiver) {
-        if (prop === 'updateDoc') {
-          return async (ref: DocumentReference, data: Record<string, unknown>) => {
-            // The room's half of the hiding waits until the test lets it through.
-            if (ref.path === 'chatRooms/r') await new Promise<void>((resolve) => (releaseWrite = resolve));
-            return target.updateDoc(ref, data);
-          };
-        }
-        const value = Reflect.get(target, prop, receiver) as unknown;
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    interpose('db', (real) => ({
+      updateDoc: async (ref: DocumentReference, data: Record<string, unknown>) => {
+        // The room's half of the hiding waits until the test lets it through.
+        if (ref.path === 'chatRooms/r') await new Promise<void>((resolve) => (releaseWrite = resolve));
+        return real.updateDoc(ref, data);
       },
-    });
-    setBackend({ ...real, db } as Backend);
+    }));
     await removeBob();
     await waitFor(() => expect(releaseWrite).not.toBeNull());
     expect(await storedHidden()).toEqual(['r']);
@@ -551,28 +534,22 @@ describe('hiding while builds are under way', () => {
 describe('live subscriptions', () => {
   /** Counts the live reads the screen holds open on the real backend. */
   function countSubscriptions() {
-    const real = getBackend();
     const open = new Set<string>();
     let n = 0;
-    const wrap =
-      (name: 'onDocSnapshot' | 'onQuerySnapshot') =>
-      (target: { path: string }, ...rest: unknown[]) => {
-        const key = `${name}:${target.path}#${++n}`;
-        open.add(key);
-        const release = (real.db[name] as (...a: unknown[]) => () => void)(target, ...rest);
-        return () => {
-          open.delete(key);
-          release();
+    interpose('db', (real) => {
+      const wrap =
+        (name: 'onDocSnapshot' | 'onQuerySnapshot') =>
+        (target: { path: string }, ...rest: unknown[]) => {
+          const key = `${name}:${target.path}#${++n}`;
+          open.add(key);
+          const release = (real[name] as (...a: unknown[]) => () => void).call(real, target, ...rest);
+          return () => {
+            open.delete(key);
+            release();
+          };
         };
-      };
-    const db = new Proxy(real.db, {
-      get(target, prop, receiver) {
-        if (prop === 'onDocSnapshot' || prop === 'onQuerySnapshot') return wrap(prop);
-        const value = Reflect.get(target, prop, receiver) as unknown;
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-      },
+      return { onDocSnapshot: wrap('onDocSnapshot'), onQuerySnapshot: wrap('onQuerySnapshot') };
     });
-    setBackend({ ...real, db } as Backend);
     return () => [...open].map((k) => k.replace(/#\d+$/, '')).sort();
   }
 
@@ -644,19 +621,24 @@ describe('the verification gate', () => {
     expect(getCurrentUser()).toBeNull();
   });
 
+  it('a failed sign-out from the alert is logged and leads back to the alert, never the app', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    interpose('auth', () => ({
+      signOut: () =>
+        Promise.reject(serviceError('auth/network-request-failed', 'A network error has occurred.')),
+    }));
+    const { stackHistory } = await openAsUnverified();
+    fireEvent.press(screen.getByText('Logout'));
+    await waitFor(() => expect(errors).toHaveBeenCalledWith('Failed to log out:', expect.anything()));
+    await waitFor(() => expect(screen.getByText('Email Not Verified')).toBeTruthy());
+    expect(stackHistory()).toEqual(['HomeScreen']);
+  });
+
   it('a failed resend shows "Error" and then the verification alert again, never the app', async () => {
-    const real = getBackend();
-    const auth = new Proxy(real.auth, {
-      get(target, prop, receiver) {
-        if (prop === 'sendEmailVerification') {
-          return () =>
-            Promise.reject(serviceError('auth/network-request-failed', 'A network error has occurred.'));
-        }
-        const value = Reflect.get(target, prop, receiver) as unknown;
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-      },
-    });
-    setBackend({ ...real, auth } as Backend);
+    interpose('auth', () => ({
+      sendEmailVerification: () =>
+        Promise.reject(serviceError('auth/network-request-failed', 'A network error has occurred.')),
+    }));
     const { stackHistory } = await openAsUnverified();
 
     fireEvent.press(screen.getByText('Resend Verification Email'));

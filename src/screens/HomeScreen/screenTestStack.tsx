@@ -11,6 +11,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import Toast from 'react-native-toast-message';
 
+import { getBackend, setBackend, type Backend } from '@/platform/backend';
 import AlertHost from '@/ui/AlertHost.web';
 
 /** Stands for a screen that a test does not look into: shows its route name and roomId. */
@@ -57,4 +58,25 @@ export function renderInStack(
       return roomId === undefined ? r.name : `${r.name}:${roomId}`;
     });
   return { ...utils, navigation, stackHistory: history_ };
+}
+
+/**
+ * A thin layer over one part of the real backend: the given methods take the place of the real
+ * ones (and may call them), everything else passes through. For holding back an answer, or failing
+ * a call the way a lost connection would.
+ */
+export function interpose<K extends 'db' | 'auth'>(
+  part: K,
+  methods: (real: Backend[K]) => Partial<Record<keyof Backend[K], unknown>>,
+): void {
+  const real = getBackend();
+  const replaced = methods(real[part]) as Record<string | symbol, unknown>;
+  const layer = new Proxy(real[part], {
+    get(target, prop, receiver) {
+      if (prop in replaced) return replaced[prop];
+      const value = Reflect.get(target, prop, receiver) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  setBackend({ ...real, [part]: layer } as Backend);
 }

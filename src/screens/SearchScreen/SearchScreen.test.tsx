@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { getBackend, setBackend, type Backend } from '@/platform/backend';
 import type { Query, QuerySnapshot } from '@/platform/types';
-import { renderInStack } from '@/screens/HomeScreen/screenTestStack';
+import { interpose, renderInStack } from '@/screens/HomeScreen/screenTestStack';
 import { startLocalTestBackend } from '@/testing/localTestBackend';
 
 import SearchScreen from './SearchScreen';
@@ -99,17 +98,7 @@ describe('finding people', () => {
     openSearch();
     await search('bob');
     await waitFor(() => expect(results()).toHaveLength(1));
-    const real = getBackend();
-    setBackend({
-      ...real,
-      db: new Proxy(real.db, {
-        get(target, prop, receiver) {
-          if (prop === 'getDocs') return () => Promise.reject(new Error('offline'));
-          const value = Reflect.get(target, prop, receiver) as unknown;
-          return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-        },
-      }),
-    } as Backend);
+    interpose('db', () => ({ getDocs: () => Promise.reject(new Error('offline')) }));
     await search('carol');
     await waitFor(() => expect(errors).toHaveBeenCalledWith('Error fetching users:', expect.any(Error)));
     expect(results()).toEqual(['bob bob@example.com']);
@@ -117,33 +106,24 @@ describe('finding people', () => {
 
   it('a search that finishes after a later one does not replace its list', async () => {
     openSearch();
-    const real = getBackend();
     let releaseFirst: (() => void) | null = null;
     let calls = 0;
-    setBackend({
-      ...real,
-      db: new Proxy(real.db, {
-        get(target, prop, receiver) {
-          if (prop === 'getDocs') {
-            return async (q: Query): Promise<QuerySnapshot> => {
-              const answer = await target.getDocs(q);
-              // The first search's two queries wait until the second search has shown.
-              if (calls++ < 2)
-                await new Promise<void>((resolve) => {
-                  const before = releaseFirst;
-                  releaseFirst = () => {
-                    before?.();
-                    resolve();
-                  };
-                });
-              return answer;
+    interpose('db', (real) => ({
+      getDocs: async (q: Query): Promise<QuerySnapshot> => {
+        const answer = await real.getDocs(q);
+        // The first search's two queries wait until the second search has shown its list.
+        if (calls++ < 2) {
+          await new Promise<void>((resolve) => {
+            const before = releaseFirst;
+            releaseFirst = () => {
+              before?.();
+              resolve();
             };
-          }
-          const value = Reflect.get(target, prop, receiver) as unknown;
-          return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-        },
-      }),
-    } as Backend);
+          });
+        }
+        return answer;
+      },
+    }));
     await search('bob');
     await waitFor(() => expect(calls).toBe(2));
     await search('carol');
