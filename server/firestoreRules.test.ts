@@ -12,7 +12,6 @@ import {
   type RulesTestContext,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
-import { spawnSync } from 'child_process';
 import {
   Timestamp,
   collection,
@@ -31,30 +30,12 @@ import {
 import fs from 'fs';
 import path from 'path';
 
+import { emulatorSkipReason } from '../src/platform/firebase/emulatorProbe';
 import { ruleCases, type RuleCase } from './rulesCases';
 
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST?.trim();
 
-/** Whether something answers at host:port; asked once, synchronously, so the suite can skip itself. */
-function reachable(hostPort: string): boolean {
-  const at = hostPort.lastIndexOf(':');
-  const probe = spawnSync(
-    process.execPath,
-    [
-      '-e',
-      `const s=require('net').connect(${Number(hostPort.slice(at + 1))},${JSON.stringify(hostPort.slice(0, at))});` +
-        's.setTimeout(2000);s.on("connect",()=>process.exit(0));s.on("error",()=>process.exit(1));s.on("timeout",()=>process.exit(1));',
-    ],
-    { timeout: 5000 },
-  );
-  return probe.status === 0;
-}
-
-const skipReason = !emulatorHost
-  ? 'FIRESTORE_EMULATOR_HOST is not set'
-  : !reachable(emulatorHost)
-    ? `no Firestore emulator answers at ${emulatorHost}`
-    : null;
+const skipReason = emulatorSkipReason('FIRESTORE_EMULATOR_HOST', emulatorHost);
 
 /** Case values use the local store's Timestamp; the emulator takes Firestore's. */
 function toFirestore(value: unknown): unknown {

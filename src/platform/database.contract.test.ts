@@ -5,6 +5,7 @@
  */
 import { collectReports } from '../testing/reports';
 import { startLocalTestBackend } from '../testing/localTestBackend';
+import { firebaseContractSkipReason, firebaseContractTargets } from './firebase/emulatorTarget';
 import {
   addDoc,
   arrayRemove,
@@ -35,7 +36,16 @@ interface Target {
   start(): Promise<{ stop(): Promise<void> }>;
 }
 
-const targets: Target[] = [{ name: 'local services', start: () => startLocalTestBackend({ rules: 'open' }) }];
+const targets: Target[] = [
+  { name: 'local services', start: () => startLocalTestBackend({ rules: 'open' }) },
+  ...firebaseContractTargets(),
+];
+
+if (firebaseContractSkipReason) {
+  describe(`database contract: firebase backend (skipped: ${firebaseContractSkipReason})`, () => {
+    it.skip('runs every case once a Firestore emulator is reachable', () => {});
+  });
+}
 
 const C = 'contract';
 const at = (ms: number) => new Date(ms);
