@@ -189,6 +189,13 @@ describe('a one-to-one room', () => {
     expect(errors).toHaveBeenCalledWith('Failed to send message: ', expect.anything());
     expect(await messages(roomId)).toHaveLength(0);
     expect(await room(roomId)).not.toHaveProperty('lastMessage');
+
+    // A new text typed while the failed send was under way is not overwritten.
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'typed meanwhile');
+    const sendFailures = () => errors.mock.calls.filter((call) => call[0] === 'Failed to send message: ');
+    await waitFor(() => expect(sendFailures()).toHaveLength(2));
+    expect(screen.getByPlaceholderText('Type a message...').props.value).toBe('typed meanwhile');
   });
 
   it('deletes an own message and recomputes the summary from the newest one left', async () => {
