@@ -3,7 +3,7 @@
  * is kept in the platform's storage so a reload finds the person signed in; the ID
  * token is refreshed before it expires and presented again after every reconnect.
  */
-import type { WireSession, WireUser } from '../../../server/protocol';
+import type { ResponseValues, WireSession, WireUser } from '../../../server/protocol';
 import { serviceError, type AuthBackend, type AuthUser, type UserCredential } from '../types';
 import { isConnectionLost, type DirectSend, type LocalClient } from './client';
 import type { KeyValueStore } from './memoryStore';
@@ -148,7 +148,12 @@ export function createLocalAuth(client: LocalClient, store: KeyValueStore): Loca
     try {
       // A refresh presents the new token by itself.
       if (held.expiresAt - Date.now() < REFRESH_AHEAD_MS) await refresh(send);
-      else await send({ t: 'auth', idToken: held.idToken });
+      else {
+        const res = await send<ResponseValues['auth']>({ t: 'auth', idToken: held.idToken });
+        // The services answer with the account as it is now (a newly verified address, say).
+        if (res.user && session === held && res.user.uid === held.user.uid)
+          setSession({ ...held, user: res.user }, false);
+      }
     } catch (err) {
       if (isConnectionLost(err)) throw err;
       if ((err as { code?: string }).code === 'auth/id-token-expired' && session) {

@@ -305,9 +305,11 @@ export class LocalClient {
           p.direct ? serviceError(CONNECTION_LOST, 'The connection was lost.') : offlineError(p.req.t),
         );
     }
+    // Requests already waiting keep their deadline; those lost in flight start waiting now, ahead of them.
     const waiting = this.queue;
     this.queue = [];
-    for (const p of [...again, ...waiting]) this.enqueue(p);
+    for (const p of again) this.enqueue(p);
+    this.queue.push(...waiting);
     for (const entry of this.listeners.values()) entry.subscribedOn = 0;
     this.state = 'connecting';
     const base = Math.min(this.maxBackoffMs, this.initialBackoffMs * 2 ** this.attempt);

@@ -1,0 +1,196 @@
+/**
+ * The client core against the real services in-process: a lost connection is
+ * re-established, every listener is subscribed again and hands its screen one fresh
+ * whole result; the heartbeat notices a peer that went silent; requests wait for the
+ * connection or fail as offline.
+ */
+import { collectReports, until } from '../../testing/reports';
+import { startLocalTestBackend, type LocalTestBackend } from '../../testing/localTestBackend';
+import {
+  collection,
+  doc,
+  getDoc,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+  type QuerySnapshot,
+} from '../database';
+import type { DocumentSnapshot } from '../types';
+
+const PW = 'pw-Example-1';
+
+describe('local client: connection', () => {
+  let t: LocalTestBackend;
+  let ann: string;
+  let bob: string;
+  let roomId: string;
+
+  beforeEach(async () => {
+    t = await startLocalTestBackend({ offlineTimeoutMs: 300 });
+    ann = (await t.createAccount({ email: 'ann@example.test', password: PW })).uid;
+    bob = (await t.createAccount({ email: 'bob@example.test', password: PW })).uid;
+    roomId = [ann, bob].sort().join('_');
+    await t.admin.setDoc(`chatRooms/${roomId}`, {
+      members: [ann, bob],
+      type: 'one-to-one',
+      lastMessage: 'one',
+    });
+    await t.signIn('ann@example.test', PW);
+  });
+  afterEach(() => t.stop());
+
+  it('after a lost connection every listener is subscribed again and reports one fresh whole result', async () => {
+    const rooms = collectReports<QuerySnapshot>((next) =>
+      onSnapshot(query(collection('chatRooms'), where('members', 'array-contains', ann)), next),
+    );
+    const profile = collectReports<DocumentSnapshot>((next) => onSnapshot(doc('users', bob), next));
+    const errors: unknown[] = [];
+    const messages = collectReports<QuerySnapshot>((next) =>
+      onSnapshot(
+        query(collection('chatRooms', roomId, 'messages'), orderBy('createdAt', 'desc')),
+        next,
+        (e) => errors.push(e),
+      ),
+    );
+    await Promise.all([rooms.nth(1), profile.nth(1), messages.nth(1)]);
+    const connects = t.backend.client.counters.connects;
+
+    t.setReachable(false);
+    t.dropConnections();
+    // Written while the app is cut off, by someone else.
+    await t.admin.updateDoc(`chatRooms/${roomId}`, { lastMessage: 'two' });
+    await t.admin.setDoc(`users/${bob}`, { username: 'bobby', email: 'bob@example.test' });
+    await t.admin.setDoc(`chatRooms/${roomId}/messages/m1`, {
+      text: 'hi',
+      senderId: bob,
+      createdAt: new Date(5000),
+    });
+    t.setReachable(true);
+
+    const [r2, p2, m2] = await Promise.all([rooms.nth(2), profile.nth(2), messages.nth(2)]);
+    expect(t.backend.client.counters.connects).toBeGreaterThan(connects);
+    expect(r2.docs.map((d) => d.data().lastMessage)).toEqual(['two']);
+    expect(p2.data()?.username).toBe('bobby');
+    expect(m2.docs.map((d) => d.id)).toEqual(['m1']);
+    expect(errors).toEqual([]);
+
+    // Live again, one report per change from here on.
+    await t.admin.updateDoc(`chatRooms/${roomId}`, { lastMessage: 'three' });
+    expect((await rooms.nth(3)).docs[0]!.data().lastMessage).toBe('three');
+    expect(rooms.all).toHaveLength(3);
+    expect(profile.all).toHaveLength(2);
+    expect(messages.all).toHaveLength(2);
+    expect(t.stats().listeners).toBe(3);
+  });
+
+  it('a released listener is not subscribed again', async () => {
+    const r = collectReports<DocumentSnapshot>((next) => onSnapshot(doc('users', ann), next));
+    await r.nth(1);
+    r.stop();
+    t.dropConnections();
+    await until(() => t.backend.client.isReady() && t.stats().connections === 1, 'reconnect');
+    expect(t.stats().listeners).toBe(0);
+    expect(t.stats().appListeners).toBe(0);
+  });
+
+  it('requests made while the connection is down wait for it', async () => {
+    t.dropConnections();
+    const write = updateDoc(doc('users', ann), { deviceToken: 'tok-1' });
+    const read = getDoc(doc('users', ann));
+    await write;
+    expect((await read).exists()).toBe(true);
+    expect((await t.admin.getDoc(`users/${ann}`))?.deviceToken).toBe('tok-1');
+  });
+
+  it('reads and writes lost in flight are sent again; an account request lost in flight fails as offline', async () => {
+    const write = updateDoc(doc('users', ann), { deviceToken: 'tok-2' });
+    const read = getDoc(doc('users', bob));
+    const reset = expect(t.backend.auth.sendPasswordResetEmail('ann@example.test')).rejects.toMatchObject({
+      code: 'auth/network-request-failed',
+    });
+    t.dropConnections(); // before the services saw any of them
+    await write;
+    expect((await read).data()?.email).toBe('bob@example.test');
+    await reset;
+    expect((await t.admin.getDoc(`users/${ann}`))?.deviceToken).toBe('tok-2');
+    expect(t.outbox()).toEqual([]);
+  });
+
+  it('requests fail as offline when the services stay unreachable', async () => {
+    t.setReachable(false);
+    t.dropConnections();
+    await expect(getDoc(doc('users', ann))).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(t.backend.auth.signInWithEmailAndPassword('ann@example.test', PW)).rejects.toMatchObject({
+      code: 'auth/network-request-failed',
+      message: 'Firebase: Error (auth/network-request-failed).',
+    });
+    t.setReachable(true);
+    await expect(getDoc(doc('users', ann))).resolves.toMatchObject({ id: ann });
+  });
+
+  it('a refused subscription reports its error once, with code and message', async () => {
+    const errors: { code: string; message: string }[] = [];
+    const reports: unknown[] = [];
+    onSnapshot(
+      doc('chatRooms', 'someone-elses-room'),
+      (s) => reports.push(s),
+      (e) => errors.push(e),
+    );
+    await until(() => errors.length === 1, 'the error');
+    expect(errors[0]).toMatchObject({ code: 'permission-denied', message: expect.any(String) });
+    expect(reports).toEqual([]);
+    t.dropConnections();
+    await until(() => t.backend.client.isReady(), 'reconnect');
+    expect(errors).toHaveLength(1);
+    expect(t.stats().appListeners).toBe(0);
+  });
+
+  it('signing out ends the reads the person may no longer make', async () => {
+    const errors: { code: string }[] = [];
+    onSnapshot(
+      query(collection('chatRooms'), where('members', 'array-contains', ann)),
+      () => {},
+      (e) => errors.push(e),
+    );
+    await until(() => t.stats().listeners === 1, 'the subscription');
+    await t.signOut();
+    await until(() => errors.length === 1, 'the error');
+    expect(errors[0]!.code).toBe('permission-denied');
+  });
+});
+
+describe('local client: heartbeat', () => {
+  let t: LocalTestBackend;
+  beforeEach(async () => {
+    t = await startLocalTestBackend({ heartbeatMs: 20 });
+  });
+  afterEach(() => t.stop());
+
+  it('a peer that stops answering is dropped and the client reconnects and reports afresh', async () => {
+    const { uid } = await t.createAccount({ email: 'cy@example.test', password: PW });
+    await t.signIn('cy@example.test', PW);
+    const r = collectReports<DocumentSnapshot>((next) => onSnapshot(doc('users', uid), next));
+    await r.nth(1);
+
+    t.setSilent(true);
+    await until(() => t.backend.client.counters.deadPeers >= 1, 'the dead peer');
+    await t.admin.updateDoc(`users/${uid}`, { walletId: 'W9' });
+    t.setSilent(false);
+
+    expect((await r.nth(2)).data()?.walletId).toBe('W9');
+    // The session came back with the connection.
+    await setDoc(doc('users', uid), { phone: '42' }, { merge: true });
+    expect((await t.admin.getDoc(`users/${uid}`))?.phone).toBe('42');
+  });
+
+  it('a live connection is kept', async () => {
+    await getDoc(doc('users', 'nobody')).catch(() => {});
+    const pings = t.backend.client.counters.framesOut;
+    await until(() => t.backend.client.counters.framesOut >= pings + 3, 'a few pings');
+    expect(t.backend.client.counters.deadPeers).toBe(0);
+    expect(t.backend.client.counters.connects).toBe(1);
+  });
+});
