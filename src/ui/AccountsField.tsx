@@ -60,5 +60,5 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(59,0,68,0.35)',
   },
   icon: { width: 20, height: 20 },
-  input: { flex: 1, color: '#fff', fontFamily: FONT_MEDIUM, fontSize: 14, paddingVertical: 12, paddingHorizontal: 10 },
+  input: { flex: 1, minWidth: 0, color: '#fff', fontFamily: FONT_MEDIUM, fontSize: 14, paddingVertical: 12, paddingHorizontal: 10 },
 });
