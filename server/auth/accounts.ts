@@ -64,6 +64,7 @@ const RESET_CODE_TTL_MS = 3600_000;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_EMAIL_LENGTH = 254;
 const MIN_PASSWORD_LENGTH = 6;
+const MAX_TRACKED_ADDRESSES = 10_000;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 const MESSAGES: Record<string, string> = {
@@ -309,6 +310,9 @@ export function createAccounts(opts: AccountsOptions): LocalAccounts {
       if (!ok || !current || current.passwordHash !== account?.passwordHash) {
         // A lockout that has run out starts the count afresh.
         const count = (state && state.lockedUntil === 0 ? state.count : 0) + 1;
+        failures.delete(address);
+        // Bounded, so that guessing at many addresses cannot grow it without end: the oldest go first.
+        if (failures.size >= MAX_TRACKED_ADDRESSES) failures.delete(failures.keys().next().value!);
         failures.set(address, { count, lockedUntil: count >= maxFailed ? now() + lockoutMs : 0 });
         throw authError('auth/invalid-credential');
       }
