@@ -1,5 +1,5 @@
 import { spawn } from 'child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'fs';
 import { request as httpRequest } from 'http';
 import { tmpdir } from 'os';
 import { join, resolve } from 'path';
@@ -167,6 +167,140 @@ describe('WebSocket frames', () => {
   });
 });
 
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cf000002020100e5272ede0000000049454e44ae426082',
+  'hex',
+);
+
+describe('uploads and downloads', () => {
+  async function upload(url: string, path: string, body: Buffer, headers: Record<string, string>) {
+    return fetch(`${url}/api/upload?path=${encodeURIComponent(path)}`, {
+      method: 'POST',
+      headers,
+      body: new Uint8Array(body),
+    });
+  }
+
+  it('a signed-in person uploads a photo and anyone with its address downloads it', async () => {
+    const server = await start();
+    const { client, idToken, uid } = await signUp(server.url, 'ana@example.com');
+    const auth = { Authorization: `Bearer ${idToken}`, 'Content-Type': 'image/png' };
+    const up = await upload(server.url, `/profileImages/${uid}-photo.png`, PNG, auth);
+    expect(up.status).toBe(200);
+    const link = await fetch(
+      `${server.url}/api/downloadUrl?path=${encodeURIComponent(`/profileImages/${uid}-photo.png`)}`,
+      { headers: { Authorization: `Bearer ${idToken}` } },
+    );
+    expect(link.status).toBe(200);
+    const { url } = (await link.json()) as { url: string };
+    const file = await fetch(url);
+    expect(file.status).toBe(200);
+    expect(file.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await file.arrayBuffer()).equals(PNG)).toBe(true);
+
+    const wrongToken = new URL(url);
+    wrongToken.searchParams.set('token', 'not-the-token');
+    expect((await fetch(wrongToken)).status).toBe(404);
+    client.ws.close();
+  });
+
+  it('bad uploads get a clear error and store nothing', async () => {
+    const server = await start();
+    const { client, idToken } = await signUp(server.url, 'ben@example.com');
+    const other = await start();
+    const stranger = await signUp(other.url, 'ben@example.com');
+    const good = { Authorization: `Bearer ${idToken}`, 'Content-Type': 'image/png' };
+    const cases: {
+      name: string;
+      path: string;
+      body: Buffer;
+      headers: Record<string, string>;
+      status: number;
+      code: string;
+    }[] = [
+      {
+        name: 'no ID token',
+        path: '/images/a.png',
+        body: PNG,
+        headers: { 'Content-Type': 'image/png' },
+        status: 401,
+        code: 'auth/invalid-id-token',
+      },
+      {
+        name: 'an ID token of another server',
+        path: '/images/a.png',
+        body: PNG,
+        headers: { ...good, Authorization: `Bearer ${stranger.idToken}` },
+        status: 401,
+        code: 'auth/invalid-id-token',
+      },
+      {
+        name: 'a forged ID token',
+        path: '/images/a.png',
+        body: PNG,
+        headers: { ...good, Authorization: 'Bearer eyJhbGciOiJIUzI1NiJ9.e30.AAAA' },
+        status: 401,
+        code: 'auth/invalid-id-token',
+      },
+      {
+        name: 'a name that climbs out of its folder',
+        path: '/images/../../secret.key',
+        body: PNG,
+        headers: good,
+        status: 403,
+        code: 'storage/unauthorized',
+      },
+      {
+        name: 'a name with a slash inside',
+        path: '/images/a/../../b.png',
+        body: PNG,
+        headers: good,
+        status: 403,
+        code: 'storage/unauthorized',
+      },
+      {
+        name: 'an unknown folder',
+        path: '/elsewhere/a.png',
+        body: PNG,
+        headers: good,
+        status: 403,
+        code: 'storage/unauthorized',
+      },
+      {
+        name: 'a file that is not an image',
+        path: '/images/a.txt',
+        body: Buffer.from('hello'),
+        headers: { ...good, 'Content-Type': 'text/plain' },
+        status: 400,
+        code: 'storage/invalid-argument',
+      },
+      {
+        name: 'a body over 10 MiB',
+        path: '/images/big.png',
+        body: Buffer.alloc(10 * 1024 * 1024 + 1),
+        headers: good,
+        status: 413,
+        code: 'payload-too-large',
+      },
+    ];
+    const answers = [];
+    for (const c of cases) {
+      const res = await upload(server.url, c.path, c.body, c.headers);
+      const answer = (await res.json()) as { error?: { code: string; message: string } };
+      answers.push({ name: c.name, status: res.status, code: answer.error?.code });
+    }
+    expect(answers).toEqual(cases.map(({ name, status, code }) => ({ name, status, code })));
+    const filesDir = join(server.dataDir, 'files');
+    const stored = existsSync(filesDir)
+      ? readdirSync(filesDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
+      : [];
+    expect(stored).toEqual([]);
+    expect((await client.call('ping')).ok).toBe(true);
+    client.ws.close();
+    stranger.client.ws.close();
+  });
+});
+
 describe('HTTP', () => {
   it.each([
     '/../package.json',
@@ -191,6 +325,19 @@ describe('HTTP', () => {
     expect(bundle.headers['content-type']).toContain('javascript');
     expect((await raw(server.url, '/missing.js')).status).toBe(404);
     expect((await raw(server.url, '/api/nothing')).status).toBe(404);
+  });
+
+  it('draws the app icons and refuses unknown ones', async () => {
+    const server = await start();
+    const icon = await fetch(`${server.url}/icons?size=100&id=user&format=png&color=ffffff`);
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get('content-type')).toBe('image/png');
+    expect(
+      Buffer.from(await icon.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
+    expect((await fetch(`${server.url}/icons?id=../../etc&format=png`)).status).toBe(400);
   });
 
   it('refuses requests for another host name (DNS rebinding) and foreign pages posting', async () => {

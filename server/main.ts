@@ -112,7 +112,6 @@ function statusOf(code: string): number {
   if (code === 'storage/unauthorized' || code === 'permission-denied') return 403;
   if (code === 'storage/object-not-found' || code === 'not-found') return 404;
   if (code === 'storage/quota-exceeded' || code === 'payload-too-large') return 413;
-  if (code === 'storage/unavailable') return 503;
   if (code === 'storage/invalid-argument' || code === 'invalid-argument' || code.startsWith('storage/'))
     return 400;
   return 500;
@@ -430,7 +429,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
         return;
       }
       const err = errorCode(e);
-      if (err && (statusOf(err.code) < 500 || statusOf(err.code) === 503)) {
+      if (err && statusOf(err.code) < 500) {
         sendError(res, statusOf(err.code), err.code, err.message);
         return;
       }

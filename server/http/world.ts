@@ -4,22 +4,26 @@
  * answer WebSocket frames. Wiping the data closes one world and opens a fresh one.
  */
 import type { IncomingMessage, ServerResponse } from 'http';
+import { join } from 'path';
 
 import { createAccounts, type LocalAccounts } from '../auth/accounts';
+import { createFileStore, type LocalFileStore } from '../files/fileStore';
+import { parseIconQuery, renderIcon } from '../files/icons';
 import { loadOrCreateSecret } from '../persist/secret';
 import { openSqlite, type SqliteData } from '../persist/sqlite';
 import { createPushRegistry } from '../push/registry';
 import { createRules } from '../rules';
 import { createServices, type Services } from '../services';
-import type { FileStore, PushRegistry } from '../services.types';
+import type { PushRegistry } from '../services.types';
 import { createStore, type Store } from '../store/store';
+import { sendError } from './respond';
 
 export interface World {
   sqlite: SqliteData;
   store: Store;
   accounts: LocalAccounts;
   push: PushRegistry;
-  files: FileStore;
+  files: LocalFileStore;
   services: Services;
   serveFile(req: IncomingMessage, res: ServerResponse, objectPath: string, token: string): Promise<void>;
   serveIcon(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void;
@@ -56,7 +60,7 @@ export async function openWorld(opts: WorldOptions): Promise<World> {
   });
   const rules = createRules({ getDoc: (path) => store.getDoc(path) });
   const push = createPushRegistry(sqlite.push);
-  const fileStore = filesNotReady();
+  const fileStore = createFileStore({ dir: join(opts.dataDir, 'files'), baseUrl: opts.baseUrl });
   const services = createServices(store, { accounts, rules, push, files: fileStore });
   let closed = false;
   return {
@@ -66,11 +70,8 @@ export async function openWorld(opts: WorldOptions): Promise<World> {
     push,
     files: fileStore,
     services,
-    serveFile: async (_req, res) => notReady(res),
-    serveIcon: (_req, res) => {
-      res.writeHead(404);
-      res.end();
-    },
+    serveFile: async (req, res, objectPath, token) => serveStoredFile(fileStore, req, res, objectPath, token),
+    serveIcon,
     async close() {
       if (closed) return;
       closed = true;
@@ -80,17 +81,48 @@ export async function openWorld(opts: WorldOptions): Promise<World> {
   };
 }
 
-// The file store and the icons arrive in server/files; until then their addresses answer 503.
-const unavailable = { code: 'storage/unavailable', message: 'The file store is not available yet.' };
-
-function filesNotReady(): FileStore {
-  return {
-    put: async () => Promise.reject(unavailable),
-    downloadUrl: async () => Promise.reject(unavailable),
-  };
+/** A stored file for the holder of its download address; a wrong token and a missing file answer alike. */
+function serveStoredFile(
+  files: LocalFileStore,
+  req: IncomingMessage,
+  res: ServerResponse,
+  objectPath: string,
+  token: string,
+): void {
+  let path: string;
+  try {
+    path = objectPath.split('/').map(decodeURIComponent).join('/');
+  } catch {
+    sendError(res, 400, 'storage/invalid-argument', 'The file address could not be read.');
+    return;
+  }
+  const file = files.read(path, token);
+  if (!file) {
+    sendError(res, 404, 'storage/object-not-found', 'No file at this address.');
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': file.contentType,
+    'Content-Length': file.bytes.length,
+    // The address holds the token: a file never changes under it.
+    'Cache-Control': 'private, max-age=31536000, immutable',
+    'Content-Disposition': 'inline',
+  });
+  res.end(req.method === 'HEAD' ? undefined : Buffer.from(file.bytes));
 }
 
-function notReady(res: ServerResponse): void {
-  res.writeHead(503, { 'Content-Type': 'application/json; charset=utf-8' });
-  res.end(JSON.stringify({ error: unavailable }));
+function serveIcon(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
+  let png: Buffer;
+  try {
+    png = renderIcon(parseIconQuery(query));
+  } catch (e) {
+    sendError(res, 400, 'invalid-argument', e instanceof Error ? e.message : 'Bad icon address.');
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': 'image/png',
+    'Content-Length': png.length,
+    'Cache-Control': 'public, max-age=86400',
+  });
+  res.end(req.method === 'HEAD' ? undefined : png);
 }
