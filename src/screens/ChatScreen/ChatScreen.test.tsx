@@ -65,10 +65,28 @@ async function messages(roomId: string) {
   return (await t.admin.getDocs(`${CHAT_ROOMS}/${roomId}/messages`)).map((d) => d.data);
 }
 
+/** Watches the batches the screen builds through the app's database, without changing them. */
+function watchBatches() {
+  const db = t.backend.db;
+  const realWriteBatch = db.writeBatch.bind(db);
+  const batches: { updates: jest.SpyInstance; commit: jest.SpyInstance }[] = [];
+  jest.spyOn(db, 'writeBatch').mockImplementation(() => {
+    const batch = realWriteBatch();
+    batches.push({ updates: jest.spyOn(batch, 'update'), commit: jest.spyOn(batch, 'commit') });
+    return batch;
+  });
+  return batches;
+}
+
 describe('a one-to-one room', () => {
   it('marks itself read on opening and again when the partner writes, and shows the message live', async () => {
+    const batches = watchBatches();
     const roomId = await openOneToOne();
     await waitFor(async () => expect((await room(roomId)).lastMessageReadBy).toEqual([ann]));
+    // The read marking found nothing to mark, and still committed its one (empty) batch.
+    await waitFor(() => expect(batches[0]?.commit).toHaveBeenCalledTimes(1));
+    expect(batches).toHaveLength(1);
+    expect(batches[0]!.updates).not.toHaveBeenCalled();
 
     // Bob sends from his own device: the summary first, which makes the room unread for Ann...
     const bobsDevice = await t.otherClient('bob@example.test', password);
@@ -108,11 +126,14 @@ describe('a one-to-one room', () => {
       createdAt: at(2),
     });
     await t.signIn('ann@example.test', password);
+    const batches = watchBatches();
     renderInStack('ChatScreen', ChatScreen, { roomId });
 
     await waitFor(async () =>
       expect((await t.admin.getDoc(`${CHAT_ROOMS}/${roomId}/messages/listed`))?.readBy).toEqual([bob, ann]),
     );
+    expect(batches).toHaveLength(1);
+    expect(batches[0]!.updates).toHaveBeenCalledTimes(1);
     expect(await t.admin.getDoc(`${CHAT_ROOMS}/${roomId}/messages/plain`)).not.toHaveProperty('readBy');
   });
 
