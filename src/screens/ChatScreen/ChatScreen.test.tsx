@@ -69,10 +69,14 @@ async function messages(roomId: string) {
 function watchBatches() {
   const db = t.backend.db;
   const realWriteBatch = db.writeBatch.bind(db);
-  const batches: { updates: jest.SpyInstance; commit: jest.SpyInstance }[] = [];
+  const batches: { updates: jest.SpyInstance; sets: jest.SpyInstance; commit: jest.SpyInstance }[] = [];
   jest.spyOn(db, 'writeBatch').mockImplementation(() => {
     const batch = realWriteBatch();
-    batches.push({ updates: jest.spyOn(batch, 'update'), commit: jest.spyOn(batch, 'commit') });
+    batches.push({
+      updates: jest.spyOn(batch, 'update'),
+      sets: jest.spyOn(batch, 'set'),
+      commit: jest.spyOn(batch, 'commit'),
+    });
     return batch;
   });
   return batches;
@@ -170,14 +174,21 @@ describe('a one-to-one room', () => {
     expect(await screen.findByText('Bobby')).toBeTruthy();
   });
 
-  it('sends the text as typed, with its summary, and empties the input', async () => {
+  it('sends the text as typed, with its summary in the same batch, and empties the input', async () => {
+    const batches = watchBatches();
     const roomId = await openOneToOne();
     await screen.findByText('Bob');
+    await waitFor(() => expect(batches).toHaveLength(1));
     fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), '  see you ');
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     expect(screen.getByPlaceholderText('Type a message...').props.value).toBe('');
 
     expect(await screen.findByText('  see you ')).toBeTruthy();
+    // The summary and the message land together or not at all.
+    expect(batches).toHaveLength(2);
+    expect(batches[1]!.updates).toHaveBeenCalledWith(doc(CHAT_ROOMS, roomId), expect.anything());
+    expect(batches[1]!.sets).toHaveBeenCalledTimes(1);
+    expect(batches[1]!.commit).toHaveBeenCalledTimes(1);
     const stored = await messages(roomId);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ text: '  see you ', senderId: ann });
