@@ -27,6 +27,8 @@ import { createAccounts, type AccountsOptions, type LocalAccounts } from '../../
 import type { OutboxEntry } from '../../server/auth/types';
 import { createRules } from '../../server/rules';
 import { createServices, type Services, type ServicesStats } from '../../server/services';
+import { createFileStore, type LocalFileStore } from '../../server/files/fileStore';
+import { createPushRegistry } from '../../server/push/registry';
 import type { FileStore, PushDelivery, PushRegistry } from '../../server/services.types';
 import { memoryPersistence } from '../../server/store/persistence';
 import { allowAll } from '../../server/store/rules';
@@ -100,6 +102,7 @@ export interface LocalTestBackend {
   /** While false, the services cannot be reached (connections are refused). */
   setReachable(reachable: boolean): void;
   accounts: LocalAccounts;
+  fileStore: LocalFileStore;
   store: Store;
   services: Services;
   stop(): Promise<void>;
@@ -116,71 +119,6 @@ export interface LocalTestBackendOptions {
   rules?: 'app' | 'open';
   /** Passed on to the account service (e.g. `idTokenTtlMs`). */
   accounts?: Partial<Pick<AccountsOptions, 'idTokenTtlMs' | 'maxFailedSignIns' | 'lockoutMs'>>;
-}
-
-/** A file store kept in memory, with the bounds the services apply: image types, 10 MiB, three prefixes. */
-function memoryFileStore(files: Map<string, StoredUpload>): FileStore {
-  const MAX_BYTES = 10 * 1024 * 1024;
-  const PATH = /^\/(images|profileImages)\/([^/]+)$|^\/groupImages\/([^/]+)\/([^/]+)$/;
-  const tokens = new Map<string, string>();
-  const fail = (code: string, message: string) =>
-    serviceError(code, `Firebase Storage: ${message} (${code})`);
-  const checkName = (path: string) => {
-    const m = PATH.exec(path);
-    const names = m ? [m[2], m[3], m[4]].filter((x): x is string => !!x) : [];
-    if (!m || names.some((n) => n === '.' || n === '..' || /[\u0000-\u001f\u007f\\]/.test(n))) {
-      throw fail('storage/invalid-argument', `The path "${path}" is not an upload path.`);
-    }
-  };
-  return {
-    async put(path, bytes, contentType, callerUid) {
-      if (!callerUid)
-        throw fail('storage/unauthorized', 'User does not have permission to access this object.');
-      checkName(path);
-      if (!/^image\//.test(contentType))
-        throw fail('storage/invalid-argument', 'Only images can be uploaded.');
-      if (bytes.length > MAX_BYTES) throw fail('storage/invalid-argument', 'The file is larger than 10 MiB.');
-      files.set(path, { contentType, bytes: new Uint8Array(bytes), uploadedBy: callerUid });
-      tokens.set(path, randomBytes(16).toString('hex'));
-    },
-    async downloadUrl(path, callerUid) {
-      if (!callerUid)
-        throw fail('storage/unauthorized', 'User does not have permission to access this object.');
-      const token = tokens.get(path);
-      if (!token) throw fail('storage/object-not-found', `Object '${path}' does not exist.`);
-      return `${settings.localOrigin()}/files${path}?token=${token}`;
-    },
-  };
-}
-
-function memoryPushRegistry(
-  sent: { token: string; message: Omit<PushDelivery, 'messageId'> }[],
-): PushRegistry {
-  const known = new Set<string>();
-  const attached = new Map<string, Set<(m: PushDelivery) => void>>();
-  let n = 0;
-  return {
-    register(deviceToken) {
-      if (deviceToken && known.has(deviceToken)) return deviceToken;
-      const token = `local-device-${randomBytes(12).toString('hex')}`;
-      known.add(token);
-      return token;
-    },
-    attach(deviceToken, deliver) {
-      const set = attached.get(deviceToken) ?? new Set();
-      set.add(deliver);
-      attached.set(deviceToken, set);
-      return () => set.delete(deliver);
-    },
-    send(deviceToken, message) {
-      sent.push({ token: deviceToken, message });
-      const set = attached.get(deviceToken);
-      if (!set || set.size === 0) return false;
-      const delivery = { ...message, messageId: `local-message-${++n}` };
-      for (const d of [...set]) d(delivery);
-      return true;
-    },
-  };
 }
 
 /** The bytes behind a picked file's address: data: addresses, and file: addresses or paths on disk. */
@@ -243,9 +181,25 @@ export async function startLocalTestBackend(
   });
   const rules = options.rules === 'open' ? allowAll : createRules({ getDoc: (path) => store.getDoc(path) });
   const sent: { token: string; message: Omit<PushDelivery, 'messageId'> }[] = [];
-  const push = memoryPushRegistry(sent);
+  const registry = createPushRegistry();
+  const push: PushRegistry = {
+    register: (token) => registry.register(token),
+    attach: (token, deliver) => registry.attach(token, deliver),
+    send(token, message) {
+      const delivered = registry.send(token, message);
+      sent.push({ token, message });
+      return delivered;
+    },
+  };
   const files = new Map<string, StoredUpload>();
-  const fileStore = memoryFileStore(files);
+  const realFiles = createFileStore({ baseUrl: () => settings.localOrigin() });
+  const fileStore: LocalFileStore = {
+    ...realFiles,
+    async put(path, bytes, contentType, callerUid) {
+      await realFiles.put(path, bytes, contentType, callerUid);
+      files.set(path, { contentType, bytes: new Uint8Array(bytes), uploadedBy: callerUid });
+    },
+  };
   const services = createServices(store, { accounts, rules, push, files: fileStore });
   const transport: InProcessTransport = inProcessTransport((send) => services.connect(send));
   const clients: LocalBackend[] = [];
@@ -274,6 +228,7 @@ export async function startLocalTestBackend(
   const t: LocalTestBackend = {
     backend,
     accounts,
+    fileStore,
     store,
     services,
     files,
