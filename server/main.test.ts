@@ -158,6 +158,13 @@ describe('WebSocket frames', () => {
     again.ws.close();
   });
 
+  it('stopping the server closes every socket with a reason', async () => {
+    const server = await start();
+    const client = await connect(server.url);
+    await server.close();
+    expect(await client.closed).toEqual({ code: 1001, reason: 'The server is stopping' });
+  });
+
   it('a socket opened by a page of another site is refused', async () => {
     const server = await start();
     await expect(connect(server.url, { Origin: 'https://evil.example' })).rejects.toThrow(/403/);

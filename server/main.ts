@@ -478,9 +478,13 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     close() {
       closing ??= (async () => {
         await wiping;
-        for (const ws of clients) ws.close(1001, 'The server is stopping');
         const stopped = new Promise<void>((r) => server.close(() => r()));
-        // Sockets that do not finish their close handshake are cut once the listener is closed.
+        const goodbyes = [...clients].map((ws) => new Promise<void>((r) => ws.once('close', () => r())));
+        for (const ws of clients) ws.close(1001, 'The server is stopping');
+        // Apps answer the close at once; one that does not is cut after a moment.
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([Promise.all(goodbyes), new Promise<void>((r) => (timer = setTimeout(r, 1000)))]);
+        clearTimeout(timer);
         for (const ws of clients) ws.terminate();
         server.closeIdleConnections();
         for (const s of sockets) s.destroy();

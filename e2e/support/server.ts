@@ -69,7 +69,7 @@ async function signalGroup(child: ChildProcess, signal: NodeJS.Signals, exited: 
     return;
   }
   // A server that ignores SIGTERM would hang the run: after a grace period it is killed.
-  let timer: NodeJS.Timeout | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const grace = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), 10_000)));
   const outcome = await Promise.race([exited.then(() => 'done' as const), grace]);
   clearTimeout(timer);
