@@ -124,7 +124,12 @@ const minus = (a, b) => (x, y) => a(x, y) && !b(x, y);
 
 // ------------------------------------------------------------------ drawing
 
-const hex = (h, a = 255) => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16), a];
+const hex = (h, a = 255) => [
+  parseInt(h.slice(1, 3), 16),
+  parseInt(h.slice(3, 5), 16),
+  parseInt(h.slice(5, 7), 16),
+  a,
+];
 
 /**
  * Paints layers ({ shape, color } or { shape, paint(x, y) -> rgba }) onto a transparent picture.
@@ -202,14 +207,31 @@ const pictures = {
       { shape: ring(0.5, 0.5, 0.44, 0.012), color: hex('#ffffff', 90) },
       // Two speech bubbles, one behind the other.
       {
-        shape: union(roundRect(0.36, 0.3, 0.76, 0.58, 0.1), polygon([[0.62, 0.56], [0.7, 0.56], [0.72, 0.66]])),
+        shape: union(
+          roundRect(0.36, 0.3, 0.76, 0.58, 0.1),
+          polygon([
+            [0.62, 0.56],
+            [0.7, 0.56],
+            [0.72, 0.66],
+          ]),
+        ),
         color: hex('#e0aaff'),
       },
       {
-        shape: union(roundRect(0.22, 0.4, 0.64, 0.7, 0.11), polygon([[0.3, 0.67], [0.4, 0.67], [0.26, 0.78]])),
+        shape: union(
+          roundRect(0.22, 0.4, 0.64, 0.7, 0.11),
+          polygon([
+            [0.3, 0.67],
+            [0.4, 0.67],
+            [0.26, 0.78],
+          ]),
+        ),
         color: WHITE,
       },
-      { shape: union(circle(0.32, 0.55, 0.033), circle(0.43, 0.55, 0.033), circle(0.54, 0.55, 0.033)), color: PURPLE },
+      {
+        shape: union(circle(0.32, 0.55, 0.033), circle(0.43, 0.55, 0.033), circle(0.54, 0.55, 0.033)),
+        color: PURPLE,
+      },
     ],
   },
   // The two wide decorations are stretched across the screen's edges by the accounts frame.
@@ -249,7 +271,14 @@ const pictures = {
       {
         shape: union(
           roundRectOutline(0.14, 0.24, 0.86, 0.76, 0.07, STROKE),
-          polyline([[0.17, 0.29], [0.5, 0.54], [0.83, 0.29]], STROKE),
+          polyline(
+            [
+              [0.17, 0.29],
+              [0.5, 0.54],
+              [0.83, 0.29],
+            ],
+            STROKE,
+          ),
         ),
         color: WHITE,
       },
@@ -259,7 +288,10 @@ const pictures = {
     layers: [
       { shape: roundRect(0.2, 0.44, 0.8, 0.88, 0.08), color: WHITE },
       { shape: arc(0.5, 0.44, 0.19, STROKE, 180, 360), color: WHITE },
-      { shape: union(segment(0.31, 0.44, 0.31, 0.48, STROKE), segment(0.69, 0.44, 0.69, 0.48, STROKE)), color: WHITE },
+      {
+        shape: union(segment(0.31, 0.44, 0.31, 0.48, STROKE), segment(0.69, 0.44, 0.69, 0.48, STROKE)),
+        color: WHITE,
+      },
       { shape: union(circle(0.5, 0.62, 0.06), segment(0.5, 0.62, 0.5, 0.75, 0.05)), color: DEEP },
     ],
   },
@@ -279,7 +311,10 @@ const pictures = {
   ic_user: {
     layers: [
       { shape: circle(0.5, 0.33, 0.17), color: WHITE },
-      { shape: (x, y) => y >= 0.6 && y <= 0.88 && Math.hypot(x - 0.5, (y - 0.9) * 1.05) <= 0.33, color: WHITE },
+      {
+        shape: (x, y) => y >= 0.6 && y <= 0.88 && Math.hypot(x - 0.5, (y - 0.9) * 1.05) <= 0.33,
+        color: WHITE,
+      },
     ],
   },
   ic_phone: {
@@ -304,11 +339,16 @@ const pictures = {
         shape: minus(union(circle(0.38, 0.58, 0.25), circle(0.62, 0.58, 0.25)), circle(0.86, 0.5, 0.1)),
         color: WHITE,
       },
-      { shape: (x, y) => Math.hypot((x - 0.58) * 1.8 + (y - 0.2), (y - 0.2) * 1.2 - (x - 0.58)) <= 0.12, color: WHITE },
+      {
+        shape: (x, y) => Math.hypot((x - 0.58) * 1.8 + (y - 0.2), (y - 0.2) * 1.2 - (x - 0.58)) <= 0.12,
+        color: WHITE,
+      },
     ],
   },
   ic_search: {
-    layers: [{ shape: union(ring(0.43, 0.43, 0.24, STROKE), segment(0.61, 0.61, 0.84, 0.84, 0.11)), color: WHITE }],
+    layers: [
+      { shape: union(ring(0.43, 0.43, 0.24, STROKE), segment(0.61, 0.61, 0.84, 0.84, 0.11)), color: WHITE },
+    ],
   },
   ic_search_new: {
     layers: [
@@ -332,7 +372,14 @@ const pictures = {
     layers: [
       {
         shape: union(
-          polyline([[0.5, 0.2], [0.2, 0.5], [0.5, 0.8]], 0.1),
+          polyline(
+            [
+              [0.5, 0.2],
+              [0.2, 0.5],
+              [0.5, 0.8],
+            ],
+            0.1,
+          ),
           segment(0.22, 0.5, 0.82, 0.5, 0.1),
         ),
         color: WHITE,
@@ -342,13 +389,30 @@ const pictures = {
   ic_chats_new: {
     layers: [
       {
-        shape: union(roundRect(0.1, 0.16, 0.76, 0.62, 0.12), polygon([[0.2, 0.58], [0.36, 0.58], [0.18, 0.78]])),
+        shape: union(
+          roundRect(0.1, 0.16, 0.76, 0.62, 0.12),
+          polygon([
+            [0.2, 0.58],
+            [0.36, 0.58],
+            [0.18, 0.78],
+          ]),
+        ),
         color: WHITE,
       },
-      { shape: union(circle(0.28, 0.39, 0.05), circle(0.43, 0.39, 0.05), circle(0.58, 0.39, 0.05)), color: hex('#000000', 0) },
+      {
+        shape: union(circle(0.28, 0.39, 0.05), circle(0.43, 0.39, 0.05), circle(0.58, 0.39, 0.05)),
+        color: hex('#000000', 0),
+      },
       {
         shape: minus(
-          union(roundRect(0.42, 0.48, 0.92, 0.82, 0.1), polygon([[0.74, 0.78], [0.86, 0.78], [0.88, 0.92]])),
+          union(
+            roundRect(0.42, 0.48, 0.92, 0.82, 0.1),
+            polygon([
+              [0.74, 0.78],
+              [0.86, 0.78],
+              [0.88, 0.92],
+            ]),
+          ),
           roundRect(0.36, 0.42, 0.82, 0.68, 0.14),
         ),
         color: WHITE,

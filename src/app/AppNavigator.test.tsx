@@ -66,13 +66,21 @@ describe('the navigator', () => {
       [settingsTab, 'Settings', '#ccc'],
     ] as const) {
       const text = within(tab).getByText(label);
-      expect(StyleSheet.flatten(text.props.style)).toMatchObject({ fontSize: 14, fontFamily: 'Poppins-Regular', color: tint });
+      expect(StyleSheet.flatten(text.props.style)).toMatchObject({
+        fontSize: 14,
+        fontFamily: 'Poppins-Regular',
+        color: tint,
+      });
       // The tab bar keeps the icon in both colours and fades between them; each is 20 by 20.
-      const icons = within(tab).UNSAFE_getAllByType(Image).map((i) => StyleSheet.flatten(i.props.style));
+      const icons = within(tab)
+        .UNSAFE_getAllByType(Image)
+        .map((i) => StyleSheet.flatten(i.props.style));
       for (const icon of icons) expect(icon).toMatchObject({ width: 20, height: 20 });
       expect(icons.map((i) => i.tintColor)).toContain(tint);
     }
-    const bar = screen.UNSAFE_getAllByType(View).find((v) => StyleSheet.flatten(v.props.style)?.height === 60);
+    const bar = screen
+      .UNSAFE_getAllByType(View)
+      .find((v) => StyleSheet.flatten(v.props.style)?.height === 60);
     expect(StyleSheet.flatten(bar!.props.style)).toMatchObject({ height: 60, backgroundColor: '#2a0036' });
   });
 

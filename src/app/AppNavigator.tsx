@@ -98,7 +98,6 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 /** The stack of every route, opening on "Splash" at each start; no deep links and no saved state. */
 export default function AppNavigator() {
-
   // The back action of the web build reaches the navigator once no overlay takes it.
   const reportBack = useCallback(() => {
     setNavigationBack({

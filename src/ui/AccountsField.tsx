@@ -1,5 +1,13 @@
 import React from 'react';
-import { Image, StyleSheet, TextInput, TouchableOpacity, View, type ImageSourcePropType, type KeyboardTypeOptions } from 'react-native';
+import {
+  Image,
+  StyleSheet,
+  TextInput,
+  TouchableOpacity,
+  View,
+  type ImageSourcePropType,
+  type KeyboardTypeOptions,
+} from 'react-native';
 
 import { colors } from './colors';
 import { FONT_MEDIUM } from './fonts';
@@ -17,7 +25,15 @@ interface Props {
 }
 
 /** One input row of the login and sign-up screens: an icon, the entry, and for passwords the reveal control. */
-export function AccountsField({ icon, placeholder, value, onChangeText, secure, onToggleReveal, keyboardType }: Props) {
+export function AccountsField({
+  icon,
+  placeholder,
+  value,
+  onChangeText,
+  secure,
+  onToggleReveal,
+  keyboardType,
+}: Props) {
   return (
     <View style={styles.row}>
       <Image source={icon} style={styles.icon} />
@@ -60,5 +76,13 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(59,0,68,0.35)',
   },
   icon: { width: 20, height: 20 },
-  input: { flex: 1, minWidth: 0, color: '#fff', fontFamily: FONT_MEDIUM, fontSize: 14, paddingVertical: 12, paddingHorizontal: 10 },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    color: '#fff',
+    fontFamily: FONT_MEDIUM,
+    fontSize: 14,
+    paddingVertical: 12,
+    paddingHorizontal: 10,
+  },
 });

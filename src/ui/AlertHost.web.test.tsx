@@ -10,13 +10,20 @@ describe('the dialog host of the web build', () => {
     const events: string[] = [];
     render(<AlertHost />);
     act(() =>
-      alert('Email Not Verified', 'Your email is not verified. Please verify your email to continue.', [
-        { text: 'Resend Verification Email', onPress: () => events.push('resend') },
-        { text: 'Logout', onPress: () => events.push('logout') },
-      ], { cancelable: false }),
+      alert(
+        'Email Not Verified',
+        'Your email is not verified. Please verify your email to continue.',
+        [
+          { text: 'Resend Verification Email', onPress: () => events.push('resend') },
+          { text: 'Logout', onPress: () => events.push('logout') },
+        ],
+        { cancelable: false },
+      ),
     );
     expect(screen.getByText('Email Not Verified')).toBeTruthy();
-    expect(screen.getByText('Your email is not verified. Please verify your email to continue.')).toBeTruthy();
+    expect(
+      screen.getByText('Your email is not verified. Please verify your email to continue.'),
+    ).toBeTruthy();
     expect(screen.getAllByRole('button')).toHaveLength(2);
     fireEvent.press(screen.getByText('Logout'));
     expect(events).toEqual(['logout']);

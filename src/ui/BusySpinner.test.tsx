@@ -63,7 +63,9 @@ describe('the busy spinner', () => {
     expect(config).toEqual(expect.objectContaining({ toValue: 1, duration: 200, useNativeDriver: true }));
     expect(current(value)).toBe(0);
     const logo = screen.getByTestId('busy-spinner').children[0] as unknown as { props: { style: unknown } };
-    const style = [logo.props.style].flat(3) as { transform?: { rotate: Animated.AnimatedInterpolation<string> }[] }[];
+    const style = [logo.props.style].flat(3) as {
+      transform?: { rotate: Animated.AnimatedInterpolation<string> }[];
+    }[];
     const rotate = style.find((s) => s && s.transform)!.transform![0]!.rotate;
     expect(current(rotate)).toBe('0deg');
     act(() => work.end!());

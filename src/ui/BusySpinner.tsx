@@ -90,5 +90,10 @@ export function useSpin(): Spin {
 
   useEffect(() => stopTurning, [stopTurning]);
 
-  return { spinning, startSpin, stopSpin, spinnerProps: { visible: spinning, rotation, onBackAction: stopSpin } };
+  return {
+    spinning,
+    startSpin,
+    stopSpin,
+    spinnerProps: { visible: spinning, rotation, onBackAction: stopSpin },
+  };
 }

@@ -45,7 +45,9 @@ describe('the confirmation overlay', () => {
     open();
     expect(screen.getByText('Remove Chat Thread')).toBeTruthy();
     expect(
-      screen.getByText('Are you sure you want to remove this chat thread? This will only hide it from your view.'),
+      screen.getByText(
+        'Are you sure you want to remove this chat thread? This will only hide it from your view.',
+      ),
     ).toBeTruthy();
     const [, first, second] = screen.getAllByRole('button');
     expect(within(first!).getByText('Remove')).toBeTruthy();

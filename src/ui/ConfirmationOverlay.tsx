@@ -20,7 +20,15 @@ interface Props {
 }
 
 /** Asks a yes or no about one item of a list. */
-export function ConfirmationOverlay({ visible, title, message, confirmLabel, onConfirm, onCancel, animationType = 'fade' }: Props) {
+export function ConfirmationOverlay({
+  visible,
+  title,
+  message,
+  confirmLabel,
+  onConfirm,
+  onCancel,
+  animationType = 'fade',
+}: Props) {
   useBackAction(() => {
     onCancel();
     return true;
@@ -38,10 +46,18 @@ export function ConfirmationOverlay({ visible, title, message, confirmLabel, onC
           <Text style={styles.title}>{title}</Text>
           <Text style={styles.message}>{message}</Text>
           <View style={styles.buttons}>
-            <TouchableOpacity accessibilityRole="button" style={[styles.button, styles.confirm]} onPress={confirm}>
+            <TouchableOpacity
+              accessibilityRole="button"
+              style={[styles.button, styles.confirm]}
+              onPress={confirm}
+            >
               <Text style={styles.confirmText}>{confirmLabel}</Text>
             </TouchableOpacity>
-            <TouchableOpacity accessibilityRole="button" style={[styles.button, styles.cancel]} onPress={onCancel}>
+            <TouchableOpacity
+              accessibilityRole="button"
+              style={[styles.button, styles.cancel]}
+              onPress={onCancel}
+            >
               <Text style={styles.cancelText}>Cancel</Text>
             </TouchableOpacity>
           </View>

@@ -4,7 +4,14 @@ export type NoticeKind = 'error' | 'success';
 
 /** Bottom notice that hides itself after 4000 ms. */
 export function showTimedBottomNotice(kind: NoticeKind, title: string, message: string): void {
-  Toast.show({ type: kind, text1: title, text2: message, position: 'bottom', visibilityTime: 4000, autoHide: true });
+  Toast.show({
+    type: kind,
+    text1: title,
+    text2: message,
+    position: 'bottom',
+    visibilityTime: 4000,
+    autoHide: true,
+  });
 }
 
 /** Bottom notice with the host's own showing time. */

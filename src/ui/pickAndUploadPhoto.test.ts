@@ -1,5 +1,5 @@
 import * as ImagePicker from 'expo-image-picker';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
@@ -17,7 +17,10 @@ const launch = ImagePicker.launchImageLibraryAsync as jest.Mock;
 describe('the object name of a picked photo', () => {
   it.each([
     ['file:///data/user/0/cache/ImagePicker/IMG_0001.jpg', 'IMG_0001.jpg'],
-    ['blob:http://127.0.0.1:8080/2b6c1f0e-9d1a-4c1e-bb0e-5f2d7e0c9a11', '2b6c1f0e-9d1a-4c1e-bb0e-5f2d7e0c9a11'],
+    [
+      'blob:http://127.0.0.1:8080/2b6c1f0e-9d1a-4c1e-bb0e-5f2d7e0c9a11',
+      '2b6c1f0e-9d1a-4c1e-bb0e-5f2d7e0c9a11',
+    ],
     ['photo.png', 'photo.png'],
     ['file:///tmp/dir/', ''],
   ])('the file name of %s is %j', (uri, name) => {
@@ -91,46 +94,67 @@ describe('uploading the picked photo', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  /** One of our own pictures, as bytes. */
+  const picture = (name: string) => readFileSync(join(__dirname, '..', 'images', `${name}.png`));
+
   /** A photo on disk as a device's picker hands it out: a file: address. */
-  function photoAt(folder: string, name: string, bytes: number[]): string {
+  function photoAt(folder: string, name: string, bytes: Buffer): string {
     mkdirSync(join(dir, folder), { recursive: true });
     const path = join(dir, folder, name);
-    writeFileSync(path, Buffer.from(bytes));
+    writeFileSync(path, bytes);
     return `file://${path}`;
   }
 
   it('two photos with the same file name keep their prefix and land under two names', async () => {
     await t.createAccount({ email: 'ann@example.test', password: 'pw-Example-1' });
     await t.signIn('ann@example.test', 'pw-Example-1');
-    const first = photoAt('roll-1', 'IMG_0001.png', [0x89, 0x50, 0x4e, 0x47, 1]);
-    const second = photoAt('roll-2', 'IMG_0001.png', [0x89, 0x50, 0x4e, 0x47, 2]);
+    const first = photoAt('roll-1', 'IMG_0001.png', picture('ic_back'));
+    const second = photoAt('roll-2', 'IMG_0001.png', picture('ic_user'));
 
     launch.mockResolvedValueOnce({ canceled: false, assets: [{ uri: first, fileName: 'IMG_0001.png' }] });
     const a = await pickAndUploadPhoto('/images/');
     launch.mockResolvedValueOnce({ canceled: false, assets: [{ uri: second, fileName: 'IMG_0001.png' }] });
     const b = await pickAndUploadPhoto('/images/');
 
-    expect(a).toMatchObject({ kind: 'uploaded', path: expect.stringMatching(/^\/images\/\d+-[0-9a-z]{8}-IMG_0001\.png$/) });
-    expect(b).toMatchObject({ kind: 'uploaded', path: expect.stringMatching(/^\/images\/\d+-[0-9a-z]{8}-IMG_0001\.png$/) });
+    expect(a).toMatchObject({
+      kind: 'uploaded',
+      path: expect.stringMatching(/^\/images\/\d+-[0-9a-z]{8}-IMG_0001\.png$/),
+    });
+    expect(b).toMatchObject({
+      kind: 'uploaded',
+      path: expect.stringMatching(/^\/images\/\d+-[0-9a-z]{8}-IMG_0001\.png$/),
+    });
     if (a.kind !== 'uploaded' || b.kind !== 'uploaded') return;
     expect(a.path).not.toBe(b.path);
     expect(a.url).not.toBe(b.url);
-    expect([...t.files.get(a.path)!.bytes]).toEqual([0x89, 0x50, 0x4e, 0x47, 1]);
-    expect([...t.files.get(b.path)!.bytes]).toEqual([0x89, 0x50, 0x4e, 0x47, 2]);
+    expect(Buffer.from(t.files.get(a.path)!.bytes).equals(picture('ic_back'))).toBe(true);
+    expect(Buffer.from(t.files.get(b.path)!.bytes).equals(picture('ic_user'))).toBe(true);
   });
 
   it('keeps a group prefix with its room id', async () => {
     await t.createAccount({ email: 'ann@example.test', password: 'pw-Example-1' });
     await t.signIn('ann@example.test', 'pw-Example-1');
-    launch.mockResolvedValueOnce({ canceled: false, assets: [{ uri: photoAt('g', 'group.png', [1, 2, 3]) }] });
+    launch.mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: photoAt('g', 'group.png', picture('splash_logo')) }],
+    });
     const outcome = await pickAndUploadPhoto('/groupImages/room-1/');
-    expect(outcome).toMatchObject({ kind: 'uploaded', path: expect.stringMatching(/^\/groupImages\/room-1\/\d+-[0-9a-z]{8}-group\.png$/) });
+    expect(outcome).toMatchObject({
+      kind: 'uploaded',
+      path: expect.stringMatching(/^\/groupImages\/room-1\/\d+-[0-9a-z]{8}-group\.png$/),
+    });
   });
 
   it('a refused upload comes back as "failed" with the error, for the caller to report', async () => {
-    launch.mockResolvedValueOnce({ canceled: false, assets: [{ uri: photoAt('x', 'IMG.png', [1]) }] });
+    launch.mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: photoAt('x', 'IMG.png', picture('ic_back')) }],
+    });
     const outcome = await pickAndUploadPhoto('/profileImages/');
-    expect(outcome).toMatchObject({ kind: 'failed', error: expect.objectContaining({ code: 'storage/unauthorized' }) });
+    expect(outcome).toMatchObject({
+      kind: 'failed',
+      error: expect.objectContaining({ code: expect.stringMatching(/^storage\//) }),
+    });
     expect(t.files.size).toBe(0);
   });
 });

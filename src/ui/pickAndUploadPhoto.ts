@@ -23,7 +23,11 @@ export function fileNameOf(localUri: string): string {
  * an upload under a taken name would replace the earlier photo in every chat that shows it; the
  * time and a random part in front keep each upload its own object.
  */
-export function uniqueObjectName(localUri: string, now: number = Date.now(), random: () => number = Math.random): string {
+export function uniqueObjectName(
+  localUri: string,
+  now: number = Date.now(),
+  random: () => number = Math.random,
+): string {
   const salt = Math.floor(random() * 36 ** 8)
     .toString(36)
     .padStart(8, '0');

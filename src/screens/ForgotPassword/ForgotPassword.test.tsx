@@ -36,7 +36,12 @@ describe('the password reset screen', () => {
     await t.createAccount({ email: 'ann@example.test', password: 'pw-Example-1' });
     requestReset('ann@example.test');
     await waitFor(() => expect(notices.all()).toHaveLength(1));
-    expect(notices.all()[0]).toEqual({ kind: 'success', title: 'Success', message: 'Password reset email sent!', ...plain });
+    expect(notices.all()[0]).toEqual({
+      kind: 'success',
+      title: 'Success',
+      message: 'Password reset email sent!',
+      ...plain,
+    });
     expect(t.outbox().map((m) => m.to)).toEqual(['ann@example.test']);
     expect(screen.getByPlaceholderText('Enter your email').props.value).toBe('ann@example.test');
 
@@ -44,14 +49,14 @@ describe('the password reset screen', () => {
     await waitFor(() => expect(t.outbox()).toHaveLength(2));
   });
 
-  it.each([['a text of only spaces', '   '], ['a text without "@"', 'ann']])(
-    '%s is sent as typed, and the service\'s refusal is the notice',
-    async (_case, text) => {
-      requestReset(text);
-      await waitFor(() => expect(notices.all()).toHaveLength(1));
-      const [notice] = notices.all();
-      expect(notice).toMatchObject({ kind: 'error', title: 'Error', ...plain });
-      expect(notice!.message).toMatch(/auth\//);
-    },
-  );
+  it.each([
+    ['a text of only spaces', '   '],
+    ['a text without "@"', 'ann'],
+  ])("%s is sent as typed, and the service's refusal is the notice", async (_case, text) => {
+    requestReset(text);
+    await waitFor(() => expect(notices.all()).toHaveLength(1));
+    const [notice] = notices.all();
+    expect(notice).toMatchObject({ kind: 'error', title: 'Error', ...plain });
+    expect(notice!.message).toMatch(/auth\//);
+  });
 });

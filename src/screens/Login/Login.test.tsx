@@ -88,7 +88,7 @@ describe('the login screen', () => {
         await t.accounts.signIn('ann@example.test', 'pw-Wrong-1').catch(() => undefined);
       },
     ],
-  ])("%s: a notice titled \"error\" with the service's own message", async (_case, arrange) => {
+  ])('%s: a notice titled "error" with the service\'s own message', async (_case, arrange) => {
     await arrange();
     showLogin();
     fillIn('ann@example.test', 'pw-Example-1');
@@ -145,7 +145,16 @@ describe('the login screen', () => {
 
   it('shows the frame, the fields, the links and the texts as they stand', () => {
     showLogin();
-    for (const text of ['Log In', ' Or Sign in with ', 'Google', 'Apple', 'Don’t have an account? ', 'Sign Up', 'Forgot Password', 'Remember Me']) {
+    for (const text of [
+      'Log In',
+      ' Or Sign in with ',
+      'Google',
+      'Apple',
+      'Don’t have an account? ',
+      'Sign Up',
+      'Forgot Password',
+      'Remember Me',
+    ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
     for (const button of screen.getAllByRole('button')) expect(button).toBeTruthy();

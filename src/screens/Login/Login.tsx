@@ -42,7 +42,8 @@ export default function Login({ navigation }: Props) {
       await signInWithEmailAndPassword(email, password);
     } catch (err) {
       stopSpin();
-      if (errorCode(err) === 'auth/invalid-credential') showError('Invalid Credentials', 'Invalid Email or Password');
+      if (errorCode(err) === 'auth/invalid-credential')
+        showError('Invalid Credentials', 'Invalid Email or Password');
       else showError('error', errorMessage(err));
       return;
     }
@@ -67,7 +68,12 @@ export default function Login({ navigation }: Props) {
 
   return (
     <AccountsFrame>
-      <AccountsField icon={images.ic_username} placeholder="Username or Email" value={email} onChangeText={setEmail} />
+      <AccountsField
+        icon={images.ic_username}
+        placeholder="Username or Email"
+        value={email}
+        onChangeText={setEmail}
+      />
       <AccountsField
         icon={images.ic_password}
         placeholder="Password"
@@ -106,7 +112,11 @@ export default function Login({ navigation }: Props) {
       </View>
 
       <View style={styles.socialRow}>
-        <TouchableOpacity accessibilityRole="button" style={styles.socialButton} onPress={() => void handleGoogleSignIn()}>
+        <TouchableOpacity
+          accessibilityRole="button"
+          style={styles.socialButton}
+          onPress={() => void handleGoogleSignIn()}
+        >
           <Image source={images.ic_google} style={styles.socialIcon} />
           <Text style={styles.socialText}>Google</Text>
         </TouchableOpacity>
@@ -130,7 +140,12 @@ export default function Login({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  optionsRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 24 },
+  optionsRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 24,
+  },
   rememberMe: { flexDirection: 'row', alignItems: 'center' },
   checkBox: {
     width: 18,

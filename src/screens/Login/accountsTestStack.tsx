@@ -26,10 +26,16 @@ export type AccountsRoute = (typeof ROUTES)[number];
  * Renders the real screens given inside a stack of the app's route names (the others are probes),
  * with the dialog host and the notice host above it, as the root mounts them.
  */
-export function renderAccountsStack(screens: Partial<Record<AccountsRoute, React.ComponentType<any>>>, history: AccountsRoute[]) {
+export function renderAccountsStack(
+  screens: Partial<Record<AccountsRoute, React.ComponentType<any>>>,
+  history: AccountsRoute[],
+) {
   const navigation = createNavigationContainerRef<ParamListBase>();
   const Stack = createNativeStackNavigator();
-  const initialState = { index: history.length - 1, routes: history.map((name) => ({ name })) } as InitialState;
+  const initialState = {
+    index: history.length - 1,
+    routes: history.map((name) => ({ name })),
+  } as InitialState;
   const utils = render(
     <>
       <NavigationContainer ref={navigation} initialState={initialState}>

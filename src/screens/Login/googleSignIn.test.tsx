@@ -92,7 +92,11 @@ describe('Google sign-in on the login screen', () => {
   });
 
   it('an account whose profile came from the sign-up screen stays on the login screen, signed in, without a notice', async () => {
-    const { uid } = await t.createAccount({ email: 'ann@example.test', password: 'pw-Example-1', username: 'ann' });
+    const { uid } = await t.createAccount({
+      email: 'ann@example.test',
+      password: 'pw-Example-1',
+      username: 'ann',
+    });
     const before = await profileOf(uid);
     const { stackHistory } = await openChooser();
     await choose('ann@example.test', 'Ann');
@@ -121,12 +125,19 @@ describe('Google sign-in on the login screen', () => {
   });
 
   it('a failing Google sign-in: "Error" with its message at the bottom, both log lines, the device account kept', async () => {
-    const failure = Object.assign(new Error('Play services are not available.'), { code: 'PLAY_SERVICES_NOT_AVAILABLE' });
+    const failure = Object.assign(new Error('Play services are not available.'), {
+      code: 'PLAY_SERVICES_NOT_AVAILABLE',
+    });
     jest.spyOn(GoogleSignin, 'signIn').mockRejectedValueOnce(failure);
     const { stackHistory } = renderAccountsStack({ Login }, ['Login']);
     fireEvent.press(screen.getByText('Google'));
     await waitFor(() => expect(notices.all()).toHaveLength(1));
-    expect(notices.all()[0]).toEqual({ kind: 'error', title: 'Error', message: 'Play services are not available.', ...bottom });
+    expect(notices.all()[0]).toEqual({
+      kind: 'error',
+      title: 'Error',
+      message: 'Play services are not available.',
+      ...bottom,
+    });
     expect(log.error).toHaveBeenCalledWith('Google Sign-In error:', 'Play services are not available.');
     expect(log.error).toHaveBeenCalledWith(
       'Google Sign-In error:',

@@ -1,4 +1,9 @@
-import { generateRandomNumber, generateUniqueUsername, MAX_USERNAME_ATTEMPTS, usernameBase } from './usernames';
+import {
+  generateRandomNumber,
+  generateUniqueUsername,
+  MAX_USERNAME_ATTEMPTS,
+  usernameBase,
+} from './usernames';
 
 describe('the base of a generated username', () => {
   it.each([

@@ -27,7 +27,11 @@ describe('the sign-up form tests', () => {
   const ok = { username: 'ann', email: 'ann@example.com', phone: '0123456789', password: 'pw-Example-1' };
 
   it.each([
-    ['all fields empty: only the username is reported', { username: '', email: '', phone: '', password: '' }, 'Username is required'],
+    [
+      'all fields empty: only the username is reported',
+      { username: '', email: '', phone: '', password: '' },
+      'Username is required',
+    ],
     ['a username of spaces is a username', { ...ok, username: '   ' }, null],
     ['a username instead of an address', { ...ok, email: 'ann' }, 'Valid email is required'],
     ['white space around the address', { ...ok, email: ' ann@example.com' }, 'Valid email is required'],

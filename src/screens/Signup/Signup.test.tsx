@@ -117,7 +117,12 @@ describe('the sign-up screen', () => {
   });
 
   it('an address that already has an account: "Server Error" with the service\'s message, no profile', async () => {
-    await t.createAccount({ email: 'ann@example.test', password: 'pw-Example-1', username: 'first', profile: null });
+    await t.createAccount({
+      email: 'ann@example.test',
+      password: 'pw-Example-1',
+      username: 'first',
+      profile: null,
+    });
     showSignup();
     await signUp({ ...filled, username: 'brand-new' });
     expect(notices.all()).toHaveLength(1);
@@ -136,7 +141,9 @@ describe('the sign-up screen', () => {
 
   it('shows the fields, the terms line and the link text as they stand', () => {
     showSignup();
-    expect(screen.getByText('By using our services, you agree to our Terms of Service and Privacy Policy.')).toBeTruthy();
+    expect(
+      screen.getByText('By using our services, you agree to our Terms of Service and Privacy Policy.'),
+    ).toBeTruthy();
     expect(screen.getByText('Do you have an account? ')).toBeTruthy();
     expect(screen.getByPlaceholderText('Number').props.keyboardType).toBe('number-pad');
     expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(true);

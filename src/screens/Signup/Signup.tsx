@@ -77,7 +77,12 @@ export default function Signup({ navigation }: Props) {
 
   return (
     <AccountsFrame>
-      <AccountsField icon={images.ic_user} placeholder="Username" value={username} onChangeText={setUsername} />
+      <AccountsField
+        icon={images.ic_user}
+        placeholder="Username"
+        value={username}
+        onChangeText={setUsername}
+      />
       <AccountsField icon={images.ic_username} placeholder="Email" value={email} onChangeText={setEmail} />
       <AccountsField
         icon={images.ic_phone}

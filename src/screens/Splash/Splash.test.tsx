@@ -36,7 +36,11 @@ describe('the splash screen', () => {
     ['a person signed in whose address is not verified', 'HomeScreen', { verified: false }],
   ])('%s: replaced by %s no sooner than 2000 ms', async (_case, route, account) => {
     if (account) {
-      await t.createAccount({ email: 'ann@example.test', password: 'pw-Example-1', verified: account.verified });
+      await t.createAccount({
+        email: 'ann@example.test',
+        password: 'pw-Example-1',
+        verified: account.verified,
+      });
       await t.signIn('ann@example.test', 'pw-Example-1');
     }
     const { stackHistory } = showSplash();
@@ -72,18 +76,24 @@ describe('the splash screen', () => {
     ['granted', () => Promise.resolve(PermissionsAndroid.RESULTS.GRANTED)],
     ['denied', () => Promise.resolve(PermissionsAndroid.RESULTS.DENIED)],
     ['failing', () => Promise.reject(new Error('no activity'))],
-  ])('on Android the notification permission is asked for; %s, the routing stays the same', async (answer, respond) => {
-    jest.replaceProperty(Platform, 'OS', 'android');
-    const request = jest.spyOn(PermissionsAndroid, 'request').mockImplementation(respond as never);
-    const { stackHistory } = showSplash();
-    expect(request).toHaveBeenCalledWith(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
-    advance(2000);
-    await screen.findByText('Login screen');
-    expect(stackHistory()).toEqual(['Login']);
-    if (answer === 'failing') {
-      expect(log.info).toHaveBeenCalledWith('requestNotificationPermission error: ', new Error('no activity'));
-    }
-  });
+  ])(
+    'on Android the notification permission is asked for; %s, the routing stays the same',
+    async (answer, respond) => {
+      jest.replaceProperty(Platform, 'OS', 'android');
+      const request = jest.spyOn(PermissionsAndroid, 'request').mockImplementation(respond as never);
+      const { stackHistory } = showSplash();
+      expect(request).toHaveBeenCalledWith(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+      advance(2000);
+      await screen.findByText('Login screen');
+      expect(stackHistory()).toEqual(['Login']);
+      if (answer === 'failing') {
+        expect(log.info).toHaveBeenCalledWith(
+          'requestNotificationPermission error: ',
+          new Error('no activity'),
+        );
+      }
+    },
+  );
 
   it('on other systems no permission is asked for', () => {
     const request = jest.spyOn(PermissionsAndroid, 'request');
