@@ -21,6 +21,13 @@ test('a fresh start shows the splash picture, then the login screen', async () =
   const { page } = visitor;
 
   await page.getByTestId('splash').waitFor({ state: 'visible' });
+  // react-native-web draws a picture as a background with an <img> beside it once it has loaded.
+  const logoLoaded = await page
+    .getByTestId('splash')
+    .locator('img')
+    .first()
+    .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+  expect(logoLoaded).toBe(true);
   await page.getByPlaceholder('Username or Email').waitFor({ state: 'visible' });
   expect(await page.getByTestId('splash').count()).toBe(0);
   expect(visitor.pageErrors).toEqual([]);
