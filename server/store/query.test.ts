@@ -44,6 +44,12 @@ describe('order and limit keep Firestore semantics', () => {
     expect(ids(q, rows)).toEqual(expected);
   });
 
+  it('orders a "not-in" query by that field first, as Firestore does', () => {
+    const q = where('r', 'not-in', ['x']);
+    expect(ids(q, { a: { r: 'z' }, b: { r: 'y' }, c: { r: ['x'] } })).toEqual(['b', 'a', 'c']);
+    expect(ids({ ...q, orderBy: { field: 'n', direction: 'desc' } }, { a: { r: 'z', n: 1 }, b: { r: 'y', n: 1 }, c: { r: 'y', n: 2 } })).toEqual(['c', 'a', 'b']);
+  });
+
   it('orders values of mixed types by type first (null < number < timestamp < text)', () => {
     const mixed = { s: { v: 'a' }, t: { v: { $ts: [0, 0] } }, n: { v: 5 }, z: { v: null } };
     expect(ids({ orderBy: { field: 'v', direction: 'asc' } }, mixed)).toEqual(['z', 'n', 't', 's']);

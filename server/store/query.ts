@@ -2,7 +2,7 @@
  * Paths and queries with Firestore's semantics: filters "==", "array-contains"
  * and "not-in", order by one field (documents lacking it are left out, ties
  * broken by document id in the same direction), limit; without an order,
- * documents come in document id order.
+ * documents come in document id order (after the "not-in" field, which orders implicitly).
  */
 import type { WireQuery } from '../protocol';
 import {
@@ -132,14 +132,21 @@ function docId(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** The order of a query's result. */
+/**
+ * The order of a query's result, as Firestore normalises it: the explicit order, then the field of
+ * a "not-in" filter when it is not that one, then the document id, all in the explicit direction.
+ */
 export function docComparator(q: ParsedQuery): (a: DocEntry, b: DocEntry) => number {
-  const ob = q.orderBy;
-  if (!ob) return (a, b) => compareStrings(docId(a.path), docId(b.path));
-  const sign = ob.desc ? -1 : 1;
+  const fields: string[][] = [];
+  if (q.orderBy) fields.push(q.orderBy.field);
+  const notIn = q.filters.find((f) => f.op === 'not-in');
+  if (notIn && !(q.orderBy && q.orderBy.field.join('.') === notIn.field.join('.'))) fields.push(notIn.field);
+  const sign = q.orderBy?.desc ? -1 : 1;
   return (a, b) => {
-    const c = compareValues(getField(a.data, ob.field) as Value, getField(b.data, ob.field) as Value);
-    if (c !== 0) return sign * c;
+    for (const field of fields) {
+      const c = compareValues(getField(a.data, field) as Value, getField(b.data, field) as Value);
+      if (c !== 0) return sign * c;
+    }
     return sign * compareStrings(docId(a.path), docId(b.path));
   };
 }
