@@ -47,7 +47,7 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Bac
     name: 'firebase',
     auth: createFirebaseAuth(auth),
     db: createFirestoreBackend(firestore),
-    files: createStorageBackend(storage, readLocalFile),
+    files: createStorageBackend(storage, readLocalFile, () => auth.currentUser?.uid ?? null),
     push: createPush(),
     google: createGoogleSignIn(app),
   };
