@@ -1,5 +1,5 @@
 import React from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { images } from './images';
@@ -18,17 +18,20 @@ export function AccountsFrame({ layout = 'scroll', children }: Props) {
       <Image source={images.vector_top} style={[styles.wave, styles.top]} resizeMode="stretch" />
       <Image source={images.vector_bottom} style={[styles.wave, styles.bottom]} resizeMode="stretch" />
       <SafeAreaView style={styles.content}>
-        {layout === 'scroll' ? (
-          <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-            {logo}
-            {children}
-          </ScrollView>
-        ) : (
-          <View style={styles.centered}>
-            {logo}
-            {children}
-          </View>
-        )}
+        {/* An edge-to-edge Android window does not shrink for the keyboard: make room for it here. */}
+        <KeyboardAvoidingView style={styles.fill} behavior="padding">
+          {layout === 'scroll' ? (
+            <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+              {logo}
+              {children}
+            </ScrollView>
+          ) : (
+            <View style={styles.centered}>
+              {logo}
+              {children}
+            </View>
+          )}
+        </KeyboardAvoidingView>
       </SafeAreaView>
     </View>
   );
@@ -38,6 +41,7 @@ export default AccountsFrame;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000' },
+  fill: { flex: 1 },
   wave: { position: 'absolute', left: 0, right: 0, width: '100%', height: 150 },
   top: { top: 0 },
   bottom: { bottom: 0 },
