@@ -22,6 +22,7 @@ import {
 } from '../platform/local';
 import { contentTypeOf } from '../platform/local/files';
 import { decodeData, encodeData } from '../platform/local/values';
+import { until } from './reports';
 import { serviceError, type AuthUser, type DocumentData, type FileStoreBackend } from '../platform/types';
 import { createAccounts, type AccountsOptions, type LocalAccounts } from '../../server/auth/accounts';
 import type { OutboxEntry } from '../../server/auth/types';
@@ -97,6 +98,8 @@ export interface LocalTestBackend {
   newClient(options?: { storage?: KeyValueStore; heartbeatMs?: number }): LocalBackend;
   /** Ends every connection as a network failure would; the clients reconnect by themselves. */
   dropConnections(): void;
+  /** Drops every connection and resolves once every client is connected again (handshake done). */
+  reconnect(): Promise<void>;
   /** While true, frames vanish in both directions without a close: a dead peer. */
   setSilent(silent: boolean): void;
   /** While false, the services cannot be reached (connections are refused). */
@@ -203,6 +206,7 @@ export async function startLocalTestBackend(
   const services = createServices(store, { accounts, rules, push, files: fileStore });
   const transport: InProcessTransport = inProcessTransport((send) => services.connect(send));
   const clients: LocalBackend[] = [];
+  const closed = new Set<LocalBackend>();
 
   function newClient(opts: { storage?: KeyValueStore; heartbeatMs?: number } = {}): LocalBackend {
     const b = createLocalBackend({
@@ -214,6 +218,11 @@ export async function startLocalTestBackend(
       files: (auth) => inProcessFiles(fileStore, accounts, () => auth.getIdToken()),
     });
     clients.push(b);
+    const close = b.close;
+    b.close = () => {
+      closed.add(b);
+      close();
+    };
     return b;
   }
 
@@ -295,6 +304,15 @@ export async function startLocalTestBackend(
     stats: () => ({ ...services.stats(), appListeners: backend.client.listenerCount() }),
     newClient,
     dropConnections: () => transport.dropAll(),
+    async reconnect() {
+      const live = clients.filter((c) => !closed.has(c));
+      const before = live.map((c) => c.client.counters.connects);
+      transport.dropAll();
+      await until(
+        () => live.every((c, i) => c.client.counters.connects > before[i]! && c.client.isReady()),
+        'every client to reconnect',
+      );
+    },
     setSilent: (silent) => transport.setSilent(silent),
     setReachable: (r) => transport.setReachable(r),
 

@@ -90,8 +90,8 @@ describe('local client: connection', () => {
     const r = collectReports<DocumentSnapshot>((next) => onSnapshot(doc('users', ann), next));
     await r.nth(1);
     r.stop();
-    t.dropConnections();
-    await until(() => t.backend.client.isReady() && t.stats().connections === 1, 'reconnect');
+    await t.reconnect();
+    expect(t.stats().connections).toBe(1);
     expect(t.stats().listeners).toBe(0);
     expect(t.stats().appListeners).toBe(0);
   });
@@ -142,8 +142,7 @@ describe('local client: connection', () => {
     await until(() => errors.length === 1, 'the error');
     expect(errors[0]).toMatchObject({ code: 'permission-denied', message: expect.any(String) });
     expect(reports).toEqual([]);
-    t.dropConnections();
-    await until(() => t.backend.client.isReady(), 'reconnect');
+    await t.reconnect();
     expect(errors).toHaveLength(1);
     expect(t.stats().appListeners).toBe(0);
   });

@@ -30,6 +30,13 @@ function unreachable(): ServiceError {
   );
 }
 
+function unauthenticated(): ServiceError {
+  return serviceError(
+    'storage/unauthenticated',
+    'Firebase Storage: User is unauthenticated, please authenticate and try again. (storage/unauthenticated)',
+  );
+}
+
 async function failure(res: Response): Promise<ServiceError> {
   let body: unknown = null;
   try {
@@ -41,6 +48,8 @@ async function failure(res: Response): Promise<ServiceError> {
     (body as { error?: { code?: string; message?: string }; code?: string; message?: string } | null) ?? {};
   const code = e.error?.code ?? e.code;
   const message = e.error?.message ?? e.message;
+  // The services refuse a missing or stale ID token as the account service does; uploads speak the file store's words.
+  if (res.status === 401) return unauthenticated();
   if (typeof code === 'string') return serviceError(code, typeof message === 'string' ? message : code);
   return serviceError(
     'storage/unknown',
@@ -54,7 +63,8 @@ export function createHttpFiles(
 ): FileStoreBackend {
   async function authHeader(): Promise<Record<string, string>> {
     const token = await idToken();
-    return token ? { Authorization: `Bearer ${token}` } : {};
+    if (!token) throw unauthenticated();
+    return { Authorization: `Bearer ${token}` };
   }
 
   return {
