@@ -8,7 +8,8 @@
  *   - the application id is the configured package,
  * once for the default local build and once for a firebase build (with made-up settings and a
  * made-up google-services.json, written into the temporary copy only), where the Google services
- * Gradle plugin must be applied and the file copied into the app module.
+ * Gradle plugin must be applied and the file copied into the app module; and a firebase build
+ * without GOOGLE_SERVICES_JSON must be refused before any host is made.
  *
  * Usage: node scripts/check-prebuild.mjs [--keep]   (exit 0 when every check holds)
  */
@@ -174,6 +175,27 @@ function runCase(name, extraEnv, prepare) {
   }
 }
 
+/** A firebase build without google-services.json would get no push token: the config refuses it. */
+function refusedWithoutGoogleServices() {
+  console.log('\n# firebase build without GOOGLE_SERVICES_JSON');
+  const dir = makeCopy();
+  try {
+    const cli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
+    const run = spawnSync(process.execPath, [cli, 'prebuild', '--platform', 'android', '--no-install'], {
+      cwd: dir,
+      env: buildEnv(DUMMY_FIREBASE_SETTINGS),
+      encoding: 'utf8',
+      timeout: 180_000,
+    });
+    const refused = run.status !== 0 && `${run.stdout}${run.stderr}`.includes('needs GOOGLE_SERVICES_JSON');
+    const made = fs.existsSync(path.join(dir, 'android'));
+    console.log(`${refused && !made ? 'ok  ' : 'FAIL'} the config refuses it before making the host`);
+    return refused && !made ? [] : ['firebase build without GOOGLE_SERVICES_JSON'];
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 let failures = [];
 try {
   failures = failures.concat(runCase('local build (default)', {}));
@@ -184,6 +206,7 @@ try {
       return { ...env, GOOGLE_SERVICES_JSON: file };
     }),
   );
+  failures = failures.concat(refusedWithoutGoogleServices());
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);
