@@ -78,22 +78,15 @@ describe('the login screen', () => {
     expect(stackHistory()).toEqual(['Login']);
   });
 
-  it.each([
-    [
-      'another code (locked after too many failures)',
-      async () => {
-        await t.stop();
-        t = await startLocalTestBackend({ accounts: { maxFailedSignIns: 1 } });
-        await t.createAccount({ email: 'ann@example.test', password: 'pw-Example-1' });
-        await t.accounts.signIn('ann@example.test', 'pw-Wrong-1').catch(() => undefined);
-      },
-    ],
-  ])('%s: a notice titled "error" with the service\'s own message', async (_case, arrange) => {
-    await arrange();
+  it('another error code (locked after too many failures): "error" with the service\'s own message', async () => {
+    await t.stop();
+    t = await startLocalTestBackend({ accounts: { maxFailedSignIns: 1 } });
+    await t.createAccount({ email: 'ann@example.test', password: 'pw-Example-1' });
+    await t.accounts.signIn('ann@example.test', 'pw-Wrong-1').catch(() => undefined);
     showLogin();
     fillIn('ann@example.test', 'pw-Example-1');
     fireEvent.press(screen.getByText('Log In'));
-    await waitFor(() => expect(notices.all()).toHaveLength(1), { timeout: 2000 });
+    await waitFor(() => expect(notices.all()).toHaveLength(1));
     const [notice] = notices.all();
     expect(notice).toMatchObject({ kind: 'error', title: 'error', ...timedBottom });
     expect(notice!.message).toMatch(/\w/);
