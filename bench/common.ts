@@ -1,5 +1,7 @@
 /** Pieces the benchmarks share: a services world in this process, clients that speak frames, figures. */
 import { randomBytes } from 'crypto';
+import { mkdirSync, writeFileSync } from 'fs';
+import { join } from 'path';
 
 import { createAccounts } from '../server/auth/accounts';
 import type { ServerFrame } from '../server/protocol';
@@ -17,7 +19,12 @@ export interface BenchWorld {
 
 export function openBenchWorld(persistence: StorePersistence): BenchWorld {
   const store = createStore(persistence);
-  const accounts = createAccounts({ secret: randomBytes(32), actionBaseUrl: 'http://127.0.0.1:1', googleWebClientId: 'bench', scryptLog2N: 4 });
+  const accounts = createAccounts({
+    secret: randomBytes(32),
+    actionBaseUrl: 'http://127.0.0.1:1',
+    googleWebClientId: 'bench',
+    scryptLog2N: 4,
+  });
   const rules = createRules({ getDoc: (path) => store.getDoc(path) });
   const services = createServices(store, { accounts, rules, push: createPushRegistry() });
   return { store, services, accounts };
@@ -35,7 +42,11 @@ export interface BenchClient {
  * `onFrame` sees every other frame as text: parsing is left to it, so that a client that only
  * counts costs next to nothing.
  */
-export async function benchClient(world: BenchWorld, email: string, onFrame: (text: string) => void = () => {}): Promise<BenchClient> {
+export async function benchClient(
+  world: BenchWorld,
+  email: string,
+  onFrame: (text: string) => void = () => {},
+): Promise<BenchClient> {
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let nextId = 1;
   const conn = world.services.connect((text) => {
@@ -66,7 +77,10 @@ export function percentile(sorted: number[], p: number): number {
 }
 
 export function median(values: number[]): number {
-  return percentile([...values].sort((a, b) => a - b), 50);
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
 }
 
 export function cpuMicros(): number {
@@ -82,4 +96,48 @@ export function fmt(n: number, digits = 1): string {
 export function table(rows: (string | number)[][]): void {
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
   for (const r of rows) console.log('  ' + r.map((c, i) => String(c).padEnd(widths[i]!)).join('  '));
+}
+
+/** A small line chart as SVG text: one series of (x, y) points, both axes from zero. */
+export function lineChartSvg(points: [number, number][], o: { title: string; x: string; y: string }): string {
+  const W = 520;
+  const H = 300;
+  const L = 60;
+  const B = 50;
+  const T = 40;
+  const R = 20;
+  const maxX = Math.max(...points.map((p) => p[0]));
+  const maxY = Math.max(...points.map((p) => p[1])) * 1.2 || 1;
+  const px = (x: number) => L + (x / maxX) * (W - L - R);
+  const py = (y: number) => H - B - (y / maxY) * (H - B - T);
+  const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  const ticks = [0, 0.25, 0.5, 0.75, 1].map((f) => f * maxY);
+  return [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" font-family="sans-serif" font-size="12">`,
+    `<rect width="${W}" height="${H}" fill="white"/>`,
+    `<text x="${W / 2}" y="22" text-anchor="middle" font-size="14">${esc(o.title)}</text>`,
+    `<line x1="${L}" y1="${H - B}" x2="${W - R}" y2="${H - B}" stroke="black"/>`,
+    `<line x1="${L}" y1="${T}" x2="${L}" y2="${H - B}" stroke="black"/>`,
+    ...ticks.map(
+      (v) =>
+        `<text x="${L - 6}" y="${py(v) + 4}" text-anchor="end">${v.toFixed(0)}</text><line x1="${L}" y1="${py(v)}" x2="${W - R}" y2="${py(v)}" stroke="#ddd"/>`,
+    ),
+    ...points.map(([x]) => `<text x="${px(x)}" y="${H - B + 16}" text-anchor="middle">${x}</text>`),
+    `<polyline fill="none" stroke="#2a6fdb" stroke-width="2" points="${points.map(([x, y]) => `${px(x).toFixed(1)},${py(y).toFixed(1)}`).join(' ')}"/>`,
+    ...points.map(
+      ([x, y]) => `<circle cx="${px(x).toFixed(1)}" cy="${py(y).toFixed(1)}" r="4" fill="#2a6fdb"/>`,
+    ),
+    `<text x="${W / 2}" y="${H - 12}" text-anchor="middle">${esc(o.x)}</text>`,
+    `<text x="16" y="${H / 2}" text-anchor="middle" transform="rotate(-90 16 ${H / 2})">${esc(o.y)}</text>`,
+    '</svg>',
+  ].join('\n');
+}
+
+/** Writes a figure into bench/out (ignored by git) and returns its path. */
+export function writeFigure(name: string, svg: string): string {
+  const dir = join(__dirname, 'out');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, name);
+  writeFileSync(file, svg);
+  return file;
 }

@@ -6,7 +6,19 @@
  * clients that the sends do not concern, so its CPU per send should match (ratio near 1).
  */
 import { memoryPersistence } from '../server/store/persistence';
-import { type BenchClient, type BenchWorld, benchClient, cpuMicros, fmt, median, openBenchWorld, percentile, table } from './common';
+import {
+  type BenchClient,
+  type BenchWorld,
+  benchClient,
+  cpuMicros,
+  fmt,
+  lineChartSvg,
+  median,
+  openBenchWorld,
+  percentile,
+  table,
+  writeFigure,
+} from './common';
 
 const GROUP = 'chatRooms/bench-group';
 const MEMBERS = 50;
@@ -23,7 +35,14 @@ interface FanoutWorld {
 
 async function build(clients: number): Promise<FanoutWorld> {
   const world = openBenchWorld(memoryPersistence());
-  const fw: FanoutWorld = { world, clients, sender: null as unknown as BenchClient, arrivals: [], bytesToMembers: 0, seq: 0 };
+  const fw: FanoutWorld = {
+    world,
+    clients,
+    sender: null as unknown as BenchClient,
+    arrivals: [],
+    bytesToMembers: 0,
+    seq: 0,
+  };
   const people: BenchClient[] = [];
   for (let i = 0; i < clients; i++) {
     const member = i < MEMBERS;
@@ -38,20 +57,49 @@ async function build(clients: number): Promise<FanoutWorld> {
   const uids = people.map((p) => p.uid);
   const now = { $fv: 'serverTimestamp' };
   // Arranged straight in the store: the group, a one-to-one room for each pair, a few messages.
-  const writes: unknown[] = [{ op: 'set', path: GROUP, data: { members: uids.slice(0, MEMBERS), type: 'group', groupName: 'Bench', admin: uids[0], createdAt: now } }];
+  const writes: unknown[] = [
+    {
+      op: 'set',
+      path: GROUP,
+      data: {
+        members: uids.slice(0, MEMBERS),
+        type: 'group',
+        groupName: 'Bench',
+        admin: uids[0],
+        createdAt: now,
+      },
+    },
+  ];
   for (let i = 0; i + 1 < clients; i += 2) {
     const pair = [uids[i], uids[i + 1]].sort() as string[];
     const room = `chatRooms/${pair.join('_')}`;
     writes.push({ op: 'set', path: room, data: { members: pair, type: 'one-to-one', createdAt: now } });
-    for (let m = 0; m < 5; m++) writes.push({ op: 'set', path: `${room}/messages/m${m}`, data: { text: `hello ${m}`, senderId: pair[m % 2], createdAt: now } });
+    for (let m = 0; m < 5; m++)
+      writes.push({
+        op: 'set',
+        path: `${room}/messages/m${m}`,
+        data: { text: `hello ${m}`, senderId: pair[m % 2], createdAt: now },
+      });
   }
   for (let i = 0; i < writes.length; i += 400) world.store.commit(writes.slice(i, i + 400));
   for (let i = 0; i < clients; i++) {
     const p = people[i] as BenchClient;
-    await p.req('listen', { lid: 1, target: { kind: 'query', query: { path: 'chatRooms', where: [{ field: 'members', op: 'array-contains', value: p.uid }] } } });
+    await p.req('listen', {
+      lid: 1,
+      target: {
+        kind: 'query',
+        query: { path: 'chatRooms', where: [{ field: 'members', op: 'array-contains', value: p.uid }] },
+      },
+    });
     const partner = uids[i % 2 === 0 ? i + 1 : i - 1] ?? p.uid;
     const room = i < MEMBERS ? GROUP : `chatRooms/${[p.uid, partner].sort().join('_')}`;
-    await p.req('listen', { lid: 2, target: { kind: 'query', query: { path: `${room}/messages`, where: [], orderBy: { field: 'createdAt', direction: 'desc' } } } });
+    await p.req('listen', {
+      lid: 2,
+      target: {
+        kind: 'query',
+        query: { path: `${room}/messages`, where: [], orderBy: { field: 'createdAt', direction: 'desc' } },
+      },
+    });
   }
   fw.sender = people[0] as BenchClient;
   return fw;
@@ -62,9 +110,30 @@ async function send(fw: FanoutWorld): Promise<number> {
   const n = fw.seq++;
   fw.arrivals = [];
   const t0 = performance.now();
-  await fw.sender.req('commit', { writes: [{ op: 'update', path: GROUP, data: { lastMessage: `message ${n}`, lastMessageTime: { $fv: 'serverTimestamp' }, lastMessageReadBy: [] } }] });
-  await fw.sender.req('commit', { writes: [{ op: 'set', path: `${GROUP}/messages/b${n}`, data: { text: `message ${n}`, senderId: fw.sender.uid, createdAt: { $fv: 'serverTimestamp' } } }] });
-  if (fw.arrivals.length !== MEMBERS) throw new Error(`only ${fw.arrivals.length} of ${MEMBERS} members got message ${n}`);
+  await fw.sender.req('commit', {
+    writes: [
+      {
+        op: 'update',
+        path: GROUP,
+        data: {
+          lastMessage: `message ${n}`,
+          lastMessageTime: { $fv: 'serverTimestamp' },
+          lastMessageReadBy: [],
+        },
+      },
+    ],
+  });
+  await fw.sender.req('commit', {
+    writes: [
+      {
+        op: 'set',
+        path: `${GROUP}/messages/b${n}`,
+        data: { text: `message ${n}`, senderId: fw.sender.uid, createdAt: { $fv: 'serverTimestamp' } },
+      },
+    ],
+  });
+  if (fw.arrivals.length !== MEMBERS)
+    throw new Error(`only ${fw.arrivals.length} of ${MEMBERS} members got message ${n}`);
   return Math.max(...fw.arrivals) - t0;
 }
 
@@ -92,22 +161,19 @@ async function round(fw: FanoutWorld, sends: number): Promise<Round> {
 
 export async function run(opts: { quick: boolean }): Promise<void> {
   const sends = opts.quick ? 200 : 2000;
+  const sizes = opts.quick ? [100, 1000] : [100, 250, 500, 1000];
   const rounds = 5;
   console.log(`fan-out: ${MEMBERS}-member group, ${sends} sends per world, in ${rounds} interleaved rounds`);
-  const small = await build(100);
-  const large = await build(1000);
-  for (const fw of [small, large]) await round(fw, opts.quick ? 100 : 300); // warm up
-  const results = new Map<FanoutWorld, Round[]>([
-    [small, []],
-    [large, []],
-  ]);
+  const worlds: FanoutWorld[] = [];
+  for (const n of sizes) worlds.push(await build(n));
+  for (const fw of worlds) await round(fw, opts.quick ? 100 : 300); // warm up
+  const results = new Map<FanoutWorld, Round[]>(worlds.map((fw) => [fw, []]));
   for (let r = 0; r < rounds; r++) {
-    for (const fw of r % 2 === 0 ? [small, large] : [large, small]) {
-      global.gc?.();
+    // Alternate the order so that no world always runs first.
+    for (const fw of r % 2 === 0 ? worlds : [...worlds].reverse())
       results.get(fw)!.push(await round(fw, Math.ceil(sends / rounds)));
-    }
   }
-  const summary = [small, large].map((fw) => {
+  const summary = worlds.map((fw) => {
     const rs = results.get(fw)!;
     const lat = rs.flatMap((x) => x.latencies).sort((a, b) => a - b);
     return {
@@ -120,10 +186,37 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     };
   });
   table([
-    ['clients', 'CPU us/send', 'all members p50 ms', 'p99 ms', 'listener evals/send', 'bytes to members/send'],
-    ...summary.map((s) => [s.clients, fmt(s.cpu), fmt(s.p50, 2), fmt(s.p99, 2), fmt(s.evals), fmt(s.bytes, 0)]),
+    [
+      'clients',
+      'CPU us/send',
+      'all members p50 ms',
+      'p99 ms',
+      'listener evals/send',
+      'bytes to members/send',
+    ],
+    ...summary.map((s) => [
+      s.clients,
+      fmt(s.cpu),
+      fmt(s.p50, 2),
+      fmt(s.p99, 2),
+      fmt(s.evals),
+      fmt(s.bytes, 0),
+    ]),
   ]);
-  const ratio = summary[1]!.cpu / summary[0]!.cpu;
-  console.log(`  ratio CPU per send 1000 / 100 clients: ${fmt(ratio, 2)}x (target <= 1.2x) ${ratio <= 1.2 ? 'met' : 'MISSED'}`);
-  for (const fw of [small, large]) fw.world.services.close();
+  const first = summary[0]!;
+  const last = summary[summary.length - 1]!;
+  const ratio = last.cpu / first.cpu;
+  console.log(
+    `  ratio CPU per send ${last.clients} / ${first.clients} clients: ${fmt(ratio, 2)}x (target <= 1.2x) ${ratio <= 1.2 ? 'met' : 'MISSED'}`,
+  );
+  const svg = lineChartSvg(
+    summary.map((s) => [s.clients, s.cpu]),
+    {
+      title: `Services CPU per message into a ${MEMBERS}-member group`,
+      x: 'connected clients',
+      y: 'CPU microseconds per send',
+    },
+  );
+  console.log(`  figure: ${writeFigure('fanout.svg', svg)}`);
+  for (const fw of worlds) fw.world.services.close();
 }

@@ -24,12 +24,20 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = FULL');
     raw.exec('CREATE TABLE documents (path TEXT PRIMARY KEY, json TEXT NOT NULL) WITHOUT ROWID');
-    const upsert = raw.prepare('INSERT INTO documents (path, json) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET json = excluded.json');
+    const upsert = raw.prepare(
+      'INSERT INTO documents (path, json) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET json = excluded.json',
+    );
     const insertOne = raw.transaction((path: string, json: string) => void upsert.run(path, json));
 
     const sender = await benchClient(world, 'writer@bench.example');
     const room = `chatRooms/${[sender.uid, 'partner'].sort().join('_')}`;
-    world.store.commit([{ op: 'set', path: room, data: { members: [sender.uid, 'partner'], type: 'one-to-one', createdAt: { $fv: 'serverTimestamp' } } }]);
+    world.store.commit([
+      {
+        op: 'set',
+        path: room,
+        data: { members: [sender.uid, 'partner'], type: 'one-to-one', createdAt: { $fv: 'serverTimestamp' } },
+      },
+    ]);
 
     let serverMs = 0;
     let rawMs = 0;
@@ -39,13 +47,27 @@ export async function run(opts: { quick: boolean }): Promise<void> {
       let t0 = performance.now();
       for (let i = n; i < n + size; i++) {
         await sender.req('commit', {
-          writes: [{ op: 'set', path: `${room}/messages/s${i}`, data: { text: `message number ${i}`, senderId: sender.uid, createdAt: { $fv: 'serverTimestamp' } } }],
+          writes: [
+            {
+              op: 'set',
+              path: `${room}/messages/s${i}`,
+              data: {
+                text: `message number ${i}`,
+                senderId: sender.uid,
+                createdAt: { $fv: 'serverTimestamp' },
+              },
+            },
+          ],
         });
       }
       serverMs += performance.now() - t0;
       t0 = performance.now();
       for (let i = n; i < n + size; i++) {
-        const json = encodeStored({ text: `message number ${i}`, senderId: sender.uid, createdAt: Timestamp.fromMillis(Date.now()) });
+        const json = encodeStored({
+          text: `message number ${i}`,
+          senderId: sender.uid,
+          createdAt: Timestamp.fromMillis(Date.now()),
+        });
         insertOne(`${room}/messages/r${i}`, json);
       }
       rawMs += performance.now() - t0;
@@ -55,14 +77,18 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     if (stored !== total) throw new Error(`expected ${total} stored messages, found ${stored}`);
     const serverRate = (total * 1000) / serverMs;
     const rawRate = (total * 1000) / rawMs;
-    console.log(`durable writes: ${total} acknowledged sends, journal ${raw.pragma('journal_mode', { simple: true })}, synchronous FULL`);
+    console.log(
+      `durable writes: ${total} acknowledged sends, journal ${raw.pragma('journal_mode', { simple: true })}, synchronous FULL`,
+    );
     table([
       ['path', 'writes/s', 'ms/write'],
       ['services (frames, rules, store, SQLite)', fmt(serverRate, 0), fmt(serverMs / total, 3)],
       ['raw better-sqlite3 upsert', fmt(rawRate, 0), fmt(rawMs / total, 3)],
     ]);
     const ratio = serverRate / rawRate;
-    console.log(`  ratio services / raw: ${fmt(ratio, 2)}x (target >= 0.5x) ${ratio >= 0.5 ? 'met' : 'MISSED'}`);
+    console.log(
+      `  ratio services / raw: ${fmt(ratio, 2)}x (target >= 0.5x) ${ratio >= 0.5 ? 'met' : 'MISSED'}`,
+    );
   } finally {
     world.services.close();
     sqlite.close();

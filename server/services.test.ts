@@ -35,12 +35,14 @@ const rules: AccessRules = {
     const uid = req.caller?.uid;
     const [coll, id] = req.path.split('/');
     if (coll === 'users') {
-      if (req.op === 'list') return req.query?.where.some((w) => w.field === 'username' && w.op === '==') ?? false;
+      if (req.op === 'list')
+        return req.query?.where.some((w) => w.field === 'username' && w.op === '==') ?? false;
       if (req.op === 'get') return !!uid;
       return id === uid;
     }
     if (coll === 'rooms') {
-      if (req.op === 'list') return !!uid && !!req.query?.where.some((w) => w.op === 'array-contains' && w.value === uid);
+      if (req.op === 'list')
+        return !!uid && !!req.query?.where.some((w) => w.op === 'array-contains' && w.value === uid);
       const doc = req.op === 'create' ? req.after : req.before;
       return !!uid && Array.isArray(doc?.members) && doc.members.includes(uid);
     }
@@ -53,7 +55,12 @@ const rules: AccessRules = {
 
 function setup(accessRules: AccessRules = rules) {
   const store = createStore(memoryPersistence());
-  const accounts = createAccounts({ secret: randomBytes(32), actionBaseUrl: 'http://127.0.0.1:1', googleWebClientId: 'web-client', scryptLog2N: 4 });
+  const accounts = createAccounts({
+    secret: randomBytes(32),
+    actionBaseUrl: 'http://127.0.0.1:1',
+    googleWebClientId: 'web-client',
+    scryptLog2N: 4,
+  });
   const push = pushRegistry();
   const services = createServices(store, { accounts, rules: accessRules, push });
   return { store, accounts, push, services, client: () => client(services) };
@@ -107,16 +114,45 @@ describe('documents through frames', () => {
     const b = mk();
     const ua = await signedUp(a, 'a@example.com');
     const ub = await signedUp(b, 'b@example.com');
-    await ok(b.req('listen', { lid: 7, target: { kind: 'query', query: { path: 'rooms', where: [{ field: 'members', op: 'array-contains', value: ub }] } } }));
-    const { time } = await ok(a.req('commit', { writes: [{ op: 'set', path: 'rooms/r', data: { members: [ua, ub], createdAt: { $fv: 'serverTimestamp' } } }] }));
+    await ok(
+      b.req('listen', {
+        lid: 7,
+        target: {
+          kind: 'query',
+          query: { path: 'rooms', where: [{ field: 'members', op: 'array-contains', value: ub }] },
+        },
+      }),
+    );
+    const { time } = await ok(
+      a.req('commit', {
+        writes: [
+          { op: 'set', path: 'rooms/r', data: { members: [ua, ub], createdAt: { $fv: 'serverTimestamp' } } },
+        ],
+      }),
+    );
     await ok(a.req('commit', { writes: [{ op: 'update', path: 'rooms/r', data: { lastMessage: 'hi' } }] }));
     expect(b.changes(7)).toEqual([
       { t: 'change', lid: 7, reset: true, upserts: [], removes: [] },
-      { t: 'change', lid: 7, reset: false, upserts: [{ path: 'rooms/r', data: { members: [ua, ub], createdAt: time } }], removes: [] },
-      { t: 'change', lid: 7, reset: false, upserts: [{ path: 'rooms/r', data: { members: [ua, ub], createdAt: time, lastMessage: 'hi' } }], removes: [] },
+      {
+        t: 'change',
+        lid: 7,
+        reset: false,
+        upserts: [{ path: 'rooms/r', data: { members: [ua, ub], createdAt: time } }],
+        removes: [],
+      },
+      {
+        t: 'change',
+        lid: 7,
+        reset: false,
+        upserts: [{ path: 'rooms/r', data: { members: [ua, ub], createdAt: time, lastMessage: 'hi' } }],
+        removes: [],
+      },
     ]);
     expect(time).toEqual({ $ts: [expect.any(Number), expect.any(Number)] });
-    expect(await ok(b.req('getDoc', { path: 'rooms/r' }))).toEqual({ exists: true, data: { members: [ua, ub], createdAt: time, lastMessage: 'hi' } });
+    expect(await ok(b.req('getDoc', { path: 'rooms/r' }))).toEqual({
+      exists: true,
+      data: { members: [ua, ub], createdAt: time, lastMessage: 'hi' },
+    });
     expect(await ok(b.req('getDoc', { path: `users/${ua}` }))).toEqual({ exists: false });
   });
 
@@ -143,7 +179,9 @@ describe('documents through frames', () => {
       a.req('commit', { writes: [{ op: 'update', path: 'c/d', data: { n: 2 } }] }),
       a.req('getDoc', { path: 'c/d' }),
     ]);
-    expect(a.frames.filter((f) => f.t === 'res').map((f) => (f as { id: number }).id)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(a.frames.filter((f) => f.t === 'res').map((f) => (f as { id: number }).id)).toEqual([
+      1, 2, 3, 4, 5, 6,
+    ]);
     expect(answers.map((f) => f.ok)).toEqual([true, false, true, true, true, true]);
     expect((answers[2] as { value: unknown }).value).toEqual({ exists: true, data: { n: 1 } });
     expect((answers[5] as { value: unknown }).value).toEqual({ exists: true, data: { n: 2 } });
@@ -164,13 +202,42 @@ describe('documents through frames', () => {
 
 describe('access rules', () => {
   it.each<[string, (uid: string) => [string, Record<string, unknown>]]>([
-    ['a write to another person’s profile', () => ['commit', { writes: [{ op: 'set', path: 'users/someone', data: { a: 1 } }] }]],
-    ['a batch with one refused write', (uid) => ['commit', { writes: [{ op: 'set', path: `users/${uid}`, data: { a: 1 } }, { op: 'set', path: 'other/x', data: {} }] }]],
-    ['a room created without oneself', () => ['commit', { writes: [{ op: 'set', path: 'rooms/r2', data: { members: ['x'] } }] }]],
+    [
+      'a write to another person’s profile',
+      () => ['commit', { writes: [{ op: 'set', path: 'users/someone', data: { a: 1 } }] }],
+    ],
+    [
+      'a batch with one refused write',
+      (uid) => [
+        'commit',
+        {
+          writes: [
+            { op: 'set', path: `users/${uid}`, data: { a: 1 } },
+            { op: 'set', path: 'other/x', data: {} },
+          ],
+        },
+      ],
+    ],
+    [
+      'a room created without oneself',
+      () => ['commit', { writes: [{ op: 'set', path: 'rooms/r2', data: { members: ['x'] } }] }],
+    ],
     ['reading a room one is not in', () => ['getDoc', { path: 'rooms/theirs' }]],
-    ['listening to a room one is not in', () => ['listen', { lid: 1, target: { kind: 'doc', path: 'rooms/theirs' } }]],
-    ['querying rooms of someone else', () => ['getDocs', { query: { path: 'rooms', where: [{ field: 'members', op: 'array-contains', value: 'x' }] } }]],
-    ['listening to every room', () => ['listen', { lid: 2, target: { kind: 'query', query: { path: 'rooms', where: [] } } }]],
+    [
+      'listening to a room one is not in',
+      () => ['listen', { lid: 1, target: { kind: 'doc', path: 'rooms/theirs' } }],
+    ],
+    [
+      'querying rooms of someone else',
+      () => [
+        'getDocs',
+        { query: { path: 'rooms', where: [{ field: 'members', op: 'array-contains', value: 'x' }] } },
+      ],
+    ],
+    [
+      'listening to every room',
+      () => ['listen', { lid: 2, target: { kind: 'query', query: { path: 'rooms', where: [] } } }],
+    ],
   ])('refuse %s with permission-denied and change nothing', async (_name, make) => {
     const { client: mk, store } = setup();
     store.commit([{ op: 'set', path: 'rooms/theirs', data: { members: ['x'] } }]);
@@ -191,7 +258,9 @@ describe('access rules', () => {
     await ok(a.req('listen', { lid: 3, target: { kind: 'doc', path: 'rooms/r' } }));
     store.commit([{ op: 'set', path: 'rooms/r', data: { members: ['x'], secret: 'not for a' } }]);
     store.commit([{ op: 'set', path: 'rooms/r', data: { members: ['x', uid] } }]);
-    expect(a.frames.filter((f) => f.t === 'listenError')).toEqual([{ t: 'listenError', lid: 3, error: expect.objectContaining({ code: 'permission-denied' }) }]);
+    expect(a.frames.filter((f) => f.t === 'listenError')).toEqual([
+      { t: 'listenError', lid: 3, error: expect.objectContaining({ code: 'permission-denied' }) },
+    ]);
     expect(JSON.stringify(a.frames)).not.toContain('not for a');
     expect(a.changes(3)).toHaveLength(1);
     expect(services.stats().listeners).toBe(0);
@@ -202,7 +271,9 @@ describe('access rules', () => {
     store.commit([{ op: 'set', path: 'users/u1', data: { username: 'neo', email: 'neo@example.com' } }]);
     const a = mk();
     const q = { path: 'users', where: [{ field: 'username', op: '==', value: 'neo' }] };
-    expect(await ok(a.req('getDocs', { query: q }))).toEqual({ docs: [{ path: 'users/u1', data: { username: 'neo' } }] });
+    expect(await ok(a.req('getDocs', { query: q }))).toEqual({
+      docs: [{ path: 'users/u1', data: { username: 'neo' } }],
+    });
     await ok(a.req('listen', { lid: 1, target: { kind: 'query', query: q } }));
     const s = await ok(a.req('signUp', { email: 'a@example.com', password: PW }));
     await ok(a.req('signOut', { refreshToken: s.refreshToken }));
@@ -232,8 +303,12 @@ describe('accounts and push through frames', () => {
     const { client: mk } = setup();
     const a = mk();
     await signedUp(a, 'a@example.com');
-    expect(await code(a.req('signUp', { email: 'a@example.com', password: PW }))).toBe('auth/email-already-in-use');
-    expect(await code(a.req('signIn', { email: 'a@example.com', password: 'wrong-pw' }))).toBe('auth/invalid-credential');
+    expect(await code(a.req('signUp', { email: 'a@example.com', password: PW }))).toBe(
+      'auth/email-already-in-use',
+    );
+    expect(await code(a.req('signIn', { email: 'a@example.com', password: 'wrong-pw' }))).toBe(
+      'auth/invalid-credential',
+    );
     expect(await code(mk().req('sendEmailVerification'))).toBe('auth/no-current-user');
     expect(await code(a.req('sendEmailVerification'))).toBe('ok');
   });
@@ -244,7 +319,9 @@ describe('accounts and push through frames', () => {
     const { idToken } = await ok(a.req('googleIssueIdToken', { email: 'g@example.com', displayName: 'Gee' }));
     const s = await ok(a.req('signInWithGoogle', { idToken }));
     expect(s.user).toMatchObject({ email: 'g@example.com', emailVerified: true });
-    expect((await ok(a.req('googleAccounts'))).accounts).toEqual([{ email: 'g@example.com', displayName: 'Gee', google: true }]);
+    expect((await ok(a.req('googleAccounts'))).accounts).toEqual([
+      { email: 'g@example.com', displayName: 'Gee', google: true },
+    ]);
   });
 
   it('ends the sign-in of every connection of an account whose password was reset', async () => {
@@ -264,7 +341,10 @@ describe('accounts and push through frames', () => {
     const { deviceToken } = await ok(a.req('registerDevice', { deviceToken: null }));
     expect(await ok(a.req('registerDevice', { deviceToken }))).toEqual({ deviceToken });
     expect(push.send(deviceToken, { notification: { title: 'Hi' } })).toBe(true);
-    expect(a.frames).toContainEqual({ t: 'push', message: { messageId: expect.any(String), notification: { title: 'Hi' } } });
+    expect(a.frames).toContainEqual({
+      t: 'push',
+      message: { messageId: expect.any(String), notification: { title: 'Hi' } },
+    });
     a.conn.close();
     expect(push.send(deviceToken, { data: { x: '1' } })).toBe(false);
   });
@@ -275,7 +355,11 @@ describe('bad frames', () => {
     ['text that is not JSON', '{"id":1,', 'invalid-argument'],
     ['a frame without an id', '{"t":"ping"}', 'invalid-argument'],
     ['a frame that is a list', '[1,2]', 'invalid-argument'],
-    ['an oversized frame', JSON.stringify({ id: 1, t: 'ping', pad: 'x'.repeat(MAX_FRAME_BYTES) }), 'resource-exhausted'],
+    [
+      'an oversized frame',
+      JSON.stringify({ id: 1, t: 'ping', pad: 'x'.repeat(MAX_FRAME_BYTES) }),
+      'resource-exhausted',
+    ],
   ])('%s gets an error frame', (_name, text, errorCode) => {
     const { client: mk } = setup(allowAll);
     const a = mk();
@@ -288,11 +372,17 @@ describe('bad frames', () => {
     ['a path that is not text', { t: 'getDoc', path: 5 }],
     ['a collection path for a document', { t: 'getDoc', path: 'users' }],
     ['a path climbing out', { t: 'getDoc', path: 'users/..' }],
-    ['an unknown filter operator', { t: 'getDocs', query: { path: 'c', where: [{ field: 'a', op: '!=', value: 1 }] } }],
+    [
+      'an unknown filter operator',
+      { t: 'getDocs', query: { path: 'c', where: [{ field: 'a', op: '!=', value: 1 }] } },
+    ],
     ['an unknown listen target', { t: 'listen', lid: 1, target: { kind: 'everything' } }],
     ['a listen without a number id', { t: 'listen', lid: 'x', target: { kind: 'doc', path: 'c/d' } }],
     ['writes that are not a list', { t: 'commit', writes: 'all' }],
-    ['a write of a value it cannot store', { t: 'commit', writes: [{ op: 'set', path: 'c/d', data: { a: { $fv: 'increment' } } }] }],
+    [
+      'a write of a value it cannot store',
+      { t: 'commit', writes: [{ op: 'set', path: 'c/d', data: { a: { $fv: 'increment' } } }] },
+    ],
     ['a password that is not text', { t: 'signIn', email: 'a@example.com', password: 12 }],
   ])('%s gets an error answer, and the connection keeps working', async (_name, body) => {
     const { client: mk, store } = setup(allowAll);
@@ -307,7 +397,9 @@ describe('bad frames', () => {
     const { client: mk } = setup(allowAll);
     const a = mk();
     await ok(a.req('listen', { lid: 1, target: { kind: 'doc', path: 'c/d' } }));
-    expect(await code(a.req('listen', { lid: 1, target: { kind: 'doc', path: 'c/e' } }))).toBe('already-exists');
+    expect(await code(a.req('listen', { lid: 1, target: { kind: 'doc', path: 'c/e' } }))).toBe(
+      'already-exists',
+    );
   });
 
   it('a rules hook that throws refuses instead of failing the connection', async () => {

@@ -44,7 +44,10 @@ export interface CreateServicesOptions extends ServicesOptions {
 /** A handler that has sent its own answer. */
 const ANSWERED = Symbol('answered');
 
-const PERMISSION_DENIED: WireError = { code: 'permission-denied', message: 'Missing or insufficient permissions.' };
+const PERMISSION_DENIED: WireError = {
+  code: 'permission-denied',
+  message: 'Missing or insufficient permissions.',
+};
 
 class RequestError extends Error {
   constructor(
@@ -97,7 +100,9 @@ function callerOf(user: WireUser): Caller {
 }
 
 function sameCaller(a: Caller | null, b: Caller | null): boolean {
-  return a === b || (!!a && !!b && a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified);
+  return (
+    a === b || (!!a && !!b && a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified)
+  );
 }
 
 interface Live {
@@ -191,11 +196,14 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
     };
     connections.add(st);
 
-    const encodeEntries = (entries: DocEntry[]) => entries.map((e) => ({ path: e.path, data: redact(st.caller, e.path, e.data) }));
+    const encodeEntries = (entries: DocEntry[]) =>
+      entries.map((e) => ({ path: e.path, data: redact(st.caller, e.path, e.data) }));
 
     /** A `change` frame's text (the ListenChange shape), each document's JSON made once for all listeners. */
     function changeFrame(lid: number, c: StoreChange): string {
-      const upserts = c.upserts.map((e) => `{"path":${JSON.stringify(e.path)},"data":${docJson(st.caller, e.path, e.data)}}`).join(',');
+      const upserts = c.upserts
+        .map((e) => `{"path":${JSON.stringify(e.path)},"data":${docJson(st.caller, e.path, e.data)}}`)
+        .join(',');
       const exists = c.exists === undefined ? '' : `,"exists":${c.exists}`;
       return `{"t":"change","lid":${lid},"reset":${c.reset},"upserts":[${upserts}],"removes":${JSON.stringify(c.removes)}${exists}}`;
     }
@@ -221,7 +229,15 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
         if (live.kind === 'doc') {
           const data = store.getDoc(live.path);
           if (!permitted(live, data)) drop(lid, PERMISSION_DENIED);
-          else st.out(changeFrame(lid, { reset: true, upserts: data ? [{ path: live.path, data }] : [], removes: [], exists: !!data }));
+          else
+            st.out(
+              changeFrame(lid, {
+                reset: true,
+                upserts: data ? [{ path: live.path, data }] : [],
+                removes: [],
+                exists: !!data,
+              }),
+            );
         } else if (!permitted(live, undefined)) {
           drop(lid, PERMISSION_DENIED);
         } else {
@@ -255,12 +271,14 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
           const path = str(req.path, 'path');
           parsePath(path, 'doc');
           const data = store.getDoc(path);
-          if (!allow({ caller: st.caller, op: 'get', path, before: data })) throw new RequestError(PERMISSION_DENIED.code, PERMISSION_DENIED.message);
+          if (!allow({ caller: st.caller, op: 'get', path, before: data }))
+            throw new RequestError(PERMISSION_DENIED.code, PERMISSION_DENIED.message);
           return data ? { exists: true, data: redact(st.caller, path, data) } : { exists: false };
         }
         case 'getDocs': {
           const q = store.parseQuery(req.query);
-          if (!allow({ caller: st.caller, op: 'list', path: q.path, query: q.wire })) throw new RequestError(PERMISSION_DENIED.code, PERMISSION_DENIED.message);
+          if (!allow({ caller: st.caller, op: 'list', path: q.path, query: q.wire }))
+            throw new RequestError(PERMISSION_DENIED.code, PERMISSION_DENIED.message);
           return { docs: encodeEntries(store.runQuery(q.wire)) };
         }
         case 'commit': {
@@ -322,9 +340,18 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
           await accounts.sendPasswordResetEmail(str(req.email, 'email'));
           return undefined;
         case 'googleAccounts':
-          return { accounts: accounts.listAccounts().map((a) => ({ email: a.email, displayName: a.displayName, google: a.google })) };
+          return {
+            accounts: accounts
+              .listAccounts()
+              .map((a) => ({ email: a.email, displayName: a.displayName, google: a.google })),
+          };
         case 'googleIssueIdToken':
-          return { idToken: await accounts.issueGoogleIdToken(str(req.email, 'email'), strOrNull(req.displayName ?? null, 'displayName')) };
+          return {
+            idToken: await accounts.issueGoogleIdToken(
+              str(req.email, 'email'),
+              strOrNull(req.displayName ?? null, 'displayName'),
+            ),
+          };
         case 'registerDevice': {
           const token = push.register(strOrNull(req.deviceToken ?? null, 'deviceToken'));
           st.detachPush?.();
@@ -346,12 +373,14 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
       if (target.kind === 'doc') {
         const path = str(target.path, 'path');
         parsePath(path, 'doc');
-        if (!allow({ caller: st.caller, op: 'get', path, before: store.getDoc(path) })) throw new RequestError(PERMISSION_DENIED.code, PERMISSION_DENIED.message);
+        if (!allow({ caller: st.caller, op: 'get', path, before: store.getDoc(path) }))
+          throw new RequestError(PERMISSION_DENIED.code, PERMISSION_DENIED.message);
         const sub = store.listenDoc(path, (c) => onChange(lid, c));
         live = { kind: 'doc', path, sub };
       } else if (target.kind === 'query') {
         const q = store.parseQuery(target.query);
-        if (!allow({ caller: st.caller, op: 'list', path: q.path, query: q.wire })) throw new RequestError(PERMISSION_DENIED.code, PERMISSION_DENIED.message);
+        if (!allow({ caller: st.caller, op: 'list', path: q.path, query: q.wire }))
+          throw new RequestError(PERMISSION_DENIED.code, PERMISSION_DENIED.message);
         const sub = store.listenQuery(q.wire, (c) => onChange(lid, c));
         live = { kind: 'query', path: q.path, query: q.wire, sub };
       } else {
@@ -373,7 +402,10 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
           return;
         }
         if (frame.length > MAX_FRAME_BYTES || utf8Length(frame) > MAX_FRAME_BYTES) {
-          st.out({ t: 'error', error: { code: 'resource-exhausted', message: `Frame larger than ${MAX_FRAME_BYTES} bytes` } });
+          st.out({
+            t: 'error',
+            error: { code: 'resource-exhausted', message: `Frame larger than ${MAX_FRAME_BYTES} bytes` },
+          });
           return;
         }
         let req: unknown;
@@ -384,7 +416,10 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
           return;
         }
         if (!isPlainObject(req) || typeof req.id !== 'number' || !Number.isSafeInteger(req.id)) {
-          st.out({ t: 'error', error: { code: 'invalid-argument', message: 'A request is an object with a whole-number "id"' } });
+          st.out({
+            t: 'error',
+            error: { code: 'invalid-argument', message: 'A request is an object with a whole-number "id"' },
+          });
           return;
         }
         const id = req.id;
@@ -414,7 +449,14 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
     stats() {
       let listeners = 0;
       for (const c of connections) listeners += c.lives.size;
-      return { connections: connections.size, listeners, framesReceived, framesSent, bytesSent, evaluations: store.stats().evaluations };
+      return {
+        connections: connections.size,
+        listeners,
+        framesReceived,
+        framesSent,
+        bytesSent,
+        evaluations: store.stats().evaluations,
+      };
     },
     close() {
       stopRevoked?.();

@@ -34,8 +34,10 @@ export function parsePath(path: unknown, kind: 'doc' | 'collection'): string[] {
     }
   }
   const even = segs.length % 2 === 0;
-  if (kind === 'doc' && !even) throw invalid(`"${path}" is not a document path (it needs an even number of segments)`);
-  if (kind === 'collection' && even) throw invalid(`"${path}" is not a collection path (it needs an odd number of segments)`);
+  if (kind === 'doc' && !even)
+    throw invalid(`"${path}" is not a document path (it needs an even number of segments)`);
+  if (kind === 'collection' && even)
+    throw invalid(`"${path}" is not a collection path (it needs an odd number of segments)`);
   return segs;
 }
 
@@ -76,7 +78,8 @@ export function parseQuery(q: unknown): ParsedQuery {
     if (!isPlainObject(w)) throw invalid('A filter must be an object');
     const field = parseFieldPath(w.field);
     const op = w.op;
-    if (op !== '==' && op !== 'array-contains' && op !== 'not-in') throw invalid(`Unknown operator ${JSON.stringify(op)}`);
+    if (op !== '==' && op !== 'array-contains' && op !== 'not-in')
+      throw invalid(`Unknown operator ${JSON.stringify(op)}`);
     const value = fromWire(w.value) as Value;
     if (op === 'not-in') {
       if (!Array.isArray(value) || value.length === 0 || value.length > MAX_NOT_IN) {
@@ -91,12 +94,14 @@ export function parseQuery(q: unknown): ParsedQuery {
   if (q.orderBy !== undefined) {
     const o = q.orderBy;
     if (!isPlainObject(o)) throw invalid('"orderBy" must be an object');
-    if (o.direction !== 'asc' && o.direction !== 'desc') throw invalid('Order direction must be "asc" or "desc"');
+    if (o.direction !== 'asc' && o.direction !== 'desc')
+      throw invalid('Order direction must be "asc" or "desc"');
     orderBy = { field: parseFieldPath(o.field), desc: o.direction === 'desc' };
   }
   let limit: number | undefined;
   if (q.limit !== undefined) {
-    if (typeof q.limit !== 'number' || !Number.isInteger(q.limit) || q.limit < 1) throw invalid('Limit must be a positive whole number');
+    if (typeof q.limit !== 'number' || !Number.isInteger(q.limit) || q.limit < 1)
+      throw invalid('Limit must be a positive whole number');
     limit = q.limit;
   }
   const wire: WireQuery = { path, where: where as WireQuery['where'] };

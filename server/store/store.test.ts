@@ -9,8 +9,17 @@ const fv = {
   union: (...v: unknown[]) => ({ $fv: 'arrayUnion', v }),
   remove: (...v: unknown[]) => ({ $fv: 'arrayRemove', v }),
 };
-const set = (path: string, data: object, merge?: boolean): WireWrite => ({ op: 'set', path, data: data as WireWrite extends never ? never : Record<string, unknown>, ...(merge ? { merge } : {}) });
-const update = (path: string, data: object): WireWrite => ({ op: 'update', path, data: data as Record<string, unknown> });
+const set = (path: string, data: object, merge?: boolean): WireWrite => ({
+  op: 'set',
+  path,
+  data: data as WireWrite extends never ? never : Record<string, unknown>,
+  ...(merge ? { merge } : {}),
+});
+const update = (path: string, data: object): WireWrite => ({
+  op: 'update',
+  path,
+  data: data as Record<string, unknown>,
+});
 const del = (path: string): WireWrite => ({ op: 'delete', path });
 
 function setup(now = () => 1_700_000_000_000) {
@@ -32,16 +41,66 @@ function setup(now = () => 1_700_000_000_000) {
 describe('writes', () => {
   it.each<[string, unknown, WireWrite[], unknown]>([
     ['set replaces the whole document', { a: 1, b: 2 }, [set('c/d', { b: 3 })], { b: 3 }],
-    ['merge set keeps other fields and merges maps', { a: 1, m: { x: 1, y: 1 } }, [set('c/d', { m: { y: 2 } }, true)], { a: 1, m: { x: 1, y: 2 } }],
-    ['merge set creates a missing document', undefined, [set('c/d', { walletId: 'ABCD1234' }, true)], { walletId: 'ABCD1234' }],
-    ['update sets dotted paths inside maps', { m: { x: 1, y: 1 } }, [update('c/d', { 'm.y': 2, 'n.z': 3 })], { m: { x: 1, y: 2 }, n: { z: 3 } }],
-    ['update replaces a map given whole', { m: { x: 1, y: 1 } }, [update('c/d', { m: { y: 2 } })], { m: { y: 2 } }],
-    ['array union of (2,1,4) on [1,3] gives [1,3,2,4]', { l: [1, 3] }, [update('c/d', { l: fv.union(2, 1, 4) })], { l: [1, 3, 2, 4] }],
-    ['array union adds no duplicate, deeply compared', { l: [{ a: 1 }] }, [update('c/d', { l: fv.union({ a: 1 }, { a: 2 }, { a: 2 }) })], { l: [{ a: 1 }, { a: 2 }] }],
-    ['array union creates a missing list', { x: 1 }, [update('c/d', { l: fv.union('u') })], { x: 1, l: ['u'] }],
-    ['array remove of (1,4) on [1,3,1,3] gives [3,3]', { l: [1, 3, 1, 3] }, [update('c/d', { l: fv.remove(1, 4) })], { l: [3, 3] }],
-    ['array remove on a non-list leaves an empty list', { l: 'x' }, [update('c/d', { l: fv.remove('x') })], { l: [] }],
-    ['later writes of a batch see the earlier ones', undefined, [set('c/d', { l: ['a'] }), update('c/d', { l: fv.union('b') })], { l: ['a', 'b'] }],
+    [
+      'merge set keeps other fields and merges maps',
+      { a: 1, m: { x: 1, y: 1 } },
+      [set('c/d', { m: { y: 2 } }, true)],
+      { a: 1, m: { x: 1, y: 2 } },
+    ],
+    [
+      'merge set creates a missing document',
+      undefined,
+      [set('c/d', { walletId: 'ABCD1234' }, true)],
+      { walletId: 'ABCD1234' },
+    ],
+    [
+      'update sets dotted paths inside maps',
+      { m: { x: 1, y: 1 } },
+      [update('c/d', { 'm.y': 2, 'n.z': 3 })],
+      { m: { x: 1, y: 2 }, n: { z: 3 } },
+    ],
+    [
+      'update replaces a map given whole',
+      { m: { x: 1, y: 1 } },
+      [update('c/d', { m: { y: 2 } })],
+      { m: { y: 2 } },
+    ],
+    [
+      'array union of (2,1,4) on [1,3] gives [1,3,2,4]',
+      { l: [1, 3] },
+      [update('c/d', { l: fv.union(2, 1, 4) })],
+      { l: [1, 3, 2, 4] },
+    ],
+    [
+      'array union adds no duplicate, deeply compared',
+      { l: [{ a: 1 }] },
+      [update('c/d', { l: fv.union({ a: 1 }, { a: 2 }, { a: 2 }) })],
+      { l: [{ a: 1 }, { a: 2 }] },
+    ],
+    [
+      'array union creates a missing list',
+      { x: 1 },
+      [update('c/d', { l: fv.union('u') })],
+      { x: 1, l: ['u'] },
+    ],
+    [
+      'array remove of (1,4) on [1,3,1,3] gives [3,3]',
+      { l: [1, 3, 1, 3] },
+      [update('c/d', { l: fv.remove(1, 4) })],
+      { l: [3, 3] },
+    ],
+    [
+      'array remove on a non-list leaves an empty list',
+      { l: 'x' },
+      [update('c/d', { l: fv.remove('x') })],
+      { l: [] },
+    ],
+    [
+      'later writes of a batch see the earlier ones',
+      undefined,
+      [set('c/d', { l: ['a'] }), update('c/d', { l: fv.union('b') })],
+      { l: ['a', 'b'] },
+    ],
     ['delete removes the document', { a: 1 }, [del('c/d')], undefined],
   ])('%s', (_name, before, writes, after) => {
     const { store, wire } = setup();
@@ -63,7 +122,9 @@ describe('writes', () => {
 
   it('update of a missing document fails with not-found', () => {
     const { store } = setup();
-    expect(() => store.commit([update('users/nobody', { a: 1 })])).toThrow(expect.objectContaining({ code: 'not-found' }));
+    expect(() => store.commit([update('users/nobody', { a: 1 })])).toThrow(
+      expect.objectContaining({ code: 'not-found' }),
+    );
   });
 
   it.each<[string, WireWrite[] | unknown]>([
@@ -71,14 +132,19 @@ describe('writes', () => {
     ['a path with an odd number of segments', [set('c/ok', { a: 1 }), set('c', { a: 1 })]],
     ['an unknown write', [set('c/ok', { a: 1 }), { op: 'increment', path: 'c/ok' }]],
     ['a value it cannot store', [set('c/ok', { a: 1 }), set('c/x', { a: { $fv: 'nope' } })]],
-    ['an update naming a field and a field inside it', [set('c/ok', { a: 1 }), update('c/ok', { m: 1, 'm.x': 2 })]],
+    [
+      'an update naming a field and a field inside it',
+      [set('c/ok', { a: 1 }), update('c/ok', { m: 1, 'm.x': 2 })],
+    ],
     ['writes that are not a list', { op: 'set' }],
   ])('a batch with %s changes nothing and notifies nobody', (_name, writes) => {
     const { store, calls, persistence } = setup();
     store.commit([set('c/ok', { v: 0 })]);
     const seen: StoreChange[] = [];
     store.listenQuery({ path: 'c', where: [] }, (c) => seen.push(c));
-    expect(() => store.commit(writes)).toThrow(expect.objectContaining({ code: expect.stringMatching(/not-found|invalid-argument/) }));
+    expect(() => store.commit(writes)).toThrow(
+      expect.objectContaining({ code: expect.stringMatching(/not-found|invalid-argument/) }),
+    );
     expect(store.getDoc('c/ok')).toEqual({ v: 0 });
     expect(store.getDoc('c/x')).toBeUndefined();
     expect(calls).toEqual([1]);
@@ -123,7 +189,9 @@ describe('writes', () => {
     };
     const seen: StoreChange[] = [];
     store.listenDoc('c/a', (c) => seen.push(c));
-    expect(() => store.commit([set('c/a', { v: 1 })])).toThrow(expect.objectContaining({ code: 'unavailable' }));
+    expect(() => store.commit([set('c/a', { v: 1 })])).toThrow(
+      expect.objectContaining({ code: 'unavailable' }),
+    );
     expect(store.getDoc('c/a')).toBeUndefined();
     expect(seen).toEqual([]);
   });
@@ -146,13 +214,20 @@ function view(store: ReturnType<typeof createStore>, q: WireQuery) {
 }
 
 describe('live queries', () => {
-  const rooms: WireQuery = { path: 'chatRooms', where: [{ field: 'members', op: 'array-contains', value: 'u1' }] };
+  const rooms: WireQuery = {
+    path: 'chatRooms',
+    where: [{ field: 'members', op: 'array-contains', value: 'u1' }],
+  };
 
   it('report at once, then only what changed', () => {
     const { store } = setup();
     store.commit([set('chatRooms/r1', { members: ['u1', 'u2'] }), set('chatRooms/r2', { members: ['u2'] })]);
     const v = view(store, rooms);
-    expect(v.reports[0]).toEqual({ reset: true, upserts: [{ path: 'chatRooms/r1', data: { members: ['u1', 'u2'] } }], removes: [] });
+    expect(v.reports[0]).toEqual({
+      reset: true,
+      upserts: [{ path: 'chatRooms/r1', data: { members: ['u1', 'u2'] } }],
+      removes: [],
+    });
     store.commit([set('chatRooms/r3', { members: ['u1'] })]);
     store.commit([update('chatRooms/r1', { lastMessage: 'hi' })]);
     store.commit([update('chatRooms/r2', { lastMessage: 'not mine' })]);
@@ -184,14 +259,23 @@ describe('live queries', () => {
   it('one batch gives one report per listener', () => {
     const { store } = setup();
     const v = view(store, rooms);
-    store.commit([set('chatRooms/a', { members: ['u1'] }), set('chatRooms/b', { members: ['u1'] }), del('chatRooms/a')]);
+    store.commit([
+      set('chatRooms/a', { members: ['u1'] }),
+      set('chatRooms/b', { members: ['u1'] }),
+      del('chatRooms/a'),
+    ]);
     expect(v.reports).toHaveLength(2);
     expect(v.held).toEqual(v.expected());
   });
 
   it('keep a limit window exact through inserts, moves out of the window and deletes', () => {
     const { store } = setup();
-    const q: WireQuery = { path: 'm', where: [{ field: 'state', op: 'not-in', value: ['hidden'] }], orderBy: { field: 'at', direction: 'desc' }, limit: 3 };
+    const q: WireQuery = {
+      path: 'm',
+      where: [{ field: 'state', op: 'not-in', value: ['hidden'] }],
+      orderBy: { field: 'at', direction: 'desc' },
+      limit: 3,
+    };
     const v = view(store, q);
     // A small deterministic walk over inserts, order changes, filter changes and deletes.
     let seed = 7;
@@ -203,11 +287,18 @@ describe('live queries', () => {
       const path = `m/d${rand(8)}`;
       const kind = rand(5);
       const w: WireWrite =
-        kind === 0 ? del(path) : kind === 1 ? set(path, { at: rand(10), state: 'hidden' }) : kind === 2 ? set(path, { state: 'shown' }) : set(path, { at: rand(10), state: 'shown' });
+        kind === 0
+          ? del(path)
+          : kind === 1
+            ? set(path, { at: rand(10), state: 'hidden' })
+            : kind === 2
+              ? set(path, { state: 'shown' })
+              : set(path, { at: rand(10), state: 'shown' });
       const before = v.reports.length;
       store.commit([w]);
       expect(v.held).toEqual(v.expected());
-      for (const c of v.reports.slice(before)) expect(c.upserts.length + c.removes.length).toBeLessThanOrEqual(2);
+      for (const c of v.reports.slice(before))
+        expect(c.upserts.length + c.removes.length).toBeLessThanOrEqual(2);
     }
   });
 
@@ -218,14 +309,24 @@ describe('live queries', () => {
     const v = view(store, { path: 'r', where: [], orderBy: { field: 'at', direction: 'desc' } });
     expect(v.reports[0]?.upserts).toHaveLength(200);
     store.commit([set('r/new', { at: 1000 })]);
-    expect(v.reports[1]).toEqual({ reset: false, upserts: [{ path: 'r/new', data: { at: 1000 } }], removes: [] });
+    expect(v.reports[1]).toEqual({
+      reset: false,
+      upserts: [{ path: 'r/new', data: { at: 1000 } }],
+      removes: [],
+    });
   });
 
   it('a write evaluates only the listeners it can affect', () => {
     const { store } = setup();
     for (let i = 0; i < 100; i++) {
-      store.listenQuery({ path: 'chatRooms', where: [{ field: 'members', op: 'array-contains', value: `u${i}` }] }, () => {});
-      store.listenQuery({ path: 'users', where: [{ field: 'username', op: '==', value: `name${i}` }] }, () => {});
+      store.listenQuery(
+        { path: 'chatRooms', where: [{ field: 'members', op: 'array-contains', value: `u${i}` }] },
+        () => {},
+      );
+      store.listenQuery(
+        { path: 'users', where: [{ field: 'username', op: '==', value: `name${i}` }] },
+        () => {},
+      );
       store.listenDoc(`users/u${i}`, () => {});
     }
     const evals = () => store.stats().evaluations;

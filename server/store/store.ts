@@ -9,7 +9,16 @@
  */
 import type { WireWrite } from '../protocol';
 import type { StorePersistence } from './persistence';
-import { type DocEntry, type ParsedQuery, docComparator, parsePath, parseQuery, queryMatches, runQuery, splitDocPath } from './query';
+import {
+  type DocEntry,
+  type ParsedQuery,
+  docComparator,
+  parsePath,
+  parseQuery,
+  queryMatches,
+  runQuery,
+  splitDocPath,
+} from './query';
 import {
   type Fields,
   type Value,
@@ -196,7 +205,11 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
     }
   }
 
-  function applyWrite(w: unknown, current: Fields | undefined, time: Timestamp): { path: string; after: Fields | undefined } {
+  function applyWrite(
+    w: unknown,
+    current: Fields | undefined,
+    time: Timestamp,
+  ): { path: string; after: Fields | undefined } {
     if (!isPlainObject(w)) throw invalid('A write must be an object');
     parsePath(w.path, 'doc');
     const path = w.path as string;
@@ -205,7 +218,8 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
         return { path, after: undefined };
       case 'set': {
         const data = fieldsFromWire(w.data, true);
-        if (w.merge !== undefined && typeof w.merge !== 'boolean') throw invalid('"merge" must be true or false');
+        if (w.merge !== undefined && typeof w.merge !== 'boolean')
+          throw invalid('"merge" must be true or false');
         if (w.merge) {
           const doc = current ? deepCopy(current) : {};
           mergeInto(doc, data, [], time);
@@ -218,7 +232,8 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
         const paths = Object.keys(data).map((k) => ({ key: k, segs: parseFieldPath(k) }));
         const sorted = paths.map((p) => p.segs.join('\u0000')).sort();
         for (let i = 1; i < sorted.length; i++) {
-          if ((sorted[i] as string).startsWith((sorted[i - 1] as string) + '\u0000')) throw invalid('An update names a field and a field inside it');
+          if ((sorted[i] as string).startsWith((sorted[i - 1] as string) + '\u0000'))
+            throw invalid('An update names a field and a field inside it');
         }
         if (!current) throw new StoreError('not-found', `No document to update: ${path}`);
         const doc = deepCopy(current);
@@ -234,7 +249,10 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
     if (!Array.isArray(writes)) throw invalid('"writes" must be a list');
     if (writes.length > MAX_BATCH_WRITES) throw invalid(`At most ${MAX_BATCH_WRITES} writes in one batch`);
     const time = nextTime();
-    const overlay = new Map<string, { before: Fields | undefined; after: Fields | undefined; json: string | null }>();
+    const overlay = new Map<
+      string,
+      { before: Fields | undefined; after: Fields | undefined; json: string | null }
+    >();
     const planned: PlannedWrite[] = [];
     for (const w of writes as WireWrite[]) {
       if (!isPlainObject(w)) throw invalid('A write must be an object');
@@ -245,7 +263,8 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
       let json: string | null = null;
       if (res.after) {
         json = encodeStored(res.after);
-        if (json.length > MAX_DOC_BYTES) throw invalid(`Document ${res.path} would exceed ${MAX_DOC_BYTES} bytes`);
+        if (json.length > MAX_DOC_BYTES)
+          throw invalid(`Document ${res.path} would exceed ${MAX_DOC_BYTES} bytes`);
       }
       overlay.set(res.path, { before: prev ? prev.before : current, after: res.after, json });
       planned.push({
@@ -291,7 +310,8 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
 
   function indexOf(collection: string, create: boolean): CollectionIndex | undefined {
     let idx = indexes.get(collection);
-    if (!idx && create) indexes.set(collection, (idx = { eq: new Map(), contains: new Map(), rest: new Set() }));
+    if (!idx && create)
+      indexes.set(collection, (idx = { eq: new Map(), contains: new Map(), rest: new Set() }));
     return idx;
   }
 
@@ -320,7 +340,8 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
 
   function dropIndex(collection: string): void {
     const idx = indexes.get(collection);
-    if (idx && idx.eq.size === 0 && idx.contains.size === 0 && idx.rest.size === 0) indexes.delete(collection);
+    if (idx && idx.eq.size === 0 && idx.contains.size === 0 && idx.rest.size === 0)
+      indexes.delete(collection);
   }
 
   function candidates(idx: CollectionIndex, datas: (Fields | undefined)[]): Set<QueryListener> {
@@ -442,7 +463,12 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
       if (dls && !unchanged.has(path)) {
         for (const dl of dls) {
           evaluations++;
-          docEmits.push([dl, after ? { reset: false, upserts: [{ path, data: after }], removes: [], exists: true } : { reset: false, upserts: [], removes: [path], exists: false }]);
+          docEmits.push([
+            dl,
+            after
+              ? { reset: false, upserts: [{ path, data: after }], removes: [], exists: true }
+              : { reset: false, upserts: [], removes: [path], exists: false },
+          ]);
         }
       }
       const idx = indexes.get(splitDocPath(path).collection);
@@ -481,7 +507,9 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
     const data = read(path);
     let stopped = false;
     return {
-      initial: data ? { reset: true, upserts: [{ path, data }], removes: [], exists: true } : { reset: true, upserts: [], removes: [], exists: false },
+      initial: data
+        ? { reset: true, upserts: [{ path, data }], removes: [], exists: true }
+        : { reset: true, upserts: [], removes: [], exists: false },
       stop() {
         if (stopped) return;
         stopped = true;

@@ -75,7 +75,11 @@ describe('wire codec', () => {
   it('round-trips timestamps, nested maps and lists', () => {
     const data = { at: ts(1700000000, 123456789), n: { list: [1, 'two', null, { deep: true }] }, e: '' };
     const wire = toWire(data);
-    expect(wire).toEqual({ at: { $ts: [1700000000, 123456789] }, n: { list: [1, 'two', null, { deep: true }] }, e: '' });
+    expect(wire).toEqual({
+      at: { $ts: [1700000000, 123456789] },
+      n: { list: [1, 'two', null, { deep: true }] },
+      e: '',
+    });
     expect(decodeStored(encodeStored(data))).toEqual(data);
     expect((fromWire(wire) as { at: Timestamp }).at).toBeInstanceOf(Timestamp);
   });
@@ -100,7 +104,9 @@ describe('wire codec', () => {
     ['nesting deeper than Firestore allows', { x: deep(25) }],
     ['data that is not an object', [1, 2]],
   ])('refuses %s with invalid-argument', (_name, wire) => {
-    expect(() => fieldsFromWire(JSON.parse(JSON.stringify(wire)), true)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => fieldsFromWire(JSON.parse(JSON.stringify(wire)), true)).toThrow(
+      expect.objectContaining({ code: 'invalid-argument' }),
+    );
   });
 
   it('gives Timestamp the Firestore accessors', () => {

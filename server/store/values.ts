@@ -29,7 +29,12 @@ export class Timestamp {
     readonly seconds: number,
     readonly nanoseconds: number,
   ) {
-    if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds > 999_999_999) {
+    if (
+      !Number.isInteger(seconds) ||
+      !Number.isInteger(nanoseconds) ||
+      nanoseconds < 0 ||
+      nanoseconds > 999_999_999
+    ) {
       throw invalid('Timestamp needs whole seconds and 0..999999999 nanoseconds');
     }
   }
@@ -53,7 +58,9 @@ export class Timestamp {
   }
 
   isEqual(other: Timestamp): boolean {
-    return other instanceof Timestamp && other.seconds === this.seconds && other.nanoseconds === this.nanoseconds;
+    return (
+      other instanceof Timestamp && other.seconds === this.seconds && other.nanoseconds === this.nanoseconds
+    );
   }
 
   toString(): string {
@@ -129,13 +136,24 @@ function decode(v: unknown, allowFv: boolean, depth: number, inArray: boolean): 
   if (!isPlainObject(v)) throw invalid('Unsupported object value');
   if ('$ts' in v) {
     const ts = v.$ts;
-    if (Object.keys(v).length !== 1 || !Array.isArray(ts) || ts.length !== 2 || typeof ts[0] !== 'number' || typeof ts[1] !== 'number') {
+    if (
+      Object.keys(v).length !== 1 ||
+      !Array.isArray(ts) ||
+      ts.length !== 2 ||
+      typeof ts[0] !== 'number' ||
+      typeof ts[1] !== 'number'
+    ) {
       throw invalid('A timestamp is {"$ts":[seconds, nanoseconds]}');
     }
     return new Timestamp(ts[0], ts[1]);
   }
   if ('$fv' in v) {
-    if (!allowFv) throw invalid(inArray ? 'Write-time values cannot stand inside arrays' : 'Write-time values are only allowed in set and update data');
+    if (!allowFv)
+      throw invalid(
+        inArray
+          ? 'Write-time values cannot stand inside arrays'
+          : 'Write-time values are only allowed in set and update data',
+      );
     const kind = v.$fv;
     if (kind === 'serverTimestamp') {
       if (Object.keys(v).length !== 1) throw invalid('Malformed serverTimestamp');
@@ -175,7 +193,8 @@ export function writeToWire(v: WriteValue): unknown {
   if (v instanceof FieldValue) {
     return v.kind === 'serverTimestamp' ? { $fv: v.kind } : { $fv: v.kind, v: v.elements.map(toWire) };
   }
-  if (v === null || typeof v !== 'object' || v instanceof Timestamp || Array.isArray(v)) return toWire(v as Value);
+  if (v === null || typeof v !== 'object' || v instanceof Timestamp || Array.isArray(v))
+    return toWire(v as Value);
   const out: Record<string, unknown> = {};
   for (const [k, el] of Object.entries(v)) out[k] = writeToWire(el);
   return out;
@@ -261,7 +280,10 @@ export function compareValues(a: Value, b: Value): number {
       for (let i = 0; i < n; i++) {
         const kc = compareStrings(ka[i] as string, kb[i] as string);
         if (kc !== 0) return kc;
-        const vc = compareValues((a as Fields)[ka[i] as string] as Value, (b as Fields)[kb[i] as string] as Value);
+        const vc = compareValues(
+          (a as Fields)[ka[i] as string] as Value,
+          (b as Fields)[kb[i] as string] as Value,
+        );
         if (vc !== 0) return vc;
       }
       return ka.length < kb.length ? -1 : ka.length > kb.length ? 1 : 0;
@@ -274,7 +296,12 @@ export function valuesEqual(a: Value, b: Value): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (a instanceof Timestamp || b instanceof Timestamp) {
-    return a instanceof Timestamp && b instanceof Timestamp && a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
+    return (
+      a instanceof Timestamp &&
+      b instanceof Timestamp &&
+      a.seconds === b.seconds &&
+      a.nanoseconds === b.nanoseconds
+    );
   }
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
@@ -284,7 +311,8 @@ export function valuesEqual(a: Value, b: Value): boolean {
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
   for (const k of ka) {
-    if (!Object.prototype.hasOwnProperty.call(b, k) || !valuesEqual(a[k] as Value, (b as Fields)[k] as Value)) return false;
+    if (!Object.prototype.hasOwnProperty.call(b, k) || !valuesEqual(a[k] as Value, (b as Fields)[k] as Value))
+      return false;
   }
   return true;
 }
@@ -303,7 +331,9 @@ export function valueKey(v: Value): string {
   if (v instanceof Timestamp) return `t${v.seconds}.${v.nanoseconds}`;
   if (Array.isArray(v)) return 'a[' + v.map((el) => JSON.stringify(valueKey(el))).join(',') + ']';
   const keys = Object.keys(v).sort(compareStrings);
-  return 'm{' + keys.map((k) => JSON.stringify(k) + ':' + JSON.stringify(valueKey(v[k] as Value))).join(',') + '}';
+  return (
+    'm{' + keys.map((k) => JSON.stringify(k) + ':' + JSON.stringify(valueKey(v[k] as Value))).join(',') + '}'
+  );
 }
 
 export function arrayContains(list: Value[], v: Value): boolean {
@@ -314,7 +344,8 @@ export function arrayContains(list: Value[], v: Value): boolean {
 export function getField(data: Fields, path: readonly string[]): Value | undefined {
   let cur: Value | undefined = data;
   for (const seg of path) {
-    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp) return undefined;
+    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp)
+      return undefined;
     if (!Object.prototype.hasOwnProperty.call(cur, seg)) return undefined;
     cur = (cur as Fields)[seg];
   }
