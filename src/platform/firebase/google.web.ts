@@ -2,6 +2,7 @@ import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   GoogleAuthProvider,
   browserPopupRedirectResolver,
+  getAuth,
   inMemoryPersistence,
   initializeAuth,
   signInWithPopup,
@@ -28,12 +29,13 @@ export function createGoogleSignIn(app: FirebaseApp): GoogleSignInBackend {
   let chooser: Auth | null = null;
   const chooserAuth = (): Auth => {
     if (!chooser) {
-      const chooserApp =
-        getApps().find((a) => a.name === CHOOSER_APP) ?? initializeApp(app.options, CHOOSER_APP);
-      chooser = initializeAuth(chooserApp, {
-        persistence: inMemoryPersistence,
-        popupRedirectResolver: browserPopupRedirectResolver,
-      });
+      const existing = getApps().find((a) => a.name === CHOOSER_APP);
+      chooser = existing
+        ? getAuth(existing)
+        : initializeAuth(initializeApp(app.options, CHOOSER_APP), {
+            persistence: inMemoryPersistence,
+            popupRedirectResolver: browserPopupRedirectResolver,
+          });
     }
     return chooser;
   };
