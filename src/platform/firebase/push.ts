@@ -83,9 +83,11 @@ export function createPush(): PushBackend {
       return () => sub.remove();
     },
     onNotificationOpenedApp(listener) {
+      // Asked now, before any later tap can become "the last response".
+      const started = initialResponse();
       const sub = notifications().addNotificationResponseReceivedListener((response) => {
         // The tap that started the app is reported by getInitialNotification, not here as well.
-        void initialResponse().then((first) => {
+        void started.then((first) => {
           if (first && first.notification.request.identifier === response.notification.request.identifier)
             return;
           listener(notificationToPushMessage(response.notification));
