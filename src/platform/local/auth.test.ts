@@ -121,9 +121,15 @@ describe('local auth', () => {
         ['di@example.test', 'resetPassword'],
       ]);
       expect(getCurrentUser()?.emailVerified).toBe(false);
+      const seen = authReports(onAuthStateChanged);
+      await until(() => seen.length === 1, 'the first report');
       t.accounts.markVerified(uid);
       await reloadCurrentUser();
       expect(getCurrentUser()).toMatchObject({ uid, emailVerified: true });
+      // Reading the record again is no sign-in: nobody hears of it, not even when another listener joins.
+      const later = authReports(onAuthStateChanged);
+      await until(() => later.length === 1, "the newcomer's first report");
+      expect(seen).toEqual(['di@example.test']);
     });
 
     it('refreshes the ID token before it expires, without a new sign-in report', async () => {

@@ -65,13 +65,15 @@ export function createLocalAuth(client: LocalClient, store: KeyValueStore): Loca
   let closed = false;
   let refreshTimer: ReturnType<typeof setTimeout> | null = null;
   let refreshing: Promise<WireSession | null> | null = null;
-  const listeners = new Set<{ fn: (u: AuthUser | null) => void; last: AuthUser | null | undefined }>();
+  /** Counts sign-ins and sign-outs; each listener hears every one once (a token refresh is none). */
+  let signInCount = 0;
+  const listeners = new Set<{ fn: (u: AuthUser | null) => void; heard: number }>();
 
   function report(): void {
     if (!ready) return;
     for (const l of [...listeners]) {
-      if (!listeners.has(l) || l.last === user) continue;
-      l.last = user;
+      if (!listeners.has(l) || l.heard === signInCount) continue;
+      l.heard = signInCount;
       l.fn(user);
     }
   }
@@ -103,6 +105,7 @@ export function createLocalAuth(client: LocalClient, store: KeyValueStore): Loca
     session = next;
     const nextUser = next ? toUser(next.user) : null;
     if (asSignIn || !sameUser(user, nextUser)) user = nextUser;
+    if (asSignIn) signInCount++;
     Promise.resolve(store.set(SESSION_KEY, next ? JSON.stringify(next) : null)).catch(() => {});
     schedule();
     if (asSignIn) report();
@@ -180,7 +183,7 @@ export function createLocalAuth(client: LocalClient, store: KeyValueStore): Loca
     currentUser: () => user,
 
     onAuthStateChanged(fn) {
-      const entry = { fn, last: undefined as AuthUser | null | undefined };
+      const entry = { fn, heard: -1 };
       listeners.add(entry);
       // The first report comes once the kept session has been read, never synchronously.
       void loaded.then(() => report());

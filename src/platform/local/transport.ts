@@ -18,8 +18,11 @@ export interface Transport {
   open(handlers: TransportHandlers): TransportConnection;
 }
 
+/** The parts of the WebSocket class the transport uses (the browser's, or a library's in tests). */
+export type WebSocketClass = new (url: string) => WebSocket;
+
 /** A WebSocket to `${origin}/ws` (http -> ws, https -> wss). */
-export function webSocketTransport(origin: string | (() => string)): Transport {
+export function webSocketTransport(origin: string | (() => string), Socket?: WebSocketClass): Transport {
   return {
     open(handlers) {
       const base = typeof origin === 'function' ? origin() : origin;
@@ -32,7 +35,7 @@ export function webSocketTransport(origin: string | (() => string)): Transport {
       };
       let ws: WebSocket;
       try {
-        ws = new WebSocket(url);
+        ws = new (Socket ?? WebSocket)(url);
       } catch (err) {
         Promise.resolve().then(() => finish(err instanceof Error ? err.message : 'connect failed'));
         return { send() {}, close() {} };
