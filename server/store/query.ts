@@ -80,12 +80,14 @@ export function parseQuery(q: unknown): ParsedQuery {
     const op = w.op;
     if (op !== '==' && op !== 'array-contains' && op !== 'not-in')
       throw invalid(`Unknown operator ${JSON.stringify(op)}`);
-    const value = fromWire(w.value) as Value;
-    if (op === 'not-in') {
-      if (!Array.isArray(value) || value.length === 0 || value.length > MAX_NOT_IN) {
-        throw invalid(`"not-in" needs a list of 1 to ${MAX_NOT_IN} values`);
-      }
+    if (op === 'not-in' && (!Array.isArray(w.value) || w.value.length === 0 || w.value.length > MAX_NOT_IN)) {
+      throw invalid(`"not-in" needs a list of 1 to ${MAX_NOT_IN} values`);
     }
+    // The operand of "not-in" is a list of values, each of which may itself be a list.
+    const value =
+      op === 'not-in'
+        ? (w.value as unknown[]).map((el) => fromWire(el) as Value)
+        : (fromWire(w.value) as Value);
     if (op === 'array-contains' && value === null) throw invalid('Null supports only equality filters');
     return { field, op, value };
   });

@@ -302,6 +302,62 @@ describe('live queries', () => {
     }
   });
 
+  it('every kind of listener stays equal to a fresh query through random batches', () => {
+    const { store } = setup();
+    const queries: WireQuery[] = [
+      { path: 'rooms', where: [{ field: 'members', op: 'array-contains', value: 'u1' }] },
+      {
+        path: 'rooms',
+        where: [{ field: 'members', op: 'array-contains', value: 'u2' }],
+        orderBy: { field: 'at', direction: 'desc' },
+        limit: 2,
+      },
+      {
+        path: 'rooms',
+        where: [{ field: 'kind', op: '==', value: 'group' }],
+        orderBy: { field: 'at', direction: 'asc' },
+      },
+      {
+        path: 'rooms',
+        where: [
+          { field: 'kind', op: '==', value: 'group' },
+          { field: 'members', op: 'array-contains', value: 'u3' },
+        ],
+        limit: 1,
+      },
+      { path: 'rooms', where: [{ field: 'readBy', op: 'not-in', value: [['u1']] }] },
+      { path: 'rooms', where: [], orderBy: { field: 'at', direction: 'desc' }, limit: 3 },
+      { path: 'rooms', where: [] },
+    ];
+    const views = queries.map((q) => view(store, q));
+    let seed = 11;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return Math.floor(seed / 65536) % n;
+    };
+    const uid = () => `u${rand(4)}`;
+    for (let i = 0; i < 200; i++) {
+      const writes: WireWrite[] = [];
+      for (let k = rand(3) + 1; k > 0; k--) {
+        const path = `rooms/r${rand(6)}`;
+        const existing =
+          store.getDoc(path) !== undefined || writes.some((w) => w.path === path && w.op !== 'delete');
+        const pick = rand(6);
+        if (pick === 0) writes.push(del(path));
+        else if (pick === 1 && existing) writes.push(update(path, { members: fv.union(uid()) }));
+        else if (pick === 2 && existing)
+          writes.push(update(path, { members: fv.remove(uid()), at: rand(5) }));
+        else if (pick === 3) writes.push(set(path, { readBy: rand(2) ? [uid()] : uid() }, true));
+        else
+          writes.push(
+            set(path, { members: [uid(), uid()], kind: rand(2) ? 'group' : 'one-to-one', at: rand(5) }),
+          );
+      }
+      store.commit(writes);
+      for (const v of views) expect(v.held).toEqual(v.expected());
+    }
+  });
+
   it('send changes, not the whole result, for a long room', () => {
     const { store } = setup();
     const writes = Array.from({ length: 200 }, (_, i) => set(`r/m${String(i).padStart(3, '0')}`, { at: i }));
