@@ -28,13 +28,18 @@ test('Bea finds Cal by his username, opens a chat, and her text reaches his open
 
   await bea.page.getByRole('button', { name: 'Search' }).click();
   await bea.page.getByPlaceholder('Search by username').fill(cal.username);
-  await bea.page.getByRole('button', { name: 'Search' }).click();
+  // The chat list's own "Search" bar may still be on the page under the search screen.
+  await bea.page.getByRole('button', { name: 'Search' }).last().click();
   await bea.page.getByText(cal.username, { exact: true }).click();
   await bea.page.getByText('Create Chat', { exact: true }).click();
 
   await bea.page.getByPlaceholder('Type a message...').fill('Hello Cal, lunch at noon?');
   await bea.page.getByRole('button', { name: 'Send' }).click();
-  await bea.page.getByText('Hello Cal, lunch at noon?').last().waitFor();
+  // A message row is a pressable (long press deletes) named by its text; the chat list under the
+  // room shows the same text as the thread's last message, so the row is found by its role.
+  const messageRow = (person: typeof bea, text: string) =>
+    person.page.getByRole('button', { name: new RegExp(`^${text.replace(/[.?]/g, '\\$&')}`) });
+  await messageRow(bea, 'Hello Cal, lunch at noon?').waitFor();
 
   // Cal has his chat list open: the thread arrives there, unread, without a reload.
   await cal.page.getByText('Hello Cal, lunch at noon?').waitFor();
@@ -45,7 +50,7 @@ test('Bea finds Cal by his username, opens a chat, and her text reaches his open
   await cal.page.getByRole('button', { name: 'Send' }).click();
 
   // Bea is still in the chat: Cal's answer shows there live.
-  await bea.page.getByText('Noon works.').waitFor();
+  await messageRow(bea, 'Noon works.').waitFor();
   expect(bea.pageErrors).toEqual([]);
   expect(cal.pageErrors).toEqual([]);
   await bea.context.close();
