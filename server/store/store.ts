@@ -80,6 +80,7 @@ export interface StoreStats {
 }
 
 export interface Store {
+  /** The stored fields (shared with the store and its listeners: read them, never change them). */
   getDoc(path: string): Fields | undefined;
   runQuery(q: unknown): DocEntry[];
   /** Parses a query (throws invalid-argument) without running it. */
