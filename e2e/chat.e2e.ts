@@ -5,6 +5,11 @@ import { launchBrowser, newPerson } from './support/browser';
 import { signIn } from './support/flows';
 import { startServer, type RunningServer } from './support/server';
 
+const onePixelPng = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cf000002020100e5272ede0000000049454e44ae426082',
+  'hex',
+);
+
 let server: RunningServer;
 let browser: Browser;
 
@@ -18,7 +23,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-test('Bea finds Cal by his username, opens a chat, and her text reaches his open chat list and chat live', async () => {
+test('Bea finds Cal by his username and opens a chat; texts and a photo reach the other side live', async () => {
   const bea = await newPerson(browser, server, 'Bea');
   const cal = await newPerson(browser, server, 'Cal');
   await registerVerified(server, bea);
@@ -51,6 +56,18 @@ test('Bea finds Cal by his username, opens a chat, and her text reaches his open
 
   // Bea is still in the chat: Cal's answer shows there live.
   await messageRow(bea, 'Noon works.').waitFor();
+
+  // Cal sends a photo from his files; it is uploaded and shows in Bea's chat.
+  const chooser = cal.page.waitForEvent('filechooser');
+  await cal.page.getByRole('button', { name: 'Attach photo' }).click();
+  await (await chooser).setFiles({ name: 'table.png', mimeType: 'image/png', buffer: onePixelPng });
+  const photo = bea.page.getByTestId('messagePhoto').locator('img').first();
+  await photo.waitFor({ state: 'attached' });
+  await bea.page.waitForFunction(
+    (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+    await photo.elementHandle(),
+  );
+  expect(await photo.getAttribute('src')).toMatch(/\/files\/images\/.+\?token=/);
   expect(bea.pageErrors).toEqual([]);
   expect(cal.pageErrors).toEqual([]);
   await bea.context.close();
