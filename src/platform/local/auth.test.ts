@@ -62,6 +62,7 @@ describe('local auth', () => {
       await t.createAccount({ email: 'bo@example.test', password: PW });
       const seen = authReports(onAuthStateChanged);
       await until(() => seen.length === 1, 'the first report');
+      await expect(reloadCurrentUser()).resolves.toBeUndefined();
       await t.signIn('bo@example.test', PW);
       await t.signOut();
       expect(seen).toEqual([null, 'bo@example.test', null]);

@@ -216,7 +216,8 @@ export function createLocalAuth(client: LocalClient, store: KeyValueStore): Loca
 
     async reload() {
       await loaded;
-      if (!session) throw serviceError('auth/no-current-user', 'Firebase: Error (auth/no-current-user).');
+      // Nobody signed in: nothing to read again (as the hosted backend does).
+      if (!session) return;
       await refresh((req) => client.request(req));
     },
 
