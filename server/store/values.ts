@@ -41,7 +41,7 @@ export class Timestamp {
 
   static fromMillis(ms: number): Timestamp {
     const seconds = Math.floor(ms / 1000);
-    return new Timestamp(seconds, Math.floor((ms - seconds * 1000) * 1e6));
+    return new Timestamp(seconds, Math.min(999_999_999, Math.floor((ms - seconds * 1000) * 1e6)));
   }
 
   static fromMicros(us: number): Timestamp {
