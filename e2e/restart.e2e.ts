@@ -1,0 +1,140 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+
+import { registerVerified } from './support/api';
+import { launchBrowser, newPerson } from './support/browser';
+import { signIn } from './support/flows';
+import type { RunningServer } from './support/server';
+
+const projectRoot = resolve(__dirname, '..');
+
+/**
+ * `npm start` on a fixed port with a data folder that outlives the process, so that the same
+ * server can be killed and started again where the open pages expect it.
+ */
+class RestartableServer {
+  child: ChildProcess | null = null;
+  private exited: Promise<void> = Promise.resolve();
+  private log = '';
+  constructor(
+    readonly port: number,
+    readonly dataDir: string,
+  ) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, [join(projectRoot, 'scripts', 'start.mjs')], {
+      cwd: projectRoot,
+      env: { ...process.env, PORT: String(this.port), DATA_DIR: this.dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    this.child = child;
+    this.exited = new Promise((r) => child.once('exit', () => r()));
+    await new Promise<void>((ok, fail) => {
+      const onData = (chunk: Buffer) => {
+        this.log += chunk.toString();
+        if (this.log.includes(`127.0.0.1:${this.port}`)) ok();
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', onData);
+      void this.exited.then(() => fail(new Error(`the server exited before listening:\n${this.log}`)));
+    });
+  }
+
+  /** Ends the whole process group at once, as a crash or a pulled plug would. */
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      return;
+    }
+    await this.exited;
+    this.log = '';
+  }
+
+  async connections(): Promise<number> {
+    const res = await fetch(`${this.url}/dev/stats`);
+    return ((await res.json()) as { connections: number }).connections;
+  }
+}
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const { port } = s.address() as AddressInfo;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+let server: RestartableServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = new RestartableServer(await freePort(), mkdtempSync(join(tmpdir(), 'pelorin-e2e-restart-')));
+  await server.start();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.kill();
+  if (server) rmSync(server.dataDir, { recursive: true, force: true });
+});
+
+test('Bea and Cal keep chatting across a server crash and restart, without reloading their pages', async () => {
+  // The helpers only need the address.
+  const running = { url: server.url } as RunningServer;
+  const bea = await newPerson(browser, running, 'Bea');
+  const cal = await newPerson(browser, running, 'Cal');
+  await registerVerified(running, bea);
+  await registerVerified(running, cal);
+  await signIn(bea);
+  await signIn(cal);
+
+  await bea.page.getByRole('button', { name: 'Search' }).click();
+  await bea.page.getByPlaceholder('Search by username').fill(cal.username);
+  await bea.page.getByRole('button', { name: 'Search' }).click();
+  await bea.page.getByText(cal.username, { exact: true }).click();
+  await bea.page.getByText('Create Chat', { exact: true }).click();
+  await bea.page.getByPlaceholder('Type a message...').fill('Before the restart');
+  await bea.page.getByRole('button', { name: 'Send' }).click();
+  await cal.page.getByText('Before the restart').waitFor();
+  await cal.page.getByTestId('threadRow').first().click();
+  await cal.page.getByText('Before the restart').last().waitFor();
+
+  // A mark in each page's memory: a reload would lose it.
+  for (const p of [bea, cal]) await p.page.evaluate(() => ((window as unknown as { pelorinMark: number }).pelorinMark = 7));
+  let navigations = 0;
+  for (const p of [bea, cal]) p.page.on('framenavigated', (f) => f === p.page.mainFrame() && navigations++);
+
+  await server.kill();
+  await server.start();
+  // Both pages come back on their own (their reconnect backoff), before anyone types.
+  while ((await server.connections()) < 2) await new Promise((r) => setTimeout(r, 250));
+
+  await bea.page.getByPlaceholder('Type a message...').fill('After the restart');
+  await bea.page.getByRole('button', { name: 'Send' }).click();
+  await cal.page.getByText('After the restart').waitFor();
+  await cal.page.getByPlaceholder('Type a message...').fill('Got it after the restart');
+  await cal.page.getByRole('button', { name: 'Send' }).click();
+  await bea.page.getByText('Got it after the restart').waitFor();
+
+  for (const p of [bea, cal]) {
+    expect(await p.page.evaluate(() => (window as unknown as { pelorinMark?: number }).pelorinMark)).toBe(7);
+  }
+  expect(navigations).toBe(0);
+  expect(bea.pageErrors).toEqual([]);
+  expect(cal.pageErrors).toEqual([]);
+  await bea.context.close();
+  await cal.context.close();
+});
