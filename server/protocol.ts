@@ -136,6 +136,13 @@ export type ServerFrame =
   | { t: 'listenError'; lid: number; error: WireError }
   /** The account's sign-in ended on the server (password change, token revoked). */
   | { t: 'signedOut' }
-  | { t: 'push'; message: { messageId: string; data?: Record<string, string>; notification?: { title?: string; body?: string } } }
+  | {
+      t: 'push';
+      message: {
+        messageId: string;
+        data?: Record<string, string>;
+        notification?: { title?: string; body?: string };
+      };
+    }
   | { t: 'pong' }
   | { t: 'error'; error: WireError };

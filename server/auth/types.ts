@@ -31,7 +31,13 @@ export interface Accounts {
   sendPasswordResetEmail(email: string): Promise<void>;
   /** Developer conveniences. */
   outbox(): OutboxEntry[];
-  listAccounts(): { uid: string; email: string; displayName: string | null; emailVerified: boolean; google: boolean }[];
+  listAccounts(): {
+    uid: string;
+    email: string;
+    displayName: string | null;
+    emailVerified: boolean;
+    google: boolean;
+  }[];
   /** The local Google chooser: an ID token for a (possibly new) Google account with this e-mail. */
   issueGoogleIdToken(email: string, displayName: string | null): Promise<string>;
   /** Applies a link from the outbox (verify) or sets a new password (reset). */

@@ -1,4 +1,3 @@
-/* eslint-disable no-console */
 /** The diagnostic log: two levels, a fixed text and optionally one value. Never pass tokens or sign-in data. */
 export const log = {
   info(text: string, value?: unknown): void {

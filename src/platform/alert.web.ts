@@ -12,7 +12,12 @@ function emit(): void {
   for (const l of listeners) l(queue);
 }
 
-export function alert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void {
+export function alert(
+  title: string,
+  message?: string,
+  buttons?: AlertButton[],
+  options?: AlertOptions,
+): void {
   queue = [...queue, { id: nextId++, title, message, buttons, options }];
   emit();
 }

@@ -42,10 +42,14 @@ function splitPath(parts: string[]): string[] {
 /** `doc('users', uid)`, `doc(collectionRef, id)`, or `doc(collectionRef)` for a new automatic id. */
 export function doc(base: string | CollectionReference, ...rest: string[]): DocumentReference {
   const head = typeof base === 'string' ? base : base.path;
-  const parts = typeof base !== 'string' && rest.length === 0 ? [head, getBackend().db.newId()] : [head, ...rest];
+  const parts =
+    typeof base !== 'string' && rest.length === 0 ? [head, getBackend().db.newId()] : [head, ...rest];
   const segments = splitPath(parts);
   if (segments.length % 2 !== 0) {
-    throw serviceError('invalid-argument', `Invalid document path "${segments.join('/')}": odd number of segments.`);
+    throw serviceError(
+      'invalid-argument',
+      `Invalid document path "${segments.join('/')}": odd number of segments.`,
+    );
   }
   return { type: 'document', id: segments[segments.length - 1]!, path: segments.join('/') };
 }
@@ -55,7 +59,10 @@ export function collection(base: string | DocumentReference, ...rest: string[]):
   const head = typeof base === 'string' ? base : base.path;
   const segments = splitPath([head, ...rest]);
   if (segments.length % 2 !== 1) {
-    throw serviceError('invalid-argument', `Invalid collection path "${segments.join('/')}": even number of segments.`);
+    throw serviceError(
+      'invalid-argument',
+      `Invalid collection path "${segments.join('/')}": even number of segments.`,
+    );
   }
   return { type: 'collection', id: segments[segments.length - 1]!, path: segments.join('/') };
 }

@@ -10,7 +10,11 @@ export async function launchImageLibrary(): Promise<PhotoPickerResponse> {
     const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1 });
     if (result.canceled) return { didCancel: true };
     return {
-      assets: result.assets.map((a) => ({ uri: a.uri, fileName: a.fileName ?? null, type: a.mimeType ?? null })),
+      assets: result.assets.map((a) => ({
+        uri: a.uri,
+        fileName: a.fileName ?? null,
+        type: a.mimeType ?? null,
+      })),
     };
   } catch (err) {
     return { errorMessage: err instanceof Error ? err.message : String(err) };
