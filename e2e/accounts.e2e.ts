@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 
+import { registerVerified } from './support/api';
 import { launchBrowser, newPerson } from './support/browser';
 import { signIn } from './support/flows';
 import { latestLink, startServer, type RunningServer } from './support/server';
@@ -57,4 +58,30 @@ test('Ana signs up, is stopped until she verifies her address, opens the link fr
   expect(await page.getByText('Email Not Verified').count()).toBe(0);
   expect(ana.pageErrors).toEqual([]);
   await ana.context.close();
+});
+
+test('Dan forgot his password: the reset link from his mail sets a new one, and he signs in with it', async () => {
+  const dan = await newPerson(browser, server, 'Dan');
+  await registerVerified(server, dan);
+  const { page } = dan;
+
+  await page.getByText('Forgot Password', { exact: true }).click();
+  await page.getByPlaceholder('Enter your email').fill(dan.email);
+  await page.getByRole('button', { name: 'Send Reset link' }).click();
+  await page.getByText('Password reset email sent!').waitFor();
+
+  const mail = await dan.context.newPage();
+  await mail.goto(await latestLink(server, dan.email, 'resetPassword'));
+  const newPassword = `${dan.password}-new`;
+  await mail.locator('input[name="newPassword"]').fill(newPassword);
+  await mail.getByRole('button', { name: 'Save' }).click();
+  await mail.getByText('Password changed').waitFor();
+  await mail.close();
+
+  // The browser's back button leaves the reset screen for the login screen.
+  await page.goBack();
+  await page.getByPlaceholder('Enter your email').waitFor({ state: 'detached' });
+  await signIn({ ...dan, password: newPassword });
+  expect(dan.pageErrors).toEqual([]);
+  await dan.context.close();
 });

@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'http';
 /** Headers every answer carries. Pages of the app itself get no script policy: its build decides what it loads. */
 export function baseHeaders(res: ServerResponse): void {
   res.setHeader('X-Content-Type-Options', 'nosniff');
-  res.setHeader('Referrer-Policy', 'no-referrer');
+  // same-origin, not no-referrer: with no-referrer a browser sends "Origin: null" on its own forms' posts.
+  res.setHeader('Referrer-Policy', 'same-origin');
   res.setHeader('X-Frame-Options', 'DENY');
   res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
 }
