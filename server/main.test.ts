@@ -360,6 +360,13 @@ describe('HTTP', () => {
       (r) => r.json() as Promise<{ accounts: number }>,
     );
     expect(accounts.accounts).toBe(1);
+    // The developer page's own form posts with the server's origin.
+    const own = await raw(server.url, '/dev/reset', {
+      method: 'POST',
+      headers: { Origin: server.url, 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
+    expect(own.status).toBe(200);
+    expect(own.body).toContain('All data wiped.');
     client.ws.close();
   });
 
