@@ -1,0 +1,157 @@
+/**
+ * Long rooms, in Chromium against the real server and web build: a person opens a one-to-one room
+ * holding 10,000 messages and one holding 100 (the baseline, same run, same page). Figures: time
+ * from the tap on the chat-list row to the newest message drawn, and the bytes the server sends
+ * (all connections, from /dev/stats) for one new message sent into each room while it is open.
+ * The second should be equal for both rooms: changes travel, not whole results.
+ */
+import { mkdtempSync, rmSync } from 'fs';
+import { tmpdir } from 'os';
+import { join, resolve } from 'path';
+import type { Page } from 'playwright-core';
+
+import { registerVerified } from '../e2e/support/api';
+import { launchBrowser, newPerson, type Person } from '../e2e/support/browser';
+import { signIn } from '../e2e/support/flows';
+import type { RunningServer as E2eServer } from '../e2e/support/server';
+import { startServer } from '../server/main';
+import { fmt, median, table } from './common';
+import { type WsClient, oneToOne, wsClient } from './latency';
+
+const root = resolve(__dirname, '..');
+
+interface Room {
+  label: string;
+  size: number;
+  partner: Person;
+  api: WsClient;
+  path: string;
+  newest: string;
+}
+
+async function bytesSent(url: string): Promise<number> {
+  const res = await fetch(`${url}/dev/stats`);
+  return ((await res.json()) as { services: { bytesSent: number } }).services.bytesSent;
+}
+
+async function seed(room: Room, viewerUid: string): Promise<void> {
+  const { api, path, size } = room;
+  const start = Math.floor(Date.now() / 1000) - size - 60;
+  await api.req('commit', { writes: [{ op: 'set', path, data: { members: [api.uid, viewerUid].sort(), type: 'one-to-one', createdAt: { $ts: [start, 0] } } }] });
+  for (let i = 0; i < size; i += 400) {
+    const writes = [];
+    for (let j = i; j < Math.min(size, i + 400); j++) {
+      const text = j === size - 1 ? room.newest : `${room.label} message ${j}: a line of an ordinary conversation`;
+      writes.push({ op: 'set', path: `${path}/messages/s${String(j).padStart(6, '0')}`, data: { text, senderId: api.uid, createdAt: { $ts: [start + j, 0] } } });
+    }
+    await api.req('commit', { writes });
+  }
+  await api.req('commit', { writes: [{ op: 'update', path, data: { lastMessage: `${room.label} summary`, lastMessageTime: { $ts: [start + size, 0] }, lastMessageReadBy: [] } }] });
+}
+
+/** From the tap on the room's row to its newest message drawn; then back to the chat list. */
+async function openOnce(page: Page, room: Room): Promise<number> {
+  const row = page.getByTestId('threadRow').filter({ hasText: room.partner.username });
+  await row.waitFor();
+  const t0 = performance.now();
+  await row.click();
+  await page.getByText(room.newest, { exact: true }).waitFor({ timeout: 120_000 });
+  const ms = performance.now() - t0;
+  await page.keyboard.press('Escape');
+  await page.getByText(room.newest, { exact: true }).waitFor({ state: 'detached', timeout: 60_000 });
+  return ms;
+}
+
+/** One new message into the open room, as the chat screen sends it; the server's bytes until it is drawn and settled. */
+async function oneMessage(url: string, page: Page, room: Room, n: number): Promise<number> {
+  const text = `new message ${n} into the ${room.label} room`;
+  const before = await bytesSent(url);
+  await room.api.req('commit', { writes: [{ op: 'update', path: room.path, data: { lastMessage: text, lastMessageTime: { $fv: 'serverTimestamp' }, lastMessageReadBy: [] } }] });
+  await room.api.req('commit', { writes: [{ op: 'set', path: `${room.path}/messages/n${n}`, data: { text, senderId: room.api.uid, createdAt: { $fv: 'serverTimestamp' } } }] });
+  await page.getByText(text, { exact: true }).last().waitFor();
+  // Whatever the screen does on a new message (read marks) is part of the cost: let it finish.
+  await new Promise((r) => setTimeout(r, 500));
+  return (await bytesSent(url)) - before;
+}
+
+export async function run(opts: { quick: boolean }): Promise<void> {
+  const rounds = opts.quick ? 3 : 7;
+  const longSize = opts.quick ? 2000 : 10_000;
+  const { findChromium } = (await import(join(root, 'scripts', 'common.mjs'))) as { findChromium(): string | null };
+  const { buildWeb } = (await import(join(root, 'scripts', 'build-web.mjs'))) as { buildWeb(): Promise<boolean> };
+  const chromium = findChromium();
+  if (!chromium) throw new Error('Chromium was not found (set CHROMIUM_PATH or install it: `node scripts/ensure-deps.mjs --browser`).');
+  process.env.CHROMIUM_PATH = chromium;
+  if (!(await buildWeb())) throw new Error('the web build failed');
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelorin-bench-rooms-'));
+  const server = await startServer({ port: 0, dataDir, scryptLog2N: 4, log: false });
+  const e2eServer = { url: server.url } as E2eServer;
+  const browser = await launchBrowser();
+  try {
+    const viewer = await newPerson(browser, e2eServer, 'Viewer');
+    const { uid: viewerUid } = await registerVerified(e2eServer, viewer);
+    const rooms: Room[] = [];
+    for (const [label, size] of [
+      ['long', longSize],
+      ['short', 100],
+    ] as const) {
+      const partner = await newPerson(browser, e2eServer, label === 'long' ? 'Lena' : 'Sami');
+      await registerVerified(e2eServer, partner);
+      await partner.context.close();
+      const api = await wsClient(server.url, null);
+      const session = await api.req<{ user: { uid: string } }>('signIn', { email: partner.email, password: partner.password });
+      api.uid = session.user.uid;
+      const room: Room = { label, size, partner, api, path: oneToOne(api.uid, viewerUid), newest: `the newest of the ${label} room` };
+      await seed(room, viewerUid);
+      rooms.push(room);
+    }
+    await signIn(viewer);
+    const [long, short] = rooms as [Room, Room];
+
+    // A first opening of each warms the page's code paths; then alternate.
+    await openOnce(viewer.page, long);
+    await openOnce(viewer.page, short);
+    const times = new Map<Room, number[]>([
+      [long, []],
+      [short, []],
+    ]);
+    for (let r = 0; r < rounds; r++) {
+      for (const room of r % 2 === 0 ? [long, short] : [short, long]) times.get(room)!.push(await openOnce(viewer.page, room));
+    }
+
+    // Bytes for one new message, each room open in turn.
+    const bytes = new Map<Room, number[]>([
+      [long, []],
+      [short, []],
+    ]);
+    let n = 0;
+    for (const room of [long, short]) {
+      const row = viewer.page.getByTestId('threadRow').filter({ hasText: room.partner.username });
+      await row.click();
+      await viewer.page.getByText(room.newest, { exact: true }).waitFor({ timeout: 120_000 });
+      for (let i = 0; i < (opts.quick ? 3 : 5); i++) bytes.get(room)!.push(await oneMessage(server.url, viewer.page, room, n++));
+      await viewer.page.keyboard.press('Escape');
+      await viewer.page.getByTestId('threadRow').first().waitFor();
+    }
+    if (viewer.pageErrors.length) throw new Error(`the page failed: ${viewer.pageErrors.map((e) => e.message).join('; ')}`);
+
+    console.log(`long rooms: Chromium, the real web build; ${rounds} openings of each room, alternating`);
+    table([
+      ['room', 'messages', 'open to newest drawn, median ms', 'min ms', 'max ms', 'bytes sent per new message (median)'],
+      ...[long, short].map((room) => {
+        const t = times.get(room)!;
+        return [room.label, room.size, fmt(median(t), 0), fmt(Math.min(...t), 0), fmt(Math.max(...t), 0), fmt(median(bytes.get(room)!), 0)];
+      }),
+    ]);
+    const openRatio = median(times.get(long)!) / median(times.get(short)!);
+    const bytesRatio = median(bytes.get(long)!) / median(bytes.get(short)!);
+    console.log(`  ratio open ${long.size} / 100 messages: ${fmt(openRatio, 2)}x (target <= 2x) ${openRatio <= 2 ? 'met' : 'MISSED'}`);
+    console.log(`  ratio bytes per new message ${long.size} / 100: ${fmt(bytesRatio, 2)}x (target: the same, 1.00x) ${Math.abs(bytesRatio - 1) <= 0.05 ? 'met' : 'MISSED'}`);
+    for (const room of rooms) room.api.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
