@@ -387,6 +387,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       await world.close();
       await fs.rm(dataDir, { recursive: true, force: true });
       world = await openWorld({ dataDir, baseUrl: () => baseUrl, scryptLog2N: opts.scryptLog2N });
+      await markRunning();
     })().finally(() => {
       wiping = null;
     });
@@ -470,6 +471,11 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   });
   const port = (server.address() as AddressInfo).port;
   baseUrl = `http://127.0.0.1:${port}`;
+  // `npm run reset` reads this to refuse wiping a folder that a running server holds open.
+  const runningFile = resolve(dataDir, 'server.json');
+  const markRunning = () =>
+    fs.writeFile(runningFile, `${JSON.stringify({ pid: process.pid, url: baseUrl })}\n`);
+  await markRunning();
 
   return {
     url: baseUrl,
@@ -491,6 +497,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
         await stopped;
         wss.close();
         await world.close();
+        await fs.rm(runningFile, { force: true });
       })();
       return closing;
     },
