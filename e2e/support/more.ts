@@ -100,11 +100,17 @@ export function messageRow(person: Person, text: string): Locator {
 
 /** A chat list row, by its title. */
 export function threadRow(person: Person, title: string): Locator {
+  const { page } = person;
   return seen(
-    person.page
+    page
       .getByTestId('threadRow')
-      .filter({ has: person.page.getByTestId('threadTitle').getByText(title, { exact: true }) }),
+      .filter({ has: page.getByTestId('threadTitle').filter({ hasText: exactly(title) }) }),
   );
+}
+
+/** A pattern that matches the whole of `text`, nothing more. */
+export function exactly(text: string): RegExp {
+  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 }
 
 /** Holds the pointer down on a control until `shown` appears (the long press took), then lets go. */

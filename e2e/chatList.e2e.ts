@@ -1,0 +1,92 @@
+import type { Browser } from 'playwright-core';
+
+import { registerVerified } from './support/api';
+import { launchBrowser, newPerson, type Person } from './support/browser';
+import { signIn } from './support/flows';
+import { createChat, goBack, longPress, registerUnverified, seen, sendText, threadRow } from './support/more';
+import { startServer, type RunningServer } from './support/server';
+
+let server: RunningServer;
+let browser: Browser;
+const people: Person[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  for (const p of people.splice(0)) {
+    expect(p.pageErrors).toEqual([]);
+    await p.context.close();
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function signedIn(name: string): Promise<Person> {
+  const p = await newPerson(browser, server, name);
+  people.push(p);
+  await registerVerified(server, p);
+  await signIn(p);
+  return p;
+}
+
+const unread = (row: ReturnType<typeof threadRow>) => row.getByLabel('Unread');
+
+test("Ana creates a group of three: it shows up live, unread, in every member's list", async () => {
+  const [ana, ben, cai] = [await signedIn('Ana'), await signedIn('Ben'), await signedIn('Cai')];
+  await createChat(ana, [ben, cai], 'Climbing Crew');
+  await seen(ana.page.getByText('Climbing Crew')).first().waitFor();
+
+  for (const member of [ben, cai]) {
+    await unread(threadRow(member, 'Climbing Crew')).waitFor();
+  }
+  // The group's room opened over the search screen: two steps back to the list.
+  await goBack(ana);
+  await seen(ana.page.getByPlaceholder('Search by username')).waitFor();
+  await goBack(ana);
+  await threadRow(ana, 'Climbing Crew').waitFor();
+});
+
+test('Ben hides a thread with a long press; it comes back, unread, when Ana writes again', async () => {
+  const [ana, ben] = [await signedIn('Ana'), await signedIn('Ben')];
+  await createChat(ana, [ben]);
+  await sendText(ana, 'Are you coming on Friday?');
+  const row = threadRow(ben, ana.username);
+  await row.getByText('Are you coming on Friday?').waitFor();
+
+  await longPress(ben.page, row, seen(ben.page.getByText('Remove Chat Thread')));
+  await seen(ben.page.getByRole('button', { name: 'Remove' })).click();
+  await row.waitFor({ state: 'detached' });
+  expect(await ben.page.getByText('Are you coming on Friday?').count()).toBe(0);
+
+  await sendText(ana, 'Still there?');
+  await row.getByText('Still there?').waitFor();
+  await unread(row).waitFor();
+});
+
+test('a person whose address is not verified is stopped by the gate, and "Logout" leaves the login screen alone', async () => {
+  const dee = await newPerson(browser, server, 'Dee');
+  people.push(dee);
+  await registerUnverified(server, dee);
+  await signIn(dee);
+  const { page } = dee;
+  await page.getByText('Email Not Verified').waitFor();
+  await page.getByText('Your email is not verified. Please verify your email to continue.').waitFor();
+  // The alert cannot be put away with the back action.
+  await page.keyboard.press('Escape');
+  await page.getByText('Email Not Verified').waitFor();
+
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await seen(page.getByPlaceholder('Username or Email')).waitFor();
+  await page.getByText('Vantrel').waitFor({ state: 'detached' });
+  expect(await page.getByText('Email Not Verified').count()).toBe(0);
+  // Nothing to go back to: the home tabs left the history with the sign-out.
+  await page.keyboard.press('Escape');
+  await seen(page.getByPlaceholder('Username or Email')).waitFor();
+  expect(await page.getByText('Vantrel').count()).toBe(0);
+});
