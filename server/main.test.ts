@@ -27,8 +27,15 @@ function webBuild(): string {
   return dir;
 }
 
-async function start(dataDir = tempDir('pelorin-data-')): Promise<RunningServer> {
-  const server = await startServer({ port: 0, dataDir, webDir: webBuild(), scryptLog2N: 4, log: false });
+async function start(dataDir = tempDir('pelorin-data-'), heartbeatMs?: number): Promise<RunningServer> {
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    webDir: webBuild(),
+    scryptLog2N: 4,
+    log: false,
+    heartbeatMs,
+  });
   running.push(server);
   return server;
 }
@@ -51,8 +58,8 @@ interface Client {
 
 let nextId = 1;
 
-async function connect(url: string, headers: Record<string, string> = {}): Promise<Client> {
-  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { headers });
+async function connect(url: string, headers: Record<string, string> = {}, autoPong = true): Promise<Client> {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { headers, autoPong });
   const frames: any[] = [];
   const waiters: { pred: (f: any) => boolean; resolve: (f: any) => void }[] = [];
   ws.on('message', (data) => {
@@ -163,6 +170,15 @@ describe('WebSocket frames', () => {
     const client = await connect(server.url);
     await server.close();
     expect(await client.closed).toEqual({ code: 1001, reason: 'The server is stopping' });
+  });
+
+  it('a peer that stops answering pings is dropped; one that answers stays', async () => {
+    const server = await start(undefined, 50);
+    const silent = await connect(server.url, {}, false);
+    const lively = await connect(server.url);
+    expect((await silent.closed).code).toBe(1006);
+    expect((await lively.call('ping')).ok).toBe(true);
+    lively.ws.close();
   });
 
   it('a socket opened by a page of another site is refused', async () => {

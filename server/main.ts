@@ -40,6 +40,8 @@ export interface StartServerOptions {
   webDir?: string;
   /** scrypt cost as a power of two; tests lower it. Default: the account service's (2^17). */
   scryptLog2N?: number;
+  /** How often sockets are pinged; one that has not answered the last ping is dropped. Default HEARTBEAT_MS. */
+  heartbeatMs?: number;
   /** Print the address and errors. Default true. */
   log?: boolean;
 }
@@ -172,7 +174,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       }
       alive = false;
       ws.ping();
-    }, HEARTBEAT_MS);
+    }, opts.heartbeatMs ?? HEARTBEAT_MS);
   });
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
