@@ -2,7 +2,7 @@
  * Bundle: the app's web build, gzipped, against a bare Expo + React Navigation app (a native
  * stack inside a bottom tab navigator, one text per screen) built the same way in the same run:
  * `expo export --platform web` with the same Expo, Metro, Babel preset and node_modules. The
- * bare app lives in bench/.bare/ (ignored by git), made from the files written below.
+ * bare app lives in bench/out/bare/ (bench/out is not kept in git), made from the files written below.
  */
 import { spawn } from 'child_process';
 import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'fs';
@@ -12,14 +12,22 @@ import { gzipSync } from 'zlib';
 import { fmt, table } from './common';
 
 const root = resolve(__dirname, '..');
-const bareDir = join(__dirname, '.bare');
+const bareDir = join(__dirname, 'out', 'bare');
 const expoCli = join(root, 'node_modules', 'expo', 'bin', 'cli');
 
 const bareFiles: Record<string, string> = {
-  '.gitignore': '*\n',
-  'package.json': JSON.stringify({ name: 'bare-expo-navigation', version: '1.0.0', private: true, main: 'index.js' }, null, 2),
-  'app.json': JSON.stringify({ expo: { name: 'Bare', slug: 'bare', web: { output: 'single', bundler: 'metro' } } }, null, 2),
-  'babel.config.js': "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
+  'package.json': JSON.stringify(
+    { name: 'bare-expo-navigation', version: '1.0.0', private: true, main: 'index.js' },
+    null,
+    2,
+  ),
+  'app.json': JSON.stringify(
+    { expo: { name: 'Bare', slug: 'bare', web: { output: 'single', bundler: 'metro' } } },
+    null,
+    2,
+  ),
+  'babel.config.js':
+    "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
   // Resolves every package from the project's node_modules, as a workspace member would.
   'metro.config.js': [
     "const path = require('path');",
@@ -49,7 +57,7 @@ const bareFiles: Record<string, string> = {
     '',
     'const Stack = createNativeStackNavigator();',
     'const Tabs = createBottomTabNavigator();',
-    "const Screen = ({ route }) => <View><Text>{route.name}</Text></View>;",
+    'const Screen = ({ route }) => <View><Text>{route.name}</Text></View>;',
     'function Home() {',
     '  return (',
     '    <Tabs.Navigator>',
@@ -84,7 +92,9 @@ function exportWeb(cwd: string, outDir: string): Promise<void> {
     let output = '';
     child.stdout!.on('data', (c) => (output += c));
     child.stderr!.on('data', (c) => (output += c));
-    child.on('exit', (code) => (code === 0 ? ok() : fail(new Error(`expo export in ${cwd} failed (${code}):\n${output.slice(-3000)}`))));
+    child.on('exit', (code) =>
+      code === 0 ? ok() : fail(new Error(`expo export in ${cwd} failed (${code}):\n${output.slice(-3000)}`)),
+    );
   });
 }
 
@@ -135,15 +145,29 @@ export async function run(_opts: { quick: boolean }): Promise<void> {
   await exportWeb(bareDir, bareOut);
   const app = sizes(appOut);
   const bare = sizes(bareOut);
-  console.log(`bundle: expo export --platform web, gzip -9 per file (${relative(root, bareDir)} holds the bare app)`);
+  console.log(
+    `bundle: expo export --platform web, gzip -9 per file (${relative(root, bareDir)} holds the bare app)`,
+  );
   table([
     ['build', 'files', 'JS KiB', 'JS gzip KiB', 'fonts gzip KiB', 'all KiB', 'all gzip KiB'],
     ['Pelorin', app.files, kb(app.jsRaw), kb(app.jsGzip), kb(app.fontGzip), kb(app.raw), kb(app.gzip)],
-    ['bare Expo + React Navigation', bare.files, kb(bare.jsRaw), kb(bare.jsGzip), kb(bare.fontGzip), kb(bare.raw), kb(bare.gzip)],
+    [
+      'bare Expo + React Navigation',
+      bare.files,
+      kb(bare.jsRaw),
+      kb(bare.jsGzip),
+      kb(bare.fontGzip),
+      kb(bare.raw),
+      kb(bare.gzip),
+    ],
   ]);
   const ratio = app.gzip / bare.gzip;
   const jsRatio = app.jsGzip / bare.jsGzip;
-  console.log(`  ratio whole build gzipped, Pelorin / bare: ${fmt(ratio, 2)}x (target <= 1.3x) ${ratio <= 1.3 ? 'met' : 'MISSED'}`);
+  console.log(
+    `  ratio whole build gzipped, Pelorin / bare: ${fmt(ratio, 2)}x (target <= 1.3x) ${ratio <= 1.3 ? 'met' : 'MISSED'}`,
+  );
   console.log(`  ratio JavaScript gzipped, Pelorin / bare: ${fmt(jsRatio, 2)}x`);
-  console.log(`  ratio whole build without the font files, gzipped: ${fmt((app.gzip - app.fontGzip) / (bare.gzip - bare.fontGzip), 2)}x`);
+  console.log(
+    `  ratio whole build without the font files, gzipped: ${fmt((app.gzip - app.fontGzip) / (bare.gzip - bare.fontGzip), 2)}x`,
+  );
 }

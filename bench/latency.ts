@@ -24,14 +24,23 @@ export interface WsClient {
   close(): void;
 }
 
-export async function wsClient(url: string, email: string | null, onFrame: (text: string) => void = () => {}): Promise<WsClient> {
+export async function wsClient(
+  url: string,
+  email: string | null,
+  onFrame: (text: string) => void = () => {},
+): Promise<WsClient> {
   const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { perMessageDeflate: false });
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let nextId = 1;
   ws.on('message', (data) => {
     const text = data.toString();
     if (text.startsWith('{"t":"res"')) {
-      const f = JSON.parse(text) as { id: number; ok: boolean; value?: unknown; error?: { code: string; message: string } };
+      const f = JSON.parse(text) as {
+        id: number;
+        ok: boolean;
+        value?: unknown;
+        error?: { code: string; message: string };
+      };
       const w = waiting.get(f.id);
       waiting.delete(f.id);
       if (f.ok) w?.resolve(f.value);
@@ -81,7 +90,9 @@ async function measure(parent: string, total: number, chunk: number, warm: numbe
   const echo = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   echo.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
   await new Promise<void>((r) => (echo.address() ? r() : echo.once('listening', () => r())));
-  const echoClient = new WebSocket(`ws://127.0.0.1:${(echo.address() as AddressInfo).port}`, { perMessageDeflate: false });
+  const echoClient = new WebSocket(`ws://127.0.0.1:${(echo.address() as AddressInfo).port}`, {
+    perMessageDeflate: false,
+  });
   await new Promise<void>((r) => echoClient.once('open', () => r()));
 
   try {
@@ -91,9 +102,23 @@ async function measure(parent: string, total: number, chunk: number, warm: numbe
       if (arrived && text.includes('"upserts":[{')) arrived(performance.now());
     });
     const room = oneToOne(sender.uid, partner.uid);
-    await sender.req('commit', { writes: [{ op: 'set', path: room, data: { members: [sender.uid, partner.uid].sort(), type: 'one-to-one', createdAt: now } }] });
+    await sender.req('commit', {
+      writes: [
+        {
+          op: 'set',
+          path: room,
+          data: { members: [sender.uid, partner.uid].sort(), type: 'one-to-one', createdAt: now },
+        },
+      ],
+    });
     // The partner holds the room open, as the chat screen does (newest first).
-    await partner.req('listen', { lid: 1, target: { kind: 'query', query: { path: `${room}/messages`, where: [], orderBy: { field: 'createdAt', direction: 'desc' } } } });
+    await partner.req('listen', {
+      lid: 1,
+      target: {
+        kind: 'query',
+        query: { path: `${room}/messages`, where: [], orderBy: { field: 'createdAt', direction: 'desc' } },
+      },
+    });
 
     let seq = 0;
     const deliver = async (): Promise<number> => {
@@ -101,13 +126,27 @@ async function measure(parent: string, total: number, chunk: number, warm: numbe
       const got = new Promise<number>((r) => (arrived = r));
       const t0 = performance.now();
       const text = `message ${n}: see you at the station at six`;
-      void sender.req('commit', { writes: [{ op: 'set', path: `${room}/messages/l${n}`, data: { text, senderId: sender.uid, createdAt: now } }] });
+      void sender.req('commit', {
+        writes: [
+          { op: 'set', path: `${room}/messages/l${n}`, data: { text, senderId: sender.uid, createdAt: now } },
+        ],
+      });
       const t1 = await got;
       arrived = null;
       return t1 - t0;
     };
     // The echo carries a frame of the same size as the write.
-    const payload = JSON.stringify({ id: 1, t: 'commit', writes: [{ op: 'set', path: `${room}/messages/l0`, data: { text: 'message 0: see you at the station at six', senderId: sender.uid, createdAt: now } }] });
+    const payload = JSON.stringify({
+      id: 1,
+      t: 'commit',
+      writes: [
+        {
+          op: 'set',
+          path: `${room}/messages/l0`,
+          data: { text: 'message 0: see you at the station at six', senderId: sender.uid, createdAt: now },
+        },
+      ],
+    });
     const bounce = (): Promise<number> =>
       new Promise((r) => {
         const t0 = performance.now();
@@ -144,17 +183,33 @@ export async function run(opts: { quick: boolean }): Promise<void> {
   // The same path with the data folder in memory (tmpfs): what the wait for the disk costs.
   const memory = existsSync('/dev/shm') ? await measure('/dev/shm', total, chunk, warm) : null;
 
-  const row = (name: string, xs: number[]) => [name, xs.length, fmt(percentile(xs, 50), 3), fmt(percentile(xs, 90), 3), fmt(percentile(xs, 99), 3), fmt(xs[xs.length - 1]!, 3)];
-  console.log(`delivery latency: ${total} messages, sender's write to the partner's live report, loopback WebSockets`);
+  const row = (name: string, xs: number[]) => [
+    name,
+    xs.length,
+    fmt(percentile(xs, 50), 3),
+    fmt(percentile(xs, 90), 3),
+    fmt(percentile(xs, 99), 3),
+    fmt(xs[xs.length - 1]!, 3),
+  ];
+  console.log(
+    `delivery latency: ${total} messages, sender's write to the partner's live report, loopback WebSockets`,
+  );
   table([
     ['path', 'samples', 'p50 ms', 'p90 ms', 'p99 ms', 'max ms'],
     row('services, data folder on disk (synchronous=FULL)', disk.services),
     row('bare WebSocket echo round trip', disk.echo),
-    ...(memory ? [row('services, data folder on tmpfs (no disk wait)', memory.services), row('bare WebSocket echo round trip (same run)', memory.echo)] : []),
+    ...(memory
+      ? [
+          row('services, data folder on tmpfs (no disk wait)', memory.services),
+          row('bare WebSocket echo round trip (same run)', memory.echo),
+        ]
+      : []),
   ]);
   const r50 = percentile(disk.services, 50) / percentile(disk.echo, 50);
   const r99 = percentile(disk.services, 99) / percentile(disk.echo, 99);
-  console.log(`  ratio p50 services / echo: ${fmt(r50, 2)}x (target <= 1.5x) ${r50 <= 1.5 ? 'met' : 'MISSED'}`);
+  console.log(
+    `  ratio p50 services / echo: ${fmt(r50, 2)}x (target <= 1.5x) ${r50 <= 1.5 ? 'met' : 'MISSED'}`,
+  );
   console.log(`  ratio p99 services / echo: ${fmt(r99, 2)}x (target <= 3x) ${r99 <= 3 ? 'met' : 'MISSED'}`);
   if (memory) {
     const m50 = percentile(memory.services, 50) / percentile(memory.echo, 50);
@@ -162,5 +217,8 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     console.log(`  without the disk wait (tmpfs): p50 ${fmt(m50, 2)}x, p99 ${fmt(m99, 2)}x`);
   }
   mkdirSync(outDir, { recursive: true });
-  writeFileSync(join(outDir, `latency${opts.quick ? '-quick' : ''}.json`), JSON.stringify({ quick: opts.quick, disk, memory }));
+  writeFileSync(
+    join(outDir, `latency${opts.quick ? '-quick' : ''}.json`),
+    JSON.stringify({ quick: opts.quick, disk, memory }),
+  );
 }

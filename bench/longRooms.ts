@@ -29,24 +29,50 @@ interface Room {
   newest: string;
 }
 
-async function bytesSent(url: string): Promise<number> {
+async function sent(url: string): Promise<{ bytes: number; frames: number }> {
   const res = await fetch(`${url}/dev/stats`);
-  return ((await res.json()) as { services: { bytesSent: number } }).services.bytesSent;
+  const { services } = (await res.json()) as { services: { bytesSent: number; framesSent: number } };
+  return { bytes: services.bytesSent, frames: services.framesSent };
 }
 
 async function seed(room: Room, viewerUid: string): Promise<void> {
   const { api, path, size } = room;
   const start = Math.floor(Date.now() / 1000) - size - 60;
-  await api.req('commit', { writes: [{ op: 'set', path, data: { members: [api.uid, viewerUid].sort(), type: 'one-to-one', createdAt: { $ts: [start, 0] } } }] });
+  await api.req('commit', {
+    writes: [
+      {
+        op: 'set',
+        path,
+        data: { members: [api.uid, viewerUid].sort(), type: 'one-to-one', createdAt: { $ts: [start, 0] } },
+      },
+    ],
+  });
   for (let i = 0; i < size; i += 400) {
     const writes = [];
     for (let j = i; j < Math.min(size, i + 400); j++) {
-      const text = j === size - 1 ? room.newest : `${room.label} message ${j}: a line of an ordinary conversation`;
-      writes.push({ op: 'set', path: `${path}/messages/s${String(j).padStart(6, '0')}`, data: { text, senderId: api.uid, createdAt: { $ts: [start + j, 0] } } });
+      const text =
+        j === size - 1 ? room.newest : `${room.label} message ${j}: a line of an ordinary conversation`;
+      writes.push({
+        op: 'set',
+        path: `${path}/messages/s${String(j).padStart(6, '0')}`,
+        data: { text, senderId: api.uid, createdAt: { $ts: [start + j, 0] } },
+      });
     }
     await api.req('commit', { writes });
   }
-  await api.req('commit', { writes: [{ op: 'update', path, data: { lastMessage: `${room.label} summary`, lastMessageTime: { $ts: [start + size, 0] }, lastMessageReadBy: [] } }] });
+  await api.req('commit', {
+    writes: [
+      {
+        op: 'update',
+        path,
+        data: {
+          lastMessage: `${room.label} summary`,
+          lastMessageTime: { $ts: [start + size, 0] },
+          lastMessageReadBy: [],
+        },
+      },
+    ],
+  });
 }
 
 /** From the tap on the room's row to its newest message drawn; then back to the chat list. */
@@ -63,24 +89,53 @@ async function openOnce(page: Page, room: Room): Promise<number> {
 }
 
 /** One new message into the open room, as the chat screen sends it; the server's bytes until it is drawn and settled. */
-async function oneMessage(url: string, page: Page, room: Room, n: number): Promise<number> {
+async function oneMessage(
+  url: string,
+  page: Page,
+  room: Room,
+  n: number,
+): Promise<{ bytes: number; frames: number }> {
   const text = `new message ${n} into the ${room.label} room`;
-  const before = await bytesSent(url);
-  await room.api.req('commit', { writes: [{ op: 'update', path: room.path, data: { lastMessage: text, lastMessageTime: { $fv: 'serverTimestamp' }, lastMessageReadBy: [] } }] });
-  await room.api.req('commit', { writes: [{ op: 'set', path: `${room.path}/messages/n${n}`, data: { text, senderId: room.api.uid, createdAt: { $fv: 'serverTimestamp' } } }] });
+  const before = await sent(url);
+  await room.api.req('commit', {
+    writes: [
+      {
+        op: 'update',
+        path: room.path,
+        data: { lastMessage: text, lastMessageTime: { $fv: 'serverTimestamp' }, lastMessageReadBy: [] },
+      },
+    ],
+  });
+  await room.api.req('commit', {
+    writes: [
+      {
+        op: 'set',
+        path: `${room.path}/messages/n${n}`,
+        data: { text, senderId: room.api.uid, createdAt: { $fv: 'serverTimestamp' } },
+      },
+    ],
+  });
   await page.getByText(text, { exact: true }).last().waitFor();
   // Whatever the screen does on a new message (read marks) is part of the cost: let it finish.
   await new Promise((r) => setTimeout(r, 500));
-  return (await bytesSent(url)) - before;
+  const after = await sent(url);
+  return { bytes: after.bytes - before.bytes, frames: after.frames - before.frames };
 }
 
 export async function run(opts: { quick: boolean }): Promise<void> {
   const rounds = opts.quick ? 3 : 7;
   const longSize = opts.quick ? 2000 : 10_000;
-  const { findChromium } = (await import(join(root, 'scripts', 'common.mjs'))) as { findChromium(): string | null };
-  const { buildWeb } = (await import(join(root, 'scripts', 'build-web.mjs'))) as { buildWeb(): Promise<boolean> };
+  const { findChromium } = (await import(join(root, 'scripts', 'common.mjs'))) as {
+    findChromium(): string | null;
+  };
+  const { buildWeb } = (await import(join(root, 'scripts', 'build-web.mjs'))) as {
+    buildWeb(): Promise<boolean>;
+  };
   const chromium = findChromium();
-  if (!chromium) throw new Error('Chromium was not found (set CHROMIUM_PATH or install it: `node scripts/ensure-deps.mjs --browser`).');
+  if (!chromium)
+    throw new Error(
+      'Chromium was not found (set CHROMIUM_PATH or install it: `node scripts/ensure-deps.mjs --browser`).',
+    );
   process.env.CHROMIUM_PATH = chromium;
   if (!(await buildWeb())) throw new Error('the web build failed');
 
@@ -100,9 +155,19 @@ export async function run(opts: { quick: boolean }): Promise<void> {
       await registerVerified(e2eServer, partner);
       await partner.context.close();
       const api = await wsClient(server.url, null);
-      const session = await api.req<{ user: { uid: string } }>('signIn', { email: partner.email, password: partner.password });
+      const session = await api.req<{ user: { uid: string } }>('signIn', {
+        email: partner.email,
+        password: partner.password,
+      });
       api.uid = session.user.uid;
-      const room: Room = { label, size, partner, api, path: oneToOne(api.uid, viewerUid), newest: `the newest of the ${label} room` };
+      const room: Room = {
+        label,
+        size,
+        partner,
+        api,
+        path: oneToOne(api.uid, viewerUid),
+        newest: `the newest of the ${label} room`,
+      };
       await seed(room, viewerUid);
       rooms.push(room);
     }
@@ -117,11 +182,16 @@ export async function run(opts: { quick: boolean }): Promise<void> {
       [short, []],
     ]);
     for (let r = 0; r < rounds; r++) {
-      for (const room of r % 2 === 0 ? [long, short] : [short, long]) times.get(room)!.push(await openOnce(viewer.page, room));
+      for (const room of r % 2 === 0 ? [long, short] : [short, long])
+        times.get(room)!.push(await openOnce(viewer.page, room));
     }
 
     // Bytes for one new message, each room open in turn.
     const bytes = new Map<Room, number[]>([
+      [long, []],
+      [short, []],
+    ]);
+    const frames = new Map<Room, number[]>([
       [long, []],
       [short, []],
     ]);
@@ -130,24 +200,49 @@ export async function run(opts: { quick: boolean }): Promise<void> {
       const row = viewer.page.getByTestId('threadRow').filter({ hasText: room.partner.username });
       await row.click();
       await viewer.page.getByText(room.newest, { exact: true }).waitFor({ timeout: 120_000 });
-      for (let i = 0; i < (opts.quick ? 3 : 5); i++) bytes.get(room)!.push(await oneMessage(server.url, viewer.page, room, n++));
+      for (let i = 0; i < (opts.quick ? 3 : 5); i++) {
+        const cost = await oneMessage(server.url, viewer.page, room, n++);
+        bytes.get(room)!.push(cost.bytes);
+        frames.get(room)!.push(cost.frames);
+      }
       await viewer.page.keyboard.press('Escape');
       await viewer.page.getByTestId('threadRow').first().waitFor();
     }
-    if (viewer.pageErrors.length) throw new Error(`the page failed: ${viewer.pageErrors.map((e) => e.message).join('; ')}`);
+    if (viewer.pageErrors.length)
+      throw new Error(`the page failed: ${viewer.pageErrors.map((e) => e.message).join('; ')}`);
 
     console.log(`long rooms: Chromium, the real web build; ${rounds} openings of each room, alternating`);
     table([
-      ['room', 'messages', 'open to newest drawn, median ms', 'min ms', 'max ms', 'bytes sent per new message (median)'],
+      [
+        'room',
+        'messages',
+        'open to newest drawn, median ms',
+        'min ms',
+        'max ms',
+        'bytes sent per new message (median)',
+        'frames',
+      ],
       ...[long, short].map((room) => {
         const t = times.get(room)!;
-        return [room.label, room.size, fmt(median(t), 0), fmt(Math.min(...t), 0), fmt(Math.max(...t), 0), fmt(median(bytes.get(room)!), 0)];
+        return [
+          room.label,
+          room.size,
+          fmt(median(t), 0),
+          fmt(Math.min(...t), 0),
+          fmt(Math.max(...t), 0),
+          fmt(median(bytes.get(room)!), 0),
+          fmt(median(frames.get(room)!), 0),
+        ];
       }),
     ]);
     const openRatio = median(times.get(long)!) / median(times.get(short)!);
     const bytesRatio = median(bytes.get(long)!) / median(bytes.get(short)!);
-    console.log(`  ratio open ${long.size} / 100 messages: ${fmt(openRatio, 2)}x (target <= 2x) ${openRatio <= 2 ? 'met' : 'MISSED'}`);
-    console.log(`  ratio bytes per new message ${long.size} / 100: ${fmt(bytesRatio, 2)}x (target: the same, 1.00x) ${Math.abs(bytesRatio - 1) <= 0.05 ? 'met' : 'MISSED'}`);
+    console.log(
+      `  ratio open ${long.size} / 100 messages: ${fmt(openRatio, 2)}x (target <= 2x) ${openRatio <= 2 ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `  ratio bytes per new message ${long.size} / 100: ${fmt(bytesRatio, 2)}x (target: the same, 1.00x) ${Math.abs(bytesRatio - 1) <= 0.05 ? 'met' : 'MISSED'}`,
+    );
     for (const room of rooms) room.api.close();
   } finally {
     await browser.close();

@@ -76,15 +76,34 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     // Fill: pairs of people, each pair a one-to-one room with its share of the messages.
     let people: WsClient[] = [];
     for (let i = 0; i < clients; i++) people.push(await wsClient(proc.url, `m${i}@bench.example`));
-    const pairs = Array.from({ length: clients / 2 }, (_, k) => [people[2 * k]!, people[2 * k + 1]!] as const);
+    const pairs = Array.from(
+      { length: clients / 2 },
+      (_, k) => [people[2 * k]!, people[2 * k + 1]!] as const,
+    );
     await pool(pairs, 16, async ([a, b]) => {
       const room = oneToOne(a.uid, b.uid);
-      await a.req('commit', { writes: [{ op: 'set', path: room, data: { members: [a.uid, b.uid].sort(), type: 'one-to-one', createdAt: now } }] });
+      await a.req('commit', {
+        writes: [
+          {
+            op: 'set',
+            path: room,
+            data: { members: [a.uid, b.uid].sort(), type: 'one-to-one', createdAt: now },
+          },
+        ],
+      });
       for (let m = 0; m < perRoom; m += 100) {
         const writes = [];
         for (let j = m; j < Math.min(perRoom, m + 100); j++) {
           const who = j % 2 === 0 ? a : b;
-          writes.push({ op: 'set', path: `${room}/messages/m${j}`, data: { text: `message ${j} of this room, an ordinary line of chat`, senderId: who.uid, createdAt: now } });
+          writes.push({
+            op: 'set',
+            path: `${room}/messages/m${j}`,
+            data: {
+              text: `message ${j} of this room, an ordinary line of chat`,
+              senderId: who.uid,
+              createdAt: now,
+            },
+          });
         }
         // Each member writes only their own messages.
         await a.req('commit', { writes: writes.filter((w) => w.data.senderId === a.uid) });
@@ -101,26 +120,51 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     // Everyone back, each with the chat list and the open room live.
     let reportBytes = 0;
     people = [];
-    for (let i = 0; i < clients; i++) people.push(await wsClient(proc.url, `m${i}@bench.example`, (t) => (reportBytes += t.length)));
-    await pool(pairs.map((_, k) => k), 16, async (k) => {
-      const [a, b] = [people[2 * k]!, people[2 * k + 1]!];
-      const room = oneToOne(a.uid, b.uid);
-      for (const p of [a, b]) {
-        await p.req('listen', { lid: 1, target: { kind: 'query', query: { path: 'chatRooms', where: [{ field: 'members', op: 'array-contains', value: p.uid }] } } });
-        await p.req('listen', { lid: 2, target: { kind: 'query', query: { path: `${room}/messages`, where: [], orderBy: { field: 'createdAt', direction: 'desc' } } } });
-      }
-    });
+    for (let i = 0; i < clients; i++)
+      people.push(await wsClient(proc.url, `m${i}@bench.example`, (t) => (reportBytes += t.length)));
+    await pool(
+      pairs.map((_, k) => k),
+      16,
+      async (k) => {
+        const [a, b] = [people[2 * k]!, people[2 * k + 1]!];
+        const room = oneToOne(a.uid, b.uid);
+        for (const p of [a, b]) {
+          await p.req('listen', {
+            lid: 1,
+            target: {
+              kind: 'query',
+              query: { path: 'chatRooms', where: [{ field: 'members', op: 'array-contains', value: p.uid }] },
+            },
+          });
+          await p.req('listen', {
+            lid: 2,
+            target: {
+              kind: 'query',
+              query: {
+                path: `${room}/messages`,
+                where: [],
+                orderBy: { field: 'createdAt', direction: 'desc' },
+              },
+            },
+          });
+        }
+      },
+    );
     const loaded = await rssMiB(proc.child.pid!);
     for (const p of people) p.close();
 
-    console.log(`memory: server process VmRSS, ${clients} clients (chat list + open room each), ${messages} stored messages in ${clients / 2} rooms`);
+    console.log(
+      `memory: server process VmRSS, ${clients} clients (chat list + open room each), ${messages} stored messages in ${clients / 2} rooms`,
+    );
     table([
       ['state', 'RSS MiB'],
       ['fresh start, empty data folder (baseline)', fmt(empty)],
       [`restarted with ${messages} messages stored, no client`, fmt(stored)],
       [`+ ${clients} clients signed in and listening`, fmt(loaded)],
     ]);
-    console.log(`  per stored message: ${fmt(((stored - empty) * 1024 * 1024) / messages, 0)} bytes; per listening client: ${fmt(((loaded - stored) * 1024) / clients, 1)} KiB (first reports: ${fmt(reportBytes / 1024 / 1024)} MiB sent)`);
+    console.log(
+      `  per stored message: ${fmt(((stored - empty) * 1024 * 1024) / messages, 0)} bytes; per listening client: ${fmt(((loaded - stored) * 1024) / clients, 1)} KiB (first reports: ${fmt(reportBytes / 1024 / 1024)} MiB sent)`,
+    );
     console.log(`  ratio loaded / empty baseline: ${fmt(loaded / empty, 2)}x`);
   } finally {
     await stop(proc);

@@ -113,7 +113,8 @@ test('Bea and Cal keep chatting across a server crash and restart, without reloa
   await cal.page.getByText('Before the restart').last().waitFor();
 
   // A mark in each page's memory: a reload would lose it.
-  for (const p of [bea, cal]) await p.page.evaluate(() => ((window as unknown as { pelorinMark: number }).pelorinMark = 7));
+  for (const p of [bea, cal])
+    await p.page.evaluate(() => ((window as unknown as { pelorinMark: number }).pelorinMark = 7));
   let navigations = 0;
   for (const p of [bea, cal]) p.page.on('framenavigated', (f) => f === p.page.mainFrame() && navigations++);
 

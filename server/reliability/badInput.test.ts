@@ -78,7 +78,9 @@ async function open(url: string): Promise<Socket> {
     } else inbox.push(f);
   });
   ws.on('error', () => undefined);
-  const closed = new Promise<{ code: number; reason: string }>((r) => ws.on('close', (code, reason) => r({ code, reason: reason.toString() })));
+  const closed = new Promise<{ code: number; reason: string }>((r) =>
+    ws.on('close', (code, reason) => r({ code, reason: reason.toString() })),
+  );
   await new Promise<void>((ok, fail) => {
     ws.once('open', () => ok());
     ws.once('error', fail);
@@ -124,9 +126,27 @@ beforeAll(async () => {
   const session = await call(user, 'signInWithGoogle', { idToken });
   me = { uid: session.user.uid, idToken: session.idToken, refreshToken: session.refreshToken };
   const now = { $fv: 'serverTimestamp' };
-  await call(user, 'commit', { writes: [{ op: 'set', path: `users/${me.uid}`, data: { username: 'me', email: 'me@example.com', isAnonymous: false } }] });
-  await call(user, 'commit', { writes: [{ op: 'set', path: ROOM, data: { members: [me.uid, other.uid], type: 'group', groupName: 'G', admin: me.uid, createdAt: now } }] });
-  await call(user, 'commit', { writes: [{ op: 'set', path: MESSAGE, data: { text: 'hello', senderId: me.uid, createdAt: now } }] });
+  await call(user, 'commit', {
+    writes: [
+      {
+        op: 'set',
+        path: `users/${me.uid}`,
+        data: { username: 'me', email: 'me@example.com', isAnonymous: false },
+      },
+    ],
+  });
+  await call(user, 'commit', {
+    writes: [
+      {
+        op: 'set',
+        path: ROOM,
+        data: { members: [me.uid, other.uid], type: 'group', groupName: 'G', admin: me.uid, createdAt: now },
+      },
+    ],
+  });
+  await call(user, 'commit', {
+    writes: [{ op: 'set', path: MESSAGE, data: { text: 'hello', senderId: me.uid, createdAt: now } }],
+  });
 });
 
 afterAll(async () => {
@@ -136,8 +156,43 @@ afterAll(async () => {
 });
 
 // Paths no request may use (malformed, climbing, or outside the collections of the app).
-const badPaths = ['', '/', '..', '../users/x', 'users/../chatRooms/x', 'users//x', '/users/x', 'users/x/', 'users', 'chatRooms/a/messages', 'a'.repeat(5000), 'users/\u0000', 'nosuch/doc', '__proto__/x', 'users/__proto__/constructor/prototype'];
-const junkValues: unknown[] = [null, true, 0, -1, 1.5, 1e308, -1e308, '', 'x', [], [[]], {}, { $fv: 'nope' }, { $ts: 'x' }, { $ts: [1e20, -1] }, { $ts: [1, 2, 3] }, { $fv: 'arrayUnion' }, { $fv: 'arrayRemove', v: 'x' }];
+const badPaths = [
+  '',
+  '/',
+  '..',
+  '../users/x',
+  'users/../chatRooms/x',
+  'users//x',
+  '/users/x',
+  'users/x/',
+  'users',
+  'chatRooms/a/messages',
+  'a'.repeat(5000),
+  'users/\u0000',
+  'nosuch/doc',
+  '__proto__/x',
+  'users/__proto__/constructor/prototype',
+];
+const junkValues: unknown[] = [
+  null,
+  true,
+  0,
+  -1,
+  1.5,
+  1e308,
+  -1e308,
+  '',
+  'x',
+  [],
+  [[]],
+  {},
+  { $fv: 'nope' },
+  { $ts: 'x' },
+  { $ts: [1e20, -1] },
+  { $ts: [1, 2, 3] },
+  { $fv: 'arrayUnion' },
+  { $fv: 'arrayRemove', v: 'x' },
+];
 const hugeText = 'z'.repeat(MAX_FRAME_BYTES - 4096);
 
 /** Writes none of which may pass: broken shapes and well-formed writes the rules forbid. */
@@ -146,27 +201,59 @@ function hostileWrite(): unknown {
     case 0:
       return { op: pick(['put', 'merge', 'DELETE', '', null, 7]), path: `users/${me.uid}`, data: {} };
     case 1:
-      return { op: pick(['set', 'update', 'delete']), path: pick([...badPaths, 'users/%2e%2e', 'users/x\u202e']), data: { text: 'x' } };
+      return {
+        op: pick(['set', 'update', 'delete']),
+        path: pick([...badPaths, 'users/%2e%2e', 'users/x\u202e']),
+        data: { text: 'x' },
+      };
     case 2:
-      return { op: 'set', path: `users/${me.uid}`, data: pick(junkValues.filter((v) => !(v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length === 0))) };
+      return {
+        op: 'set',
+        path: `users/${me.uid}`,
+        data: pick(
+          junkValues.filter(
+            (v) => !(v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length === 0),
+          ),
+        ),
+      };
     case 3:
       return { op: 'set', path: `users/${other.uid}`, data: { username: 'stolen' } };
     case 4:
       return { op: 'update', path: ROOM, data: { members: [me.uid] } };
     case 5:
-      return { op: 'set', path: `${ROOM}/messages/x${Math.floor(rand() * 1e6)}`, data: { text: 'spoof', senderId: other.uid, createdAt: { $fv: 'serverTimestamp' } } };
+      return {
+        op: 'set',
+        path: `${ROOM}/messages/x${Math.floor(rand() * 1e6)}`,
+        data: { text: 'spoof', senderId: other.uid, createdAt: { $fv: 'serverTimestamp' } },
+      };
     case 6:
-      return { op: 'set', path: `${ROOM}/messages/x${Math.floor(rand() * 1e6)}`, data: { text: pick(junkValues), senderId: me.uid, extra: nested(1 + Math.floor(rand() * 50)) } };
+      return {
+        op: 'set',
+        path: `${ROOM}/messages/x${Math.floor(rand() * 1e6)}`,
+        data: { text: pick(junkValues), senderId: me.uid, extra: nested(1 + Math.floor(rand() * 50)) },
+      };
     case 7:
       return { op: 'update', path: MESSAGE, data: { text: 'edited' } };
     case 8:
       return { op: 'delete', path: ROOM };
     case 9:
-      return { op: 'update', path: `users/${me.uid}`, data: { [pick(['a..b', '', '`', 'x.'.repeat(300), '__proto__'])]: 1 } };
+      return {
+        op: 'update',
+        path: `users/${me.uid}`,
+        data: { [pick(['a..b', '', '`', 'x.'.repeat(300), '__proto__'])]: 1 },
+      };
     case 10:
-      return { op: 'set', path: `chatRooms/${me.uid}_${other.uid}x`, data: { members: [other.uid], type: 'one-to-one' } };
+      return {
+        op: 'set',
+        path: `chatRooms/${me.uid}_${other.uid}x`,
+        data: { members: [other.uid], type: 'one-to-one' },
+      };
     case 11:
-      return { op: 'update', path: `users/${me.uid}`, data: { username: { $fv: pick(['increment', 'delete', 'arrayUnion', '$where']), v: [1] } } };
+      return {
+        op: 'update',
+        path: `users/${me.uid}`,
+        data: { username: { $fv: pick(['increment', 'delete', 'arrayUnion', '$where']), v: [1] } },
+      };
     case 12:
       return { op: 'update', path: 'chatRooms/missing-room', data: { lastMessage: 'x' } };
     default:
@@ -179,7 +266,16 @@ function hostileQuery(): unknown {
     case 0:
       return { path: pick(badPaths), where: [] };
     case 1:
-      return { path: 'chatRooms', where: [{ field: 'members', op: pick(['<', 'in', 'array-contains-any', '$where', '!=', '', null, 5]), value: me.uid }] };
+      return {
+        path: 'chatRooms',
+        where: [
+          {
+            field: 'members',
+            op: pick(['<', 'in', 'array-contains-any', '$where', '!=', '', null, 5]),
+            value: me.uid,
+          },
+        ],
+      };
     case 2:
       return { path: 'chatRooms', where: pick(junkValues) };
     case 3:
@@ -187,7 +283,14 @@ function hostileQuery(): unknown {
     case 4:
       return { path: 'users', where: [], limit: pick([-1, 1.5, '10', 1e12, null, {}]) };
     case 5:
-      return { path: `${ROOM}/messages`, where: [], orderBy: { field: pick(['', '..', 7, null, 'a.'.repeat(3000), []]), direction: pick(['asc', 'sideways', 1]) } };
+      return {
+        path: `${ROOM}/messages`,
+        where: [],
+        orderBy: {
+          field: pick(['', '..', 7, null, 'a.'.repeat(3000), []]),
+          direction: pick(['asc', 'sideways', 1]),
+        },
+      };
     case 6:
       return { path: 'users', where: [{ field: nested(500), op: '==', value: nested(3000) }] };
     default:
@@ -202,28 +305,93 @@ function hostileFrame(): { text: string; id: number | null } {
   const frame = (body: Record<string, unknown>) => ({ text: wire({ id, ...body }), id });
   switch (k) {
     case 0: {
-      const junk = pick(['', '{', '}', 'null', '[]', '"x"', '42', '{"id":', 'ü'.repeat(200), '\u0000', '{"id":1,"t":"getDoc"', deepText(5000)]);
+      const junk = pick([
+        '',
+        '{',
+        '}',
+        'null',
+        '[]',
+        '"x"',
+        '42',
+        '{"id":',
+        'ü'.repeat(200),
+        '\u0000',
+        '{"id":1,"t":"getDoc"',
+        deepText(5000),
+      ]);
       return { text: junk, id: null };
     }
     case 1:
-      return { text: JSON.stringify({ id: pick(['1', -1.5, null, 1e300, [], {}, true]), t: 'getDoc', path: `users/${me.uid}` }), id: null };
+      return {
+        text: JSON.stringify({
+          id: pick(['1', -1.5, null, 1e300, [], {}, true]),
+          t: 'getDoc',
+          path: `users/${me.uid}`,
+        }),
+        id: null,
+      };
     case 2:
-      return frame({ t: pick(['', 'GETDOC', 'drop', 'eval', '__proto__', 'constructor', 'toString', null, 7, 'x'.repeat(10_000)]) });
+      return frame({
+        t: pick([
+          '',
+          'GETDOC',
+          'drop',
+          'eval',
+          '__proto__',
+          'constructor',
+          'toString',
+          null,
+          7,
+          'x'.repeat(10_000),
+        ]),
+      });
     case 3:
-      return frame({ t: 'commit', writes: rand() < 0.2 ? pick(junkValues.filter((v) => !(Array.isArray(v) && v.length === 0))) : Array.from({ length: 1 + Math.floor(rand() * 3) }, hostileWrite) });
+      return frame({
+        t: 'commit',
+        writes:
+          rand() < 0.2
+            ? pick(junkValues.filter((v) => !(Array.isArray(v) && v.length === 0)))
+            : Array.from({ length: 1 + Math.floor(rand() * 3) }, hostileWrite),
+      });
     case 4:
       // An all-or-nothing batch: fine writes with one bad one among them change nothing either.
-      return frame({ t: 'commit', writes: [{ op: 'update', path: ROOM, data: { lastMessage: 'sneaky', lastMessageReadBy: [] } }, hostileWrite()] });
+      return frame({
+        t: 'commit',
+        writes: [
+          { op: 'update', path: ROOM, data: { lastMessage: 'sneaky', lastMessageReadBy: [] } },
+          hostileWrite(),
+        ],
+      });
     case 5:
-      return frame({ t: 'getDoc', path: pick([...badPaths, `chatRooms/${other.uid}-private`, 12, null, { path: 'x' }]) });
+      return frame({
+        t: 'getDoc',
+        path: pick([...badPaths, `chatRooms/${other.uid}-private`, 12, null, { path: 'x' }]),
+      });
     case 6:
       return frame({ t: 'getDocs', query: hostileQuery() });
     case 7:
-      return frame({ t: 'listen', lid: pick([null, '1', 1.5, Infinity, -0.1]), target: { kind: 'doc', path: `users/${me.uid}` } });
+      return frame({
+        t: 'listen',
+        lid: pick([null, '1', 1.5, Infinity, -0.1]),
+        target: { kind: 'doc', path: `users/${me.uid}` },
+      });
     case 8:
-      return frame({ t: 'listen', lid: 10_000 + id, target: rand() < 0.5 ? { kind: 'query', query: hostileQuery() } : { kind: pick(['doc', 'table', null]), path: pick(badPaths) } });
+      return frame({
+        t: 'listen',
+        lid: 10_000 + id,
+        target:
+          rand() < 0.5
+            ? { kind: 'query', query: hostileQuery() }
+            : { kind: pick(['doc', 'table', null]), path: pick(badPaths) },
+      });
     case 9:
-      return frame({ t: 'commit', writes: [{ op: 'update', path: `users/${me.uid}`, data: { username: hugeText } }, { op: 'set', path: `users/${other.uid}`, data: {} }] });
+      return frame({
+        t: 'commit',
+        writes: [
+          { op: 'update', path: `users/${me.uid}`, data: { username: hugeText } },
+          { op: 'set', path: `users/${other.uid}`, data: {} },
+        ],
+      });
     case 10:
       return frame({ t: 'unlisten', lid: pick([null, 'x', {}, []]) });
     default:
@@ -253,7 +421,11 @@ function badToken(): unknown {
       return real + 'x';
     }
     case 2:
-      return ['eyJhbGciOiJub25lIn0', Buffer.from(JSON.stringify({ sub: other.uid, uid: other.uid })).toString('base64url'), ''].join('.');
+      return [
+        'eyJhbGciOiJub25lIn0',
+        Buffer.from(JSON.stringify({ sub: other.uid, uid: other.uid })).toString('base64url'),
+        '',
+      ].join('.');
     case 3:
       return pick(['', '.', '..', 'a.b.c', 'x'.repeat(100_000), 'Bearer x']);
     case 4:
@@ -265,14 +437,44 @@ function badToken(): unknown {
 
 function hostileAuthFrame(): { text: string; id: number } {
   const id = nextId++;
-  const t = pick(['auth', 'signInWithGoogle', 'refresh', 'signIn', 'signUp', 'sendEmailVerification', 'signOut', 'sendPasswordResetEmail', 'googleIssueIdToken']);
+  const t = pick([
+    'auth',
+    'signInWithGoogle',
+    'refresh',
+    'signIn',
+    'signUp',
+    'sendEmailVerification',
+    'signOut',
+    'sendPasswordResetEmail',
+    'googleIssueIdToken',
+  ]);
   const body: Record<string, unknown> = { id, t };
   if (t === 'auth' || t === 'signInWithGoogle') body.idToken = badToken();
   if (t === 'refresh') body.refreshToken = pick([badToken(), me.refreshToken + 'x', null]);
   if (t === 'signOut') body.refreshToken = pick([7, {}, []]);
-  if (t === 'signIn') Object.assign(body, pick([{ email: 'other@example.com', password: 'wrong-password' }, { email: 7, password: 'x' }, { email: 'a@b.c', password: null }, { email: 'nobody@example.com', password: 'pw-Example-1' }]));
-  if (t === 'signUp') Object.assign(body, pick([{ email: 'other@example.com', password: 'pw-Example-1' }, { email: 'not an address', password: 'pw-Example-1' }, { email: 'x@example.com', password: '123' }, { email: [], password: {} }, { email: `${'a'.repeat(70_000)}@example.com`, password: 'pw-Example-1' }]));
-  if (t === 'sendPasswordResetEmail' || t === 'googleIssueIdToken') Object.assign(body, { email: pick([7, null, {}, 'not an address']), displayName: pick([7, {}]) });
+  if (t === 'signIn')
+    Object.assign(
+      body,
+      pick([
+        { email: 'other@example.com', password: 'wrong-password' },
+        { email: 7, password: 'x' },
+        { email: 'a@b.c', password: null },
+        { email: 'nobody@example.com', password: 'pw-Example-1' },
+      ]),
+    );
+  if (t === 'signUp')
+    Object.assign(
+      body,
+      pick([
+        { email: 'other@example.com', password: 'pw-Example-1' },
+        { email: 'not an address', password: 'pw-Example-1' },
+        { email: 'x@example.com', password: '123' },
+        { email: [], password: {} },
+        { email: `${'a'.repeat(70_000)}@example.com`, password: 'pw-Example-1' },
+      ]),
+    );
+  if (t === 'sendPasswordResetEmail' || t === 'googleIssueIdToken')
+    Object.assign(body, { email: pick([7, null, {}, 'not an address']), displayName: pick([7, {}]) });
   return { text: wire(body), id };
 }
 
@@ -287,37 +489,120 @@ function hostileHttp(): HttpCase {
   const token = () => String(pick([badToken(), 'x']));
   switch (Math.floor(rand() * 10)) {
     case 0:
-      return { method: 'GET', path: pick(['/../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/files/..%2f..%2fsecret', '/files/images/%2e%2e/x?token=x', '/_expo/../../package.json', '/a/./b', '/..\\..\\x', '/%00', '/files/%5c..%5csecret']) };
+      return {
+        method: 'GET',
+        path: pick([
+          '/../etc/passwd',
+          '/%2e%2e/%2e%2e/etc/passwd',
+          '/files/..%2f..%2fsecret',
+          '/files/images/%2e%2e/x?token=x',
+          '/_expo/../../package.json',
+          '/a/./b',
+          '/..\\..\\x',
+          '/%00',
+          '/files/%5c..%5csecret',
+        ]),
+      };
     case 1:
-      return { method: 'POST', path: `/api/upload?path=${encodeURIComponent(pick(['/images/../../x.png', '/images/a/b.png', '/etc/x.png', '/images/\u0000.png', '', '/profileImages/..']))}`, headers: { authorization: `Bearer ${me.idToken}`, 'content-type': 'image/png' }, body: Buffer.from([0x89, 0x50, 0x4e, 0x47]) };
+      return {
+        method: 'POST',
+        path: `/api/upload?path=${encodeURIComponent(pick(['/images/../../x.png', '/images/a/b.png', '/etc/x.png', '/images/\u0000.png', '', '/profileImages/..']))}`,
+        headers: { authorization: `Bearer ${me.idToken}`, 'content-type': 'image/png' },
+        body: Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+      };
     case 2:
-      return { method: 'POST', path: '/api/upload?path=/images/ok.png', headers: { authorization: `Bearer ${token()}`, 'content-type': 'image/png' }, body: 'x' };
+      return {
+        method: 'POST',
+        path: '/api/upload?path=/images/ok.png',
+        headers: { authorization: `Bearer ${token()}`, 'content-type': 'image/png' },
+        body: 'x',
+      };
     case 3:
-      return { method: 'POST', path: '/api/upload?path=/images/ok.png', headers: { authorization: `Bearer ${me.idToken}`, 'content-type': pick(['text/html', 'application/x-sh', 'image/svg+xml', '', 'multipart/form-data']) }, body: '<script>alert(1)</script>' };
+      return {
+        method: 'POST',
+        path: '/api/upload?path=/images/ok.png',
+        headers: {
+          authorization: `Bearer ${me.idToken}`,
+          'content-type': pick(['text/html', 'application/x-sh', 'image/svg+xml', '', 'multipart/form-data']),
+        },
+        body: '<script>alert(1)</script>',
+      };
     case 4:
-      return { method: 'GET', path: `/api/downloadUrl?path=${encodeURIComponent(pick(['/images/missing.png', '../x', '/groupImages/../x']))}`, headers: { authorization: `Bearer ${token()}` } };
+      return {
+        method: 'GET',
+        path: `/api/downloadUrl?path=${encodeURIComponent(pick(['/images/missing.png', '../x', '/groupImages/../x']))}`,
+        headers: { authorization: `Bearer ${token()}` },
+      };
     case 5:
-      return { method: 'POST', path: '/dev/push', headers: { 'content-type': 'application/json' }, body: pick(['{', 'null', '[]', JSON.stringify({ token: 7 }), JSON.stringify({ token: 'nobody', data: { a: 1 } }), deepText(3000), JSON.stringify({ token: 'x'.repeat(200_000) })]) };
+      return {
+        method: 'POST',
+        path: '/dev/push',
+        headers: { 'content-type': 'application/json' },
+        body: pick([
+          '{',
+          'null',
+          '[]',
+          JSON.stringify({ token: 7 }),
+          JSON.stringify({ token: 'nobody', data: { a: 1 } }),
+          deepText(3000),
+          JSON.stringify({ token: 'x'.repeat(200_000) }),
+        ]),
+      };
     case 6:
-      return { method: pick(['DELETE', 'PUT', 'PATCH']), path: pick(['/dev/outbox', '/dev/reset', '/api/upload', '/dev/push', '/api/downloadUrl']) };
+      return {
+        method: pick(['DELETE', 'PUT', 'PATCH']),
+        path: pick(['/dev/outbox', '/dev/reset', '/api/upload', '/dev/push', '/api/downloadUrl']),
+      };
     case 7:
       return rand() < 0.5
-        ? { method: 'GET', path: `/auth/action?mode=${pick(['verifyEmail', 'deleteEverything', ''])}&oobCode=${encodeURIComponent(token())}` }
-        : { method: 'POST', path: '/auth/action?mode=resetPassword', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ oobCode: token(), newPassword: 'pw-Example-2' }).toString() };
+        ? {
+            method: 'GET',
+            path: `/auth/action?mode=${pick(['verifyEmail', 'deleteEverything', ''])}&oobCode=${encodeURIComponent(token())}`,
+          }
+        : {
+            method: 'POST',
+            path: '/auth/action?mode=resetPassword',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams({ oobCode: token(), newPassword: 'pw-Example-2' }).toString(),
+          };
     case 8:
-      return { method: 'POST', path: '/dev/reset', headers: { origin: pick(['http://evil.example', 'https://127.0.0.1.evil.example', 'file://x']) } };
+      return {
+        method: 'POST',
+        path: '/dev/reset',
+        headers: { origin: pick(['http://evil.example', 'https://127.0.0.1.evil.example', 'file://x']) },
+      };
     default:
-      return { method: 'GET', path: pick(['/api/nothing', '/dev/nothing', '/ws', `/files/images/x.png?token=${token()}`, '/icons?name=../../x', '/icons?size=1e9']) };
+      return {
+        method: 'GET',
+        path: pick([
+          '/api/nothing',
+          '/dev/nothing',
+          '/ws',
+          `/files/images/x.png?token=${token()}`,
+          '/icons?name=../../x',
+          '/icons?size=1e9',
+        ]),
+      };
   }
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 8 });
 function send(c: HttpCase, host = `127.0.0.1:${server.port}`): Promise<number> {
   return new Promise((resolveStatus, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port: server.port, path: c.path, method: c.method, headers: { host, ...c.headers }, agent }, (res) => {
-      res.resume();
-      res.on('end', () => resolveStatus(res.statusCode!));
-    });
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        path: c.path,
+        method: c.method,
+        headers: { host, ...c.headers },
+        agent,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolveStatus(res.statusCode!));
+      },
+    );
     req.on('error', reject);
     req.end(c.body);
   });
@@ -334,15 +619,26 @@ function storedDocuments(): Map<string, string> {
 }
 
 test('10,000 hostile frames and 1,500 hostile HTTP requests: each answered with an error, nothing changed, the server still serves', async () => {
-  const before = { me: await call(user, 'getDoc', { path: `users/${me.uid}` }), room: await call(user, 'getDoc', { path: ROOM }), msg: await call(user, 'getDoc', { path: MESSAGE }) };
+  const before = {
+    me: await call(user, 'getDoc', { path: `users/${me.uid}` }),
+    room: await call(user, 'getDoc', { path: ROOM }),
+    msg: await call(user, 'getDoc', { path: MESSAGE }),
+  };
   const notAnError: string[] = [];
 
   for (let i = 0; i < 8000; i++) {
     const f = hostileFrame();
     const answer = await user.exchange(f.text);
     await new Promise((r) => setImmediate(r));
-    for (const x of user.extra()) notAnError.push(`${f.text.slice(0, 300)} -> also ${JSON.stringify(x).slice(0, 200)}`);
-    const ok = f.id === null ? answer.t === 'error' : answer.t === 'res' && answer.id === f.id && answer.ok === false && typeof answer.error?.code === 'string';
+    for (const x of user.extra())
+      notAnError.push(`${f.text.slice(0, 300)} -> also ${JSON.stringify(x).slice(0, 200)}`);
+    const ok =
+      f.id === null
+        ? answer.t === 'error'
+        : answer.t === 'res' &&
+          answer.id === f.id &&
+          answer.ok === false &&
+          typeof answer.error?.code === 'string';
     if (!ok) notAnError.push(`${f.text.slice(0, 200)} -> ${JSON.stringify(answer).slice(0, 200)}`);
   }
   // The connection still acts as its user after all of that.
@@ -352,7 +648,8 @@ test('10,000 hostile frames and 1,500 hostile HTTP requests: each answered with 
   for (let i = 0; i < 2000; i++) {
     const f = hostileAuthFrame();
     const answer = await anon.exchange(f.text);
-    if (!(answer.t === 'res' && answer.id === f.id && answer.ok === false)) notAnError.push(`${f.text.slice(0, 200)} -> ${JSON.stringify(answer).slice(0, 200)}`);
+    if (!(answer.t === 'res' && answer.id === f.id && answer.ok === false))
+      notAnError.push(`${f.text.slice(0, 200)} -> ${JSON.stringify(answer).slice(0, 200)}`);
     // Nobody got signed in by a bad token: reads of a member-only room stay refused.
     if (i % 250 === 0) {
       const probe = await anon.exchange(JSON.stringify({ id: nextId++, t: 'getDoc', path: ROOM }));
@@ -390,7 +687,11 @@ test('10,000 hostile frames and 1,500 hostile HTTP requests: each answered with 
   expect(statuses.filter((s) => s >= 500)).toEqual([]);
 
   // Still up, still the same documents.
-  const after = { me: await call(user, 'getDoc', { path: `users/${me.uid}` }), room: await call(user, 'getDoc', { path: ROOM }), msg: await call(user, 'getDoc', { path: MESSAGE }) };
+  const after = {
+    me: await call(user, 'getDoc', { path: `users/${me.uid}` }),
+    room: await call(user, 'getDoc', { path: ROOM }),
+    msg: await call(user, 'getDoc', { path: MESSAGE }),
+  };
   expect(after).toEqual(before);
   expect((await fetch(`${server.url}/dev/stats`)).status).toBe(200);
   agent.destroy();

@@ -72,7 +72,9 @@ async function relay(): Promise<Relay> {
 }
 
 /** The server as its own process (`node --import tsx server/main.ts`), on a free port. */
-async function serverProcess(dataDir: string): Promise<{ child: ChildProcess; port: number; exited: Promise<void> }> {
+async function serverProcess(
+  dataDir: string,
+): Promise<{ child: ChildProcess; port: number; exited: Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'server', 'main.ts')], {
     cwd: projectRoot,
     env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
@@ -109,14 +111,25 @@ function tempDir(): string {
 async function people(url: string, n: number, tag: string): Promise<LiveClient[]> {
   const transport = webSocketTransport(url);
   const list: LiveClient[] = [];
-  for (let i = 0; i < n; i++) list.push(await liveClient(transport, `${tag}${i}@example.com`, { offlineTimeoutMs: 60_000 }));
+  for (let i = 0; i < n; i++)
+    list.push(await liveClient(transport, `${tag}${i}@example.com`, { offlineTimeoutMs: 60_000 }));
   cleanups.push(() => list.forEach((p) => p.close()));
   return list;
 }
 
 async function group(admin: LiveClient, members: LiveClient[], room: string): Promise<void> {
   await admin.commit([
-    { op: 'set', path: room, data: { members: members.map((m) => m.uid), type: 'group', groupName: room, admin: admin.uid, createdAt: serverTime } },
+    {
+      op: 'set',
+      path: room,
+      data: {
+        members: members.map((m) => m.uid),
+        type: 'group',
+        groupName: room,
+        admin: admin.uid,
+        createdAt: serverTime,
+      },
+    },
   ]);
 }
 
@@ -159,7 +172,9 @@ test('the server killed with SIGKILL under load and started again: nothing ackno
       for (let m = 0; m < EACH; m++) {
         const path = `${memberOf(i)}/messages/f-${i}-${m}`;
         try {
-          await p.commit([{ op: 'set', path, data: { text: `from ${i}: ${m}`, senderId: p.uid, createdAt: serverTime } }]);
+          await p.commit([
+            { op: 'set', path, data: { text: `from ${i}: ${m}`, senderId: p.uid, createdAt: serverTime } },
+          ]);
           acked.add(path);
         } catch (e) {
           failures.push(e);
@@ -181,7 +196,11 @@ test('the server killed with SIGKILL under load and started again: nothing ackno
     expect(ackedHere.filter((p) => !stored.includes(p))).toEqual([]);
     // Every member's live view holds the server's whole result without anyone asking again.
     const want = [...stored].sort();
-    await until(() => everyone.slice(r * MEMBERS, (r + 1) * MEMBERS).every((_, k) => views[r * MEMBERS + k]!.docs.size === want.length));
+    await until(() =>
+      everyone
+        .slice(r * MEMBERS, (r + 1) * MEMBERS)
+        .every((_, k) => views[r * MEMBERS + k]!.docs.size === want.length),
+    );
     for (let k = 0; k < MEMBERS; k++) expect([...views[r * MEMBERS + k]!.docs.keys()].sort()).toEqual(want);
   }
   for (const p of everyone) expect(p.client.counters.connects).toBeGreaterThanOrEqual(2);
@@ -189,7 +208,13 @@ test('the server killed with SIGKILL under load and started again: nothing ackno
 
   // After the restart the listeners are live, not just refilled: a new message reaches every member.
   const after = `${rooms[0]}/messages/after-restart`;
-  await everyone[1]!.commit([{ op: 'set', path: after, data: { text: 'after the restart', senderId: everyone[1]!.uid, createdAt: serverTime } }]);
+  await everyone[1]!.commit([
+    {
+      op: 'set',
+      path: after,
+      data: { text: 'after the restart', senderId: everyone[1]!.uid, createdAt: serverTime },
+    },
+  ]);
   await until(() => views.slice(0, MEMBERS).every((v) => v.docs.has(after)));
 });
 
@@ -205,21 +230,41 @@ test('a client whose connection is cut under it, and refused for a while, resume
   await group(ana!, [ana!, ben!], room);
   const bensView = ben!.listen(messagesQuery(room));
   const anasView = ana!.listen(messagesQuery(room));
-  await ana!.commit([{ op: 'set', path: `${room}/messages/before`, data: { text: 'before', senderId: ana!.uid, createdAt: serverTime } }]);
+  await ana!.commit([
+    {
+      op: 'set',
+      path: `${room}/messages/before`,
+      data: { text: 'before', senderId: ana!.uid, createdAt: serverTime },
+    },
+  ]);
   await until(() => bensView.docs.has(`${room}/messages/before`));
   const connects = ben!.client.counters.connects;
 
   net.target = null;
   net.dropAll();
   // While the network is away, a send waits; it goes out once the connection is back.
-  const sent = ana!.commit([{ op: 'set', path: `${room}/messages/during`, data: { text: 'during', senderId: ana!.uid, createdAt: serverTime } }]);
+  const sent = ana!.commit([
+    {
+      op: 'set',
+      path: `${room}/messages/during`,
+      data: { text: 'during', senderId: ana!.uid, createdAt: serverTime },
+    },
+  ]);
   await until(() => !ben!.client.isReady() && !ana!.client.isReady());
   await new Promise((r) => setTimeout(r, 1500));
   net.target = server.port;
   await sent;
-  await until(() => bensView.docs.has(`${room}/messages/during`) && anasView.docs.has(`${room}/messages/during`));
+  await until(
+    () => bensView.docs.has(`${room}/messages/during`) && anasView.docs.has(`${room}/messages/during`),
+  );
 
-  await ben!.commit([{ op: 'set', path: `${room}/messages/reply`, data: { text: 'reply', senderId: ben!.uid, createdAt: serverTime } }]);
+  await ben!.commit([
+    {
+      op: 'set',
+      path: `${room}/messages/reply`,
+      data: { text: 'reply', senderId: ben!.uid, createdAt: serverTime },
+    },
+  ]);
   await until(() => anasView.docs.has(`${room}/messages/reply`));
   expect([...bensView.docs.keys()].sort()).toEqual([...anasView.docs.keys()].sort());
   expect(bensView.docs.size).toBe(3);

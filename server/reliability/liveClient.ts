@@ -40,7 +40,11 @@ export async function liveClient(
     offlineTimeoutMs: options.offlineTimeoutMs ?? 10_000,
   });
   const auth = createLocalAuth(client, memoryKeyValueStore());
-  const { idToken } = await client.request<{ idToken: string }>({ t: 'googleIssueIdToken', email, displayName: null });
+  const { idToken } = await client.request<{ idToken: string }>({
+    t: 'googleIssueIdToken',
+    email,
+    displayName: null,
+  });
   const cred = await auth.signInWithGoogleIdToken(idToken);
   const uid = cred.user.uid;
   const unsubs: (() => void)[] = [];
@@ -50,7 +54,8 @@ export async function liveClient(
     auth,
     commit: (writes) => client.request<{ time: unknown }>({ t: 'commit', writes }),
     async getDocs(query) {
-      return (await client.request<{ docs: { path: string; data: WireData }[] }>({ t: 'getDocs', query })).docs;
+      return (await client.request<{ docs: { path: string; data: WireData }[] }>({ t: 'getDocs', query }))
+        .docs;
     },
     listen(query) {
       const view: LiveView = { docs: new Map(), reports: 0, error: null };

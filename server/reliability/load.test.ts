@@ -13,7 +13,15 @@ import { createRules } from '../rules';
 import { createServices } from '../services';
 import { memoryPersistence } from '../store/persistence';
 import { createStore } from '../store/store';
-import { type LiveClient, type LiveView, liveClient, messagesQuery, serverTime, until, wireMillis } from './liveClient';
+import {
+  type LiveClient,
+  type LiveView,
+  liveClient,
+  messagesQuery,
+  serverTime,
+  until,
+  wireMillis,
+} from './liveClient';
 
 const PEOPLE = 200;
 const ROOMS = 20;
@@ -23,8 +31,17 @@ const MEMBERS = PEOPLE / ROOMS;
 jest.setTimeout(60_000);
 
 const store = createStore(memoryPersistence());
-const accounts = createAccounts({ secret: randomBytes(32), actionBaseUrl: 'http://127.0.0.1:1', googleWebClientId: 'load', scryptLog2N: 4 });
-const services = createServices(store, { accounts, rules: createRules({ getDoc: (p) => store.getDoc(p) }), push: createPushRegistry() });
+const accounts = createAccounts({
+  secret: randomBytes(32),
+  actionBaseUrl: 'http://127.0.0.1:1',
+  googleWebClientId: 'load',
+  scryptLog2N: 4,
+});
+const services = createServices(store, {
+  accounts,
+  rules: createRules({ getDoc: (p) => store.getDoc(p) }),
+  push: createPushRegistry(),
+});
 const transport = inProcessTransport((send) => services.connect(send));
 const people: LiveClient[] = [];
 
@@ -36,7 +53,10 @@ afterAll(() => {
 /** The view's messages as the screen orders them: by createdAt, then id. */
 function ordered(view: LiveView): string[] {
   return [...view.docs.entries()]
-    .sort(([pa, a], [pb, b]) => wireMillis(a.createdAt) - wireMillis(b.createdAt) || (pa < pb ? -1 : pa > pb ? 1 : 0))
+    .sort(
+      ([pa, a], [pb, b]) =>
+        wireMillis(a.createdAt) - wireMillis(b.createdAt) || (pa < pb ? -1 : pa > pb ? 1 : 0),
+    )
     .map(([path]) => path);
 }
 
@@ -47,13 +67,29 @@ test('200 clients, 20 rooms, 50 concurrent messages each: stored once, views con
     rooms.map((room, r) => {
       const members = people.slice(r * MEMBERS, (r + 1) * MEMBERS);
       return members[0]!.commit([
-        { op: 'set', path: room, data: { members: members.map((m) => m.uid), type: 'group', groupName: `Room ${r}`, admin: members[0]!.uid, createdAt: serverTime } },
+        {
+          op: 'set',
+          path: room,
+          data: {
+            members: members.map((m) => m.uid),
+            type: 'group',
+            groupName: `Room ${r}`,
+            admin: members[0]!.uid,
+            createdAt: serverTime,
+          },
+        },
       ]);
     }),
   );
-  const views = people.map((p, i) => ({ who: p, room: rooms[Math.floor(i / MEMBERS)]!, view: p.listen(messagesQuery(rooms[Math.floor(i / MEMBERS)]!)) }));
+  const views = people.map((p, i) => ({
+    who: p,
+    room: rooms[Math.floor(i / MEMBERS)]!,
+    view: p.listen(messagesQuery(rooms[Math.floor(i / MEMBERS)]!)),
+  }));
   // The chat list too, as every signed-in person holds it: room summaries change under load.
-  const lists = people.map((p) => p.listen({ path: 'chatRooms', where: [{ field: 'members', op: 'array-contains', value: p.uid }] }));
+  const lists = people.map((p) =>
+    p.listen({ path: 'chatRooms', where: [{ field: 'members', op: 'array-contains', value: p.uid }] }),
+  );
   await until(() => views.every((v) => v.view.reports > 0) && lists.every((l) => l.reports > 0));
 
   const acked = new Map<string, { room: string; text: string; time: number }>();
@@ -66,7 +102,11 @@ test('200 clients, 20 rooms, 50 concurrent messages each: stored once, views con
       sends.push(
         sender
           .commit([
-            { op: 'update', path: room, data: { lastMessage: text, lastMessageTime: serverTime, lastMessageReadBy: [] } },
+            {
+              op: 'update',
+              path: room,
+              data: { lastMessage: text, lastMessageTime: serverTime, lastMessageReadBy: [] },
+            },
             { op: 'set', path, data: { text, senderId: sender.uid, createdAt: serverTime } },
           ])
           .then((res) => void acked.set(path, { room, text, time: wireMillis(res.time) })),
@@ -78,7 +118,11 @@ test('200 clients, 20 rooms, 50 concurrent messages each: stored once, views con
   expect(acked.size).toBe(ROOMS * PER_ROOM);
 
   for (const room of rooms) {
-    const stored = store.runQuery({ path: `${room}/messages`, where: [], orderBy: { field: 'createdAt', direction: 'asc' } });
+    const stored = store.runQuery({
+      path: `${room}/messages`,
+      where: [],
+      orderBy: { field: 'createdAt', direction: 'asc' },
+    });
     expect(stored).toHaveLength(PER_ROOM);
     // Exactly once: no text twice, and each message carries the time its commit was answered with.
     expect(new Set(stored.map((d) => d.path)).size).toBe(PER_ROOM);
@@ -106,7 +150,11 @@ test('200 clients, 20 rooms, 50 concurrent messages each: stored once, views con
   }
   // The store's own order agrees with what the members hold.
   for (const [room, order] of byRoom) {
-    expect(store.runQuery({ path: `${room}/messages`, where: [], orderBy: { field: 'createdAt', direction: 'asc' } }).map((d) => d.path)).toEqual(order);
+    expect(
+      store
+        .runQuery({ path: `${room}/messages`, where: [], orderBy: { field: 'createdAt', direction: 'asc' } })
+        .map((d) => d.path),
+    ).toEqual(order);
   }
   // Each chat list ends with its room's summary as the server holds it.
   await until(() =>
