@@ -88,13 +88,14 @@ export function seen(locator: Locator): Locator {
   return locator.filter({ visible: true });
 }
 
-/** A message row of the open chat (a pressable named by what it shows), by a text it holds. */
+/**
+ * A message row of the open chat (a pressable holding the bubble), by a text it holds. A chat list
+ * row can show the same text as its last message: those are left out.
+ */
 export function messageRow(person: Person, text: string): Locator {
+  const { page } = person;
   return seen(
-    person.page
-      .getByRole('button')
-      .filter({ hasText: text })
-      .filter({ has: person.page.getByText(text, { exact: true }) }),
+    page.getByRole('button').filter({ hasText: text }).and(page.locator(':not([data-testid="threadRow"])')),
   );
 }
 
