@@ -5,6 +5,8 @@ const sharedIgnore = (expoPreset.transformIgnorePatterns || []).map((p) =>
 );
 
 module.exports = {
+  // Bounds a hang on a loaded machine; speed is measured by the benchmarks, never here.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',

@@ -20,13 +20,16 @@ export interface InProcessTransport extends Transport {
  * socket would; nothing arrives after a close.
  */
 export function inProcessTransport(connect: ConnectFn): InProcessTransport {
-  const open = new Set<{ end(reason: string): void }>();
+  const open = new Set<{ end(reason: string): void; mute(): void }>();
   let reachable = true;
   let silent = false;
 
   return {
     open(handlers): TransportConnection {
       let closed = false;
+      // A connection that went silent stays silent: a stalled socket never delivers the frames it
+      // swallowed, so only a new connection can bring the peer back.
+      let muted = silent;
       let server: Connection | null = null;
       const later = (fn: () => void) => {
         void Promise.resolve().then(() => {
@@ -34,6 +37,9 @@ export function inProcessTransport(connect: ConnectFn): InProcessTransport {
         });
       };
       const link = {
+        mute() {
+          muted = true;
+        },
         end(reason: string) {
           if (closed) return;
           closed = true;
@@ -49,12 +55,12 @@ export function inProcessTransport(connect: ConnectFn): InProcessTransport {
       }
       open.add(link);
       server = connect((frame) => {
-        if (!silent) later(() => handlers.onFrame(frame));
+        if (!muted) later(() => handlers.onFrame(frame));
       });
       later(() => handlers.onOpen());
       return {
         send(text) {
-          if (closed || silent) return;
+          if (closed || muted) return;
           later(() => server?.receive(text));
         },
         close() {
@@ -70,6 +76,7 @@ export function inProcessTransport(connect: ConnectFn): InProcessTransport {
     },
     setSilent(s) {
       silent = s;
+      if (s) for (const link of open) link.mute();
     },
     openCount: () => open.size,
   };
