@@ -103,7 +103,7 @@ test('Bea and Cal keep chatting across a server crash and restart, without reloa
 
   await bea.page.getByRole('button', { name: 'Search' }).click();
   await bea.page.getByPlaceholder('Search by username').fill(cal.username);
-  await bea.page.getByRole('button', { name: 'Search' }).click();
+  await bea.page.getByRole('button', { name: 'Search' }).last().click();
   await bea.page.getByText(cal.username, { exact: true }).click();
   await bea.page.getByText('Create Chat', { exact: true }).click();
   await bea.page.getByPlaceholder('Type a message...').fill('Before the restart');
@@ -125,10 +125,10 @@ test('Bea and Cal keep chatting across a server crash and restart, without reloa
 
   await bea.page.getByPlaceholder('Type a message...').fill('After the restart');
   await bea.page.getByRole('button', { name: 'Send' }).click();
-  await cal.page.getByText('After the restart').waitFor();
+  await cal.page.getByRole('button', { name: /^After the restart/ }).waitFor();
   await cal.page.getByPlaceholder('Type a message...').fill('Got it after the restart');
   await cal.page.getByRole('button', { name: 'Send' }).click();
-  await bea.page.getByText('Got it after the restart').waitFor();
+  await bea.page.getByRole('button', { name: /^Got it after the restart/ }).waitFor();
 
   for (const p of [bea, cal]) {
     expect(await p.page.evaluate(() => (window as unknown as { pelorinMark?: number }).pelorinMark)).toBe(7);
