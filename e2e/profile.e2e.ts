@@ -1,0 +1,170 @@
+import type { Browser, ConsoleMessage, Locator } from 'playwright-core';
+
+import { registerVerified } from './support/api';
+import { launchBrowser, newPerson, type Person } from './support/browser';
+import { signIn } from './support/flows';
+import {
+  createChat,
+  goBack,
+  readOwnProfile,
+  recordWindowOpen,
+  seen,
+  sendText,
+  solidPng,
+  threadRow,
+} from './support/more';
+import { startServer, type RunningServer } from './support/server';
+
+let server: RunningServer;
+let browser: Browser;
+const people: Person[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  for (const p of people.splice(0)) {
+    expect(p.pageErrors).toEqual([]);
+    await p.context.close();
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function signedIn(...names: string[]): Promise<Person[]> {
+  const made: Person[] = [];
+  for (const name of names) {
+    const p = await newPerson(browser, server, name);
+    people.push(p);
+    await registerVerified(server, p);
+    await signIn(p);
+    made.push(p);
+  }
+  return made;
+}
+
+async function openSettings(person: Person): Promise<void> {
+  await seen(person.page.getByTestId('tab-SettingsTab')).click();
+  await seen(person.page.getByText('Anonymously', { exact: true })).waitFor();
+}
+
+/** Waits until a picture shows an address that matches `part` (the app's default icons carry "id=user"). */
+async function pictureShows(picture: Locator, part: string): Promise<void> {
+  await picture.locator(`img[src*="${part}"]`).first().waitFor({ state: 'attached' });
+}
+
+test('Ana goes anonymous: Ben\'s list row and open chat show "Anonymous User" with the default picture, live, and her own name and picture again when she turns it off', async () => {
+  const [ana, ben] = await signedIn('Ana', 'Ben');
+  await createChat(ana, [ben]);
+  await sendText(ana, 'Hi Ben');
+  await goBack(ana);
+
+  // Ana gives herself a picture first, so that the default one is told apart from hers.
+  await openSettings(ana);
+  const chooser = ana.page.waitForEvent('filechooser');
+  await seen(ana.page.getByRole('button', { name: 'Change profile picture' })).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: solidPng(8, 8, [250, 180, 0]) });
+  await pictureShows(seen(ana.page.getByTestId('profilePicture')), '/files/');
+
+  const row = threadRow(ben, ana.username);
+  await pictureShows(row.getByTestId('threadPicture'), '/files/');
+
+  const anonymously = seen(ana.page.getByRole('switch', { name: 'Anonymously' }));
+  await anonymously.click();
+  const anonymousRow = threadRow(ben, 'Anonymous User');
+  await anonymousRow.waitFor();
+  await pictureShows(anonymousRow.getByTestId('threadPicture'), 'id=user');
+
+  await anonymousRow.click();
+  const header = (title: string) =>
+    seen(ben.page.getByRole('button').filter({ has: ben.page.getByTestId('headerPicture') })).filter({
+      hasText: title,
+    });
+  await header('Anonymous User').waitFor();
+  await pictureShows(header('Anonymous User').getByTestId('headerPicture'), 'id=user');
+
+  await anonymously.click();
+  await header(ana.username).waitFor();
+  await pictureShows(header(ana.username).getByTestId('headerPicture'), '/files/');
+  await goBack(ben);
+  await row.waitFor();
+  await pictureShows(row.getByTestId('threadPicture'), '/files/');
+  expect(await threadRow(ben, 'Anonymous User').count()).toBe(0);
+  expect(await readOwnProfile(server, ana)).toMatchObject({ isAnonymous: false });
+});
+
+test('"My UserID" shows the same ID both times, the one stored in the profile', async () => {
+  const [ana] = await signedIn('Ana');
+  await openSettings(ana);
+  const { page } = ana;
+  const shownId = async () => {
+    await seen(page.getByText('My UserID', { exact: true })).click();
+    const title = seen(page.getByText('Your User ID', { exact: true }));
+    // The ID is the line under the popup's title.
+    const id = title.locator('xpath=following-sibling::*[1]').getByText(/^[A-Za-z0-9]{8}$/);
+    await id.waitFor();
+    const text = await id.textContent();
+    await seen(page.getByRole('button', { name: 'OK' })).click();
+    await page.getByText('Your User ID').waitFor({ state: 'detached' });
+    return text;
+  };
+  const first = await shownId();
+  const second = await shownId();
+  expect(second).toBe(first);
+  expect(await readOwnProfile(server, ana)).toMatchObject({ walletId: first });
+});
+
+test("a push message sent from the developer endpoint to Ana's device token is logged by her app", async () => {
+  const [ana] = await signedIn('Ana');
+  const lines: ConsoleMessage[] = [];
+  ana.page.on('console', (m) => lines.push(m));
+
+  // The token the chat list stored in her profile, as a sender would read it.
+  let token: unknown;
+  for (let i = 0; i < 50 && typeof token !== 'string'; i++) {
+    token = (await readOwnProfile(server, ana)).deviceToken;
+    if (typeof token !== 'string') await new Promise((r) => setTimeout(r, 200));
+  }
+  expect(typeof token).toBe('string');
+
+  const res = await fetch(`${server.url}/dev/push`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token, title: 'Pelorin', body: 'You have a new message', data: { kind: 'test' } }),
+  });
+  expect(res.status).toBe(200);
+
+  const logged = await ana.page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith('Foreground notification:'),
+  });
+  expect(await logged.args()[1]!.jsonValue()).toEqual({ title: 'Pelorin', body: 'You have a new message' });
+  // The token itself is never written to the log.
+  expect(lines.some((m) => m.text().includes(token as string))).toBe(false);
+});
+
+test('the privacy policy hands its "mailto:" and "https://" addresses to the system', async () => {
+  const [ana] = await signedIn('Ana');
+  await openSettings(ana);
+  const { page } = ana;
+  await seen(page.getByText('Privacy Policy', { exact: true })).click();
+  await seen(page.getByText('Contact Us', { exact: true })).waitFor();
+  const opened = await recordWindowOpen(page);
+
+  const email = seen(page.getByRole('button', { name: /^Email: / }));
+  const website = seen(page.getByRole('button', { name: /^Website: / }));
+  const address = (await email.textContent())!.slice('Email: '.length);
+  const host = (await website.textContent())!.slice('Website: '.length);
+  await email.click();
+  await website.click();
+  await page.waitForFunction(() => (window as unknown as { opened: string[] }).opened.length === 2);
+  expect(await opened()).toEqual([`mailto:${address}`, `https://${host}/`]);
+  // Nothing else happened to the page: the policy is still what shows.
+  await seen(page.getByText('Contact Us', { exact: true })).waitFor();
+});
