@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { registerVerified } from './support/api';
-import { launchBrowser, newPerson } from './support/browser';
+import { launchBrowser, newPerson, type Person } from './support/browser';
 import { signIn } from './support/flows';
 import type { RunningServer } from './support/server';
 
@@ -76,6 +76,11 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** A message of the open chat (its row is a button named by the text and the time). */
+function messageRow(person: Person, text: string) {
+  return person.page.getByRole('button', { name: new RegExp(`^${text} \\d`) });
+}
+
 let server: RestartableServer;
 let browser: Browser;
 
@@ -110,7 +115,7 @@ test('Bea and Cal keep chatting across a server crash and restart, without reloa
   await bea.page.getByRole('button', { name: 'Send' }).click();
   await cal.page.getByText('Before the restart').waitFor();
   await cal.page.getByTestId('threadRow').first().click();
-  await cal.page.getByText('Before the restart').last().waitFor();
+  await messageRow(cal, 'Before the restart').waitFor();
 
   // A mark in each page's memory: a reload would lose it.
   for (const p of [bea, cal])
@@ -125,10 +130,11 @@ test('Bea and Cal keep chatting across a server crash and restart, without reloa
 
   await bea.page.getByPlaceholder('Type a message...').fill('After the restart');
   await bea.page.getByRole('button', { name: 'Send' }).click();
-  await cal.page.getByRole('button', { name: /^After the restart/ }).waitFor();
+  // The chat list under the open chat shows the same text as its summary: wait for the message row.
+  await messageRow(cal, 'After the restart').waitFor();
   await cal.page.getByPlaceholder('Type a message...').fill('Got it after the restart');
   await cal.page.getByRole('button', { name: 'Send' }).click();
-  await bea.page.getByRole('button', { name: /^Got it after the restart/ }).waitFor();
+  await messageRow(bea, 'Got it after the restart').waitFor();
 
   for (const p of [bea, cal]) {
     expect(await p.page.evaluate(() => (window as unknown as { pelorinMark?: number }).pelorinMark)).toBe(7);
