@@ -58,6 +58,14 @@ async function pictureShows(picture: Locator, part: string): Promise<void> {
   await picture.locator(`img[src*="${part}"]`).first().waitFor({ state: 'attached' });
 }
 
+/** The open chat's header (picture and title, one press target). */
+function roomHeader(person: Person, title: string): Locator {
+  const { page } = person;
+  return seen(page.getByRole('button').filter({ has: page.getByTestId('headerPicture') })).filter({
+    hasText: title,
+  });
+}
+
 test('Ana goes anonymous: Ben\'s list row and open chat show "Anonymous User" with the default picture, live, and her own name and picture again when she turns it off', async () => {
   const [ana, ben] = await signedIn('Ana', 'Ben');
   await createChat(ana, [ben]);
@@ -83,10 +91,7 @@ test('Ana goes anonymous: Ben\'s list row and open chat show "Anonymous User" wi
   await pictureShows(anonymousRow.getByTestId('threadPicture'), 'id=user');
 
   await anonymousRow.click();
-  const header = (title: string) =>
-    seen(ben.page.getByRole('button').filter({ has: ben.page.getByTestId('headerPicture') })).filter({
-      hasText: title,
-    });
+  const header = (title: string) => roomHeader(ben, title);
   await header('Anonymous User').waitFor();
   await pictureShows(header('Anonymous User').getByTestId('headerPicture'), 'id=user');
 
@@ -167,4 +172,36 @@ test('the privacy policy hands its "mailto:" and "https://" addresses to the sys
   expect(await opened()).toEqual([`mailto:${address}`, `https://${host}/`]);
   // Nothing else happened to the page: the policy is still what shows.
   await seen(page.getByText('Contact Us', { exact: true })).waitFor();
+});
+
+test("the group's admin changes its picture on the group details, and every member's open header follows", async () => {
+  const [ana, ben, cai] = await signedIn('Ana', 'Ben', 'Cai');
+  await createChat(ana, [ben, cai], 'Hiking Club');
+  for (const member of [ben, cai]) {
+    await threadRow(member, 'Hiking Club').click();
+    await roomHeader(member, 'Hiking Club').waitFor();
+    await pictureShows(roomHeader(member, 'Hiking Club').getByTestId('headerPicture'), 'id=');
+  }
+  // Only the admin's header leads to the group details: Ben's press is logged and goes nowhere.
+  const pressed = ben.page.waitForEvent('console', { predicate: (m) => m.text() === 'Hiking Club' });
+  await roomHeader(ben, 'Hiking Club').click();
+  await pressed;
+  await sendText(ben, 'Count me in');
+  expect(await ben.page.getByText('Group Info').count()).toBe(0);
+
+  await roomHeader(ana, 'Hiking Club').click();
+  await seen(ana.page.getByText('3 Members', { exact: true })).waitFor();
+  const chooser = ana.page.waitForEvent('filechooser');
+  await seen(ana.page.getByRole('button', { name: 'Change group picture' })).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'trail.png', mimeType: 'image/png', buffer: solidPng(12, 9, [20, 160, 90]) });
+  await seen(ana.page.getByText('Group image updated successfully.')).waitFor();
+  await seen(ana.page.getByRole('button', { name: 'OK' })).click();
+
+  for (const member of [ben, cai]) {
+    await pictureShows(roomHeader(member, 'Hiking Club').getByTestId('headerPicture'), '/files/groupImages/');
+  }
+  await seen(ana.page.getByRole('button', { name: 'Back' })).click();
+  await pictureShows(roomHeader(ana, 'Hiking Club').getByTestId('headerPicture'), '/files/groupImages/');
 });
