@@ -90,3 +90,36 @@ test('a person whose address is not verified is stopped by the gate, and "Logout
   await seen(page.getByPlaceholder('Username or Email')).waitFor();
   expect(await page.getByText('Vantrel').count()).toBe(0);
 });
+
+test('after signing out from the settings, the services hold no listener of that page any more', async () => {
+  const [ana, ben] = [await signedIn('Ana'), await signedIn('Ben')];
+  await createChat(ana, [ben]);
+  await sendText(ana, 'Bye for now');
+  await goBack(ana);
+  await threadRow(ana, ben.username).waitFor();
+  // Ben leaves, so that every connection and listener left is Ana's.
+  await ben.context.close();
+  people.splice(people.indexOf(ben), 1);
+  const stats = () =>
+    fetch(`${server.url}/dev/stats`).then(
+      (r) => r.json() as Promise<{ services: { connections: number; listeners: number } }>,
+    );
+  await until(async () => (await stats()).services.connections === 1);
+  // The list, its rooms and the partner's profile are listened to while the list shows.
+  expect((await stats()).services.listeners).toBeGreaterThan(0);
+
+  await seen(ana.page.getByTestId('tab-SettingsTab')).click();
+  await seen(ana.page.getByText('Logout', { exact: true })).click();
+  await seen(ana.page.getByPlaceholder('Username or Email')).waitFor();
+  await until(async () => (await stats()).services.listeners === 0);
+  expect((await stats()).services.connections).toBe(1);
+});
+
+/** Asks again until `done` holds, for what the page shows nothing of; gives up after a while. */
+async function until(done: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await done()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the condition never held');
+}
