@@ -227,6 +227,26 @@ describe('uploads and downloads', () => {
     client.ws.close();
   });
 
+  it('the app served by the development server on another loopback port may upload; a foreign page may not', async () => {
+    const server = await start();
+    const preflight = (origin: string) =>
+      raw(server.url, '/api/upload?path=%2Fimages%2Fa.png', {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type',
+        },
+      });
+    const devServer = await preflight('http://127.0.0.1:8081');
+    expect(devServer.status).toBe(204);
+    expect(devServer.headers['access-control-allow-origin']).toBe('http://127.0.0.1:8081');
+    expect(devServer.headers['access-control-allow-headers']).toContain('Authorization');
+    const foreign = await preflight('https://evil.example');
+    expect(foreign.status).toBe(403);
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
   it('bad uploads get a clear error and store nothing', async () => {
     const server = await start();
     const { client, idToken } = await signUp(server.url, 'ben@example.com');

@@ -418,6 +418,22 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       );
       return;
     }
+    // The app may also be served by Expo's development server on another loopback port
+    // (EXPO_PUBLIC_LOCAL_ORIGIN): its uploads are cross-origin requests with an Authorization header.
+    const origin = req.headers.origin;
+    if (origin && url.pathname.startsWith('/api/')) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': 'GET, POST',
+          'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+          'Access-Control-Max-Age': '600',
+        });
+        res.end();
+        return;
+      }
+    }
     if (wiping) await wiping;
     try {
       await route(req, res, url);
