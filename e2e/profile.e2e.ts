@@ -36,7 +36,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function signedIn(...names: string[]): Promise<Person[]> {
+/** People with verified accounts, each signed in on their own page, in the order named. */
+async function signedIn<Names extends string[]>(...names: Names): Promise<{ [K in keyof Names]: Person }> {
   const made: Person[] = [];
   for (const name of names) {
     const p = await newPerson(browser, server, name);
@@ -45,7 +46,7 @@ async function signedIn(...names: string[]): Promise<Person[]> {
     await signIn(p);
     made.push(p);
   }
-  return made;
+  return made as { [K in keyof Names]: Person };
 }
 
 async function openSettings(person: Person): Promise<void> {
