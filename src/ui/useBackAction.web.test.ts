@@ -23,6 +23,14 @@ function load(): BackModule {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
+/**
+ * History steps run as chained tasks (a deferred sync, then jsdom's own traversal), which a busy
+ * machine can spread past any fixed pause: wait, boundedly, until the history shows `depth`.
+ */
+async function settleAt(depth: number) {
+  for (let i = 0; i < 100 && window.history.state?.pelorinBackDepth !== depth; i++) await settle();
+}
+
 /** A navigator of `routes` screens that counts its own steps back. */
 function navigator(back: BackModule, routes: number) {
   const nav = { routes };
@@ -58,7 +66,7 @@ describe('the back action in a browser', () => {
   afterEach(async () => {
     for (const release of releases.splice(0)) release();
     backModule.setNavigationBack(null);
-    await settle();
+    await settleAt(0);
     expect(window.history.state?.pelorinBackDepth).toBe(0);
   });
 
@@ -129,7 +137,7 @@ describe('the back action in a browser', () => {
     const release = back.registerBackAction(() => undefined);
     const before = window.history.length;
     release();
-    await settle();
+    await settleAt(1);
     expect(window.history.state?.pelorinBackDepth).toBe(1);
     expect(nav.routes).toBe(2);
     expect(window.history.length).toBe(before);
