@@ -159,6 +159,20 @@ describe('tokens', () => {
     expect(await code(accounts.signInWithGoogle(own.idToken))).toBe('auth/invalid-credential');
   });
 
+  it('refuses a token whose signature is spelled another way, even when it decodes to the same bytes', async () => {
+    const { accounts } = setup();
+    const { idToken } = await accounts.signUp('sp@example.com', PW);
+    // The last of 43 base64url characters carries two spare bits: flipping one keeps the bytes.
+    const last = idToken.at(-1)!;
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const twin = idToken.slice(0, -1) + alphabet[alphabet.indexOf(last) ^ 1];
+    expect(Buffer.from(twin.split('.')[2]!, 'base64url')).toEqual(
+      Buffer.from(idToken.split('.')[2]!, 'base64url'),
+    );
+    expect(await code(accounts.verifyIdToken(twin))).toBe('auth/invalid-id-token');
+    expect((await accounts.verifyIdToken(idToken)).email).toBe('sp@example.com');
+  });
+
   it('ends a refresh token at sign-out', async () => {
     const { accounts } = setup();
     const session = await accounts.signUp('out@example.com', PW);

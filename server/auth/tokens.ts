@@ -14,8 +14,12 @@ export function verifyToken(token: unknown, key: Buffer): Record<string, unknown
   if (typeof token !== 'string' || token.length > 8192) return null;
   const parts = token.split('.');
   if (parts.length !== 3 || parts[0] !== HEADER) return null;
-  const expected = createHmac('sha256', key).update(`${parts[0]}.${parts[1]}`).digest();
-  const given = Buffer.from(parts[2] ?? '', 'base64url');
+  // Compared as text: base64url decoding ignores the spare bits of the last character, so a
+  // byte comparison would take several spellings of one signature.
+  const expected = Buffer.from(
+    createHmac('sha256', key).update(`${parts[0]}.${parts[1]}`).digest('base64url'),
+  );
+  const given = Buffer.from(parts[2] ?? '');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
   try {
     const claims: unknown = JSON.parse(Buffer.from(parts[1] ?? '', 'base64url').toString('utf8'));
