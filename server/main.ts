@@ -177,6 +177,15 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     }, opts.heartbeatMs ?? HEARTBEAT_MS);
   });
 
+  // Both file routes take the caller's ID token and the object's path in the query.
+  async function fileRequest(req: IncomingMessage, url: URL) {
+    const user = await world.accounts.verifyIdToken(bearer(req) ?? '');
+    const target = url.searchParams.get('path');
+    if (!target)
+      throw new HttpError(400, 'storage/invalid-argument', 'The query parameter "path" is missing.');
+    return { user, target };
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
     const method = req.method ?? 'GET';
@@ -189,10 +198,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
 
     if (path === '/api/upload') {
       if (method !== 'POST') return notAllowed(res, 'POST');
-      const user = await w.accounts.verifyIdToken(bearer(req) ?? '');
-      const target = url.searchParams.get('path');
-      if (!target)
-        throw new HttpError(400, 'storage/invalid-argument', 'The query parameter "path" is missing.');
+      const { user, target } = await fileRequest(req, url);
       const contentType = String(req.headers['content-type'] ?? '')
         .split(';')[0]!
         .trim()
@@ -205,10 +211,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
 
     if (path === '/api/downloadUrl') {
       if (method !== 'GET') return notAllowed(res, 'GET');
-      const user = await w.accounts.verifyIdToken(bearer(req) ?? '');
-      const target = url.searchParams.get('path');
-      if (!target)
-        throw new HttpError(400, 'storage/invalid-argument', 'The query parameter "path" is missing.');
+      const { user, target } = await fileRequest(req, url);
       sendJson(res, 200, { url: await w.files.downloadUrl(target, user.uid) });
       return;
     }
