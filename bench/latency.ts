@@ -73,6 +73,21 @@ export function oneToOne(a: string, b: string): string {
   return `chatRooms/${[a, b].sort().join('_')}`;
 }
 
+/** `a` writes the one-to-one room of `a` and `b`; answers its path. */
+export async function openOneToOne(a: WsClient, b: WsClient): Promise<string> {
+  const room = oneToOne(a.uid, b.uid);
+  await a.req('commit', {
+    writes: [
+      {
+        op: 'set',
+        path: room,
+        data: { members: [a.uid, b.uid].sort(), type: 'one-to-one', createdAt: now },
+      },
+    ],
+  });
+  return room;
+}
+
 interface Measured {
   services: number[];
   echo: number[];
@@ -101,16 +116,7 @@ async function measure(parent: string, total: number, chunk: number, warm: numbe
     const partner = await wsClient(server.url, 'partner@bench.example', (text) => {
       if (arrived && text.includes('"upserts":[{')) arrived(performance.now());
     });
-    const room = oneToOne(sender.uid, partner.uid);
-    await sender.req('commit', {
-      writes: [
-        {
-          op: 'set',
-          path: room,
-          data: { members: [sender.uid, partner.uid].sort(), type: 'one-to-one', createdAt: now },
-        },
-      ],
-    });
+    const room = await openOneToOne(sender, partner);
     // The partner holds the room open, as the chat screen does (newest first).
     await partner.req('listen', {
       lid: 1,

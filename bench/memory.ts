@@ -11,7 +11,7 @@ import { tmpdir } from 'os';
 import { join, resolve } from 'path';
 
 import { fmt, table } from './common';
-import { type WsClient, now, oneToOne, wsClient } from './latency';
+import { type WsClient, now, oneToOne, openOneToOne, wsClient } from './latency';
 
 const root = resolve(__dirname, '..');
 
@@ -81,16 +81,7 @@ export async function run(opts: { quick: boolean }): Promise<void> {
       (_, k) => [people[2 * k]!, people[2 * k + 1]!] as const,
     );
     await pool(pairs, 16, async ([a, b]) => {
-      const room = oneToOne(a.uid, b.uid);
-      await a.req('commit', {
-        writes: [
-          {
-            op: 'set',
-            path: room,
-            data: { members: [a.uid, b.uid].sort(), type: 'one-to-one', createdAt: now },
-          },
-        ],
-      });
+      const room = await openOneToOne(a, b);
       for (let m = 0; m < perRoom; m += 100) {
         const writes = [];
         for (let j = m; j < Math.min(perRoom, m + 100); j++) {
