@@ -1,57 +1,17 @@
-import {
-  NavigationContainer,
-  createNavigationContainerRef,
-  useRoute,
-  type InitialState,
-  type ParamListBase,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
-import React from 'react';
-import { Text } from 'react-native';
+import type React from 'react';
 import Toast from 'react-native-toast-message';
 
-import AlertHost from '@/ui/AlertHost.web';
-
-/** Stands for a screen that a test does not look into: shows its route name. */
-function RouteProbe() {
-  const route = useRoute();
-  return <Text>{`${route.name} screen`}</Text>;
-}
+import { renderScreenStack } from '@/testing/screenStack';
 
 const ROUTES = ['Splash', 'Login', 'Signup', 'HomeScreen', 'ForgotPassword'] as const;
 export type AccountsRoute = (typeof ROUTES)[number];
 
-/**
- * Renders the real screens given inside a stack of the app's route names (the others are probes),
- * with the dialog host and the notice host above it, as the root mounts them.
- */
+/** Renders the real screens given inside a stack of the accounts route names (the others are probes). */
 export function renderAccountsStack(
   screens: Partial<Record<AccountsRoute, React.ComponentType<any>>>,
   history: AccountsRoute[],
 ) {
-  const navigation = createNavigationContainerRef<ParamListBase>();
-  const Stack = createNativeStackNavigator();
-  const initialState = {
-    index: history.length - 1,
-    routes: history.map((name) => ({ name })),
-  } as InitialState;
-  const utils = render(
-    <>
-      <NavigationContainer ref={navigation} initialState={initialState}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          {ROUTES.map((name) => (
-            <Stack.Screen key={name} name={name} component={screens[name] ?? RouteProbe} />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
-      <AlertHost />
-      <Toast />
-    </>,
-  );
-  /** The stack's history, bottom first. */
-  const stackHistory = () => (navigation.getRootState()?.routes ?? []).map((r) => r.name);
-  return { ...utils, navigation, stackHistory };
+  return renderScreenStack(ROUTES, screens, history);
 }
 
 /** The notices raised, in order, as the notice host was asked for them. */
