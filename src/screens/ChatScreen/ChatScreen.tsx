@@ -56,8 +56,8 @@ export default function ChatScreen() {
   const entries = useMessages(roomId);
 
   const [inputText, setInputText] = useState('');
-  const [photoViewerShown, setPhotoViewerShown] = useState(false);
-  const [enlargedPhoto, setEnlargedPhoto] = useState('');
+  /** The photo shown over the whole screen; null while none is. */
+  const [enlargedPhoto, setEnlargedPhoto] = useState<string | null>(null);
   const [deleteConfirmationShown, setDeleteConfirmationShown] = useState(false);
   const selectedMessageId = useRef<string | null>(null);
 
@@ -152,7 +152,6 @@ export default function ChatScreen() {
   );
   const onPhotoPress = useCallback((image: string) => {
     setEnlargedPhoto(image);
-    setPhotoViewerShown(true);
   }, []);
 
   const { roomType, adminUid, memberNames } = header;
@@ -193,9 +192,9 @@ export default function ChatScreen() {
         />
       </KeyboardAvoidingView>
       <PhotoViewer
-        visible={photoViewerShown}
-        photo={enlargedPhoto}
-        onClose={() => setPhotoViewerShown(false)}
+        visible={enlargedPhoto !== null}
+        photo={enlargedPhoto ?? ''}
+        onClose={() => setEnlargedPhoto(null)}
       />
       <ConfirmationOverlay
         visible={deleteConfirmationShown}
