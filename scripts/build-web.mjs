@@ -21,15 +21,15 @@ export function sourceHash(env = process.env) {
   return `${hashPaths(inputs)}:${createHash('sha256').update(publicEnv).digest('hex')}`;
 }
 
-export function buildIsCurrent() {
+export function buildIsCurrent(want = sourceHash()) {
   if (!existsSync(join(distDir, 'index.html')) || !existsSync(stampFile)) return false;
-  return readFileSync(stampFile, 'utf8').trim() === sourceHash();
+  return readFileSync(stampFile, 'utf8').trim() === want;
 }
 
 /** Resolves true when dist/ holds a build of the current sources. */
 export async function buildWeb({ force = false } = {}) {
-  if (!force && buildIsCurrent()) return true;
   const want = sourceHash();
+  if (!force && buildIsCurrent(want)) return true;
   console.log('Building the web app (expo export --platform web)...');
   const code = await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
