@@ -95,6 +95,23 @@ const oneToOne = (members: string[], fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
+/** The person's own group "Notes", read. */
+async function addNotesGroup() {
+  await t.admin.setDoc('chatRooms/g', {
+    members: [me],
+    type: 'group',
+    groupName: 'Notes',
+    lastMessageReadBy: [me],
+  });
+}
+
+/** Gives answers let through and the builds they start a moment to run to their end. */
+async function letPendingWorkRun() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+}
+
 describe('the chat list', () => {
   it('a person without rooms sees the header, the search bar and an empty list', async () => {
     await openChatList();
@@ -280,12 +297,7 @@ describe('hiding a thread', () => {
     await t.admin.setDoc('chatRooms/r', oneToOne([bob, me]));
     await someoneWrites('bob', 'r', 'hello');
     // Keeps the list non-empty, so that a settled list is told apart from one not built yet.
-    await t.admin.setDoc('chatRooms/g', {
-      members: [me],
-      type: 'group',
-      groupName: 'Notes',
-      lastMessageReadBy: [me],
-    });
+    await addNotesGroup();
   });
 
   async function longPressBob() {
@@ -375,6 +387,15 @@ function holdReads(shouldHold: (ref: DocumentReference) => boolean) {
 }
 
 describe('builds that finish out of order', () => {
+  /** The chat list open with bob's read thread hidden and the group "Notes" shown. */
+  async function openWithBobHidden() {
+    await t.admin.setDoc('chatRooms/r', oneToOne([bob, me], { lastMessage: 'old', lastMessageReadBy: [me] }));
+    await addNotesGroup();
+    await t.admin.updateDoc(`users/${me}`, { deletedThreads: ['r'] });
+    await openChatList();
+    await waitFor(() => expect(titles()).toEqual(['Notes']));
+  }
+
   it('the list of a later report is never replaced by an earlier build', async () => {
     await t.admin.setDoc('chatRooms/g', { members: [me], type: 'group', groupName: 'first' });
     await openChatList();
@@ -388,23 +409,12 @@ describe('builds that finish out of order', () => {
     await waitFor(() => expect(titles()).toEqual(['third']));
 
     await reads.releaseOldest();
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
+    await letPendingWorkRun();
     expect(titles()).toEqual(['third']);
   });
 
   it('a thread brought back is not dropped by a later build that read the hidden list before the write', async () => {
-    await t.admin.setDoc('chatRooms/r', oneToOne([bob, me], { lastMessage: 'old', lastMessageReadBy: [me] }));
-    await t.admin.setDoc('chatRooms/g', {
-      members: [me],
-      type: 'group',
-      groupName: 'Notes',
-      lastMessageReadBy: [me],
-    });
-    await t.admin.updateDoc(`users/${me}`, { deletedThreads: ['r'] });
-    await openChatList();
-    await waitFor(() => expect(titles()).toEqual(['Notes']));
+    await openWithBobHidden();
 
     // Bob writes (the room is unread: its build brings it back) and the person reads it at once
     // elsewhere (the next report finds it read). Both builds read the hidden list before the
@@ -427,23 +437,12 @@ describe('builds that finish out of order', () => {
 
     reads.stop();
     await reads.releaseOldest();
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
+    await letPendingWorkRun();
     expect(titles()).toEqual(['bob', 'Notes']);
   });
 
   it('a brought-back thread is shown even when the later build got its answer before the write', async () => {
-    await t.admin.setDoc('chatRooms/r', oneToOne([bob, me], { lastMessage: 'old', lastMessageReadBy: [me] }));
-    await t.admin.setDoc('chatRooms/g', {
-      members: [me],
-      type: 'group',
-      groupName: 'Notes',
-      lastMessageReadBy: [me],
-    });
-    await t.admin.updateDoc(`users/${me}`, { deletedThreads: ['r'] });
-    await openChatList();
-    await waitFor(() => expect(titles()).toEqual(['Notes']));
+    await openWithBobHidden();
 
     const reads = holdReads((ref) => ref.path === `users/${me}`);
     await someoneWrites('bob', 'r', 'news');
@@ -451,9 +450,7 @@ describe('builds that finish out of order', () => {
     reads.stop();
     // The later report's build runs to its end first: the room is read and still listed as hidden.
     await t.admin.updateDoc('chatRooms/r', { lastMessageReadBy: [me] });
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
+    await letPendingWorkRun();
     expect(titles()).toEqual(['Notes']);
 
     await reads.releaseOldest();
@@ -466,12 +463,7 @@ describe('hiding while builds are under way', () => {
   beforeEach(async () => {
     await t.admin.setDoc('chatRooms/r', oneToOne([bob, me]));
     await someoneWrites('bob', 'r', 'hello');
-    await t.admin.setDoc('chatRooms/g', {
-      members: [me],
-      type: 'group',
-      groupName: 'Notes',
-      lastMessageReadBy: [me],
-    });
+    await addNotesGroup();
   });
 
   async function removeBob() {
@@ -524,9 +516,7 @@ describe('hiding while builds are under way', () => {
     await waitFor(() => expect(titles()).toEqual(['Notes 2']));
     reads.stop();
     await reads.releaseOldest();
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
+    await letPendingWorkRun();
     expect(titles()).toEqual(['Notes 2']);
   });
 });
