@@ -5,6 +5,9 @@
  */
 import { serviceError, type DocumentData, type FieldValue, type Timestamp } from '../types';
 import type { WireData, WireValue } from '../../../server/protocol';
+import { compareStrings } from '../../../server/store/values';
+
+export { compareStrings };
 
 export class LocalTimestamp implements Timestamp {
   constructor(
@@ -155,20 +158,6 @@ function typeRank(v: unknown): number {
   if (typeof v === 'string') return 4;
   if (Array.isArray(v)) return 8;
   return 9;
-}
-
-/** Strings order by code point (the order of their UTF-8 bytes), not by UTF-16 unit. */
-export function compareStrings(a: string, b: string): number {
-  const ia = a[Symbol.iterator]();
-  const ib = b[Symbol.iterator]();
-  for (;;) {
-    const x = ia.next();
-    const y = ib.next();
-    if (x.done || y.done) return x.done === y.done ? 0 : x.done ? -1 : 1;
-    const cx = x.value.codePointAt(0)!;
-    const cy = y.value.codePointAt(0)!;
-    if (cx !== cy) return cx < cy ? -1 : 1;
-  }
 }
 
 /** The database's total order of values: null < booleans < numbers < timestamps < strings < arrays < maps. */
