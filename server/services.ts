@@ -18,7 +18,7 @@ import type { RuleRequest } from './store/rules';
 import type { DocEntry } from './store/query';
 import { parsePath } from './store/query';
 import type { Store, StoreChange, Subscription } from './store/store';
-import { type Fields, StoreError, fieldsToWire, isPlainObject, toWire } from './store/values';
+import { type Fields, StoreError, fieldsToWire, isPlainObject, toWire, utf8Length } from './store/values';
 
 export interface ServicesStats {
   connections: number;
@@ -60,20 +60,6 @@ class RequestError extends Error {
 
 function bad(message: string): RequestError {
   return new RequestError('invalid-argument', message);
-}
-
-function utf8Length(s: string): number {
-  let n = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff) {
-      n += 4;
-      i++;
-    } else n += 3;
-  }
-  return n;
 }
 
 function toWireError(e: unknown): WireError {

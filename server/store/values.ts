@@ -291,6 +291,21 @@ export function compareValues(a: Value, b: Value): number {
   }
 }
 
+/** The length of a string in UTF-8 bytes, without encoding it. */
+export function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
 /** Firestore equality: same type and same value (a list never equals a scalar; 0 equals -0). */
 export function valuesEqual(a: Value, b: Value): boolean {
   if (a === b) return true;

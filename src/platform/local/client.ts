@@ -18,6 +18,7 @@ import {
   type ServerFrame,
   type WireError,
 } from '../../../server/protocol';
+import { utf8Length } from '../../../server/store/values';
 import { serviceError, type ServiceError } from '../types';
 import type { Transport, TransportConnection } from './transport';
 
@@ -97,20 +98,6 @@ export function offlineError(kind: Request['t']): ServiceError {
 
 export function wireError(e: WireError | undefined): ServiceError {
   return serviceError(e?.code ?? 'unknown', e?.message ?? 'Unknown error.');
-}
-
-function utf8Length(s: string): number {
-  let n = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff) {
-      n += 4;
-      i++;
-    } else n += 3;
-  }
-  return n;
 }
 
 export class LocalClient {
