@@ -43,6 +43,13 @@ async function search(text: string) {
   fireEvent.press(screen.getByRole('button', { name: 'Search' }));
 }
 
+/** Searches for `text`, waits for its one row and taps it. */
+async function pickOnlyResult(text: string) {
+  await search(text);
+  await waitFor(() => expect(results()).toHaveLength(1));
+  fireEvent.press(screen.getByTestId('resultRow'));
+}
+
 type Node = { type: unknown; props: { children?: unknown } };
 
 /** The result rows as "username email", with a mark when the row counts as selected. */
@@ -85,9 +92,7 @@ describe('finding people', () => {
 
   it('a blank search empties the list and keeps the picks', async () => {
     openSearch();
-    await search('bob');
-    await waitFor(() => expect(results()).toHaveLength(1));
-    fireEvent.press(screen.getByTestId('resultRow'));
+    await pickOnlyResult('bob');
     await search('   ');
     await waitFor(() => expect(results()).toEqual([]));
     expect(screen.getByText('Create Chat')).toBeTruthy();
@@ -139,9 +144,7 @@ describe('finding people', () => {
 describe('picking people', () => {
   it('the same person picked in two searches counts twice', async () => {
     openSearch();
-    await search('bob');
-    await waitFor(() => expect(results()).toHaveLength(1));
-    fireEvent.press(screen.getByTestId('resultRow'));
+    await pickOnlyResult('bob');
     expect(results()).toEqual(['bob bob@example.com ✔️']);
     expect(screen.queryByPlaceholderText('Enter group name (if applicable)')).toBeNull();
 
@@ -161,9 +164,7 @@ describe('picking people', () => {
 
   it('a second tap on a row of the same search takes the pick back', async () => {
     openSearch();
-    await search('bob');
-    await waitFor(() => expect(results()).toHaveLength(1));
-    fireEvent.press(screen.getByTestId('resultRow'));
+    await pickOnlyResult('bob');
     fireEvent.press(screen.getByTestId('resultRow'));
     expect(results()).toEqual(['bob bob@example.com']);
     expect(screen.queryByText('Create Chat')).toBeNull();
@@ -173,9 +174,7 @@ describe('picking people', () => {
 describe('creating a chat', () => {
   it('one pick opens a new one-to-one room in place of the search screen', async () => {
     const { stackHistory } = openSearch();
-    await search('bob');
-    await waitFor(() => expect(results()).toHaveLength(1));
-    fireEvent.press(screen.getByTestId('resultRow'));
+    await pickOnlyResult('bob');
     fireEvent.press(screen.getByText('Create Chat'));
 
     const roomId = me < bob ? `${me}_${bob}` : `${bob}_${me}`;
@@ -195,9 +194,7 @@ describe('creating a chat', () => {
     await t.admin.setDoc(`chatRooms/${roomId}`, existing);
     const before = await t.admin.getDoc(`chatRooms/${roomId}`);
     const { stackHistory } = openSearch();
-    await search('carol');
-    await waitFor(() => expect(results()).toHaveLength(1));
-    fireEvent.press(screen.getByTestId('resultRow'));
+    await pickOnlyResult('carol');
     fireEvent.press(screen.getByText('Create Chat'));
     await waitFor(() => expect(stackHistory()).toEqual(['HomeScreen', `ChatScreen:${roomId}`]));
     expect(await t.admin.getDoc(`chatRooms/${roomId}`)).toEqual(before);
@@ -205,9 +202,7 @@ describe('creating a chat', () => {
 
   it('picking oneself gives the room of one uid twice', async () => {
     const { stackHistory } = openSearch();
-    await search('alice');
-    await waitFor(() => expect(results()).toHaveLength(1));
-    fireEvent.press(screen.getByTestId('resultRow'));
+    await pickOnlyResult('alice');
     fireEvent.press(screen.getByText('Create Chat'));
     await waitFor(() => expect(stackHistory()).toEqual(['HomeScreen', `ChatScreen:${me}_${me}`]));
     expect((await t.admin.getDoc(`chatRooms/${me}_${me}`))?.members).toEqual([me, me]);
@@ -215,9 +210,7 @@ describe('creating a chat', () => {
 
   it('several picks need a group name, then make a group opened on top of the search screen', async () => {
     const { stackHistory, navigation } = openSearch();
-    await search('carol');
-    await waitFor(() => expect(results()).toHaveLength(1));
-    fireEvent.press(screen.getByTestId('resultRow'));
+    await pickOnlyResult('carol');
     await search('bob');
     await waitFor(() => expect(results()).toEqual(['bob bob@example.com']));
     fireEvent.press(screen.getByTestId('resultRow'));
@@ -252,9 +245,7 @@ describe('creating a chat', () => {
 
   it('a double tap on "Create Chat" makes one group', async () => {
     openSearch();
-    await search('carol');
-    await waitFor(() => expect(results()).toHaveLength(1));
-    fireEvent.press(screen.getByTestId('resultRow'));
+    await pickOnlyResult('carol');
     await search('bob');
     await waitFor(() => expect(results()).toEqual(['bob bob@example.com']));
     fireEvent.press(screen.getByTestId('resultRow'));
