@@ -4,6 +4,7 @@ import net from 'net';
 import type { Backend } from '../backend';
 import type { ServiceError } from '../types';
 import { toServiceError } from './errors';
+import { dummyFirebaseConfig as config } from '../../testing/firebaseTestConfig';
 import { createFirebaseBackend } from './index';
 
 /**
@@ -11,15 +12,6 @@ import { createFirebaseBackend } from './index';
  * address on this machine where nothing listens, so every call that needs the service fails the
  * way a phone without connection does.
  */
-
-const config = {
-  apiKey: 'dummy-api-key',
-  authDomain: 'pelorin-dummy.firebaseapp.com',
-  projectId: 'pelorin-dummy',
-  storageBucket: 'pelorin-dummy.appspot.com',
-  messagingSenderId: '000000000000',
-  appId: '1:000000000000:web:0000',
-};
 
 /** A loopback port that was free a moment ago, so nothing answers there. */
 function closedPort(): Promise<number> {

@@ -23,6 +23,7 @@ import {
   type QuerySnapshot,
 } from '../database';
 import type { ServiceError } from '../types';
+import { dummyFirebaseConfig as config } from '../../testing/firebaseTestConfig';
 import { createFirebaseBackend } from './index';
 
 /**
@@ -31,15 +32,6 @@ import { createFirebaseBackend } from './index';
  * engine, so these cases show that the seams' filters, order, limit and field operations reach
  * Firestore as meant, with no server anywhere.
  */
-
-const config = {
-  apiKey: 'dummy-api-key',
-  authDomain: 'pelorin-dummy.firebaseapp.com',
-  projectId: 'pelorin-dummy',
-  storageBucket: 'pelorin-dummy.appspot.com',
-  messagingSenderId: '000000000000',
-  appId: '1:000000000000:web:0000',
-};
 
 let appName: string;
 let run = 0;

@@ -1,16 +1,8 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { getStorage, ref } from 'firebase/storage';
 
+import { dummyFirebaseConfig as config } from '../../testing/firebaseTestConfig';
 import { createStorageBackend } from './files';
-
-const config = {
-  apiKey: 'dummy-api-key',
-  authDomain: 'pelorin-dummy.firebaseapp.com',
-  projectId: 'pelorin-dummy',
-  storageBucket: 'pelorin-dummy.appspot.com',
-  messagingSenderId: '000000000000',
-  appId: '1:000000000000:web:0000',
-};
 
 let app: FirebaseApp;
 beforeEach(() => {
