@@ -101,24 +101,18 @@ export default function SearchScreen() {
   };
 
   const handleCreateChat = async () => {
-    if (creating.current) return;
-    const first = selection[0];
-    if (selection.length === 1 && first) {
-      creating.current = true;
-      try {
-        await createOneToOneChatRoom(first);
-      } finally {
-        creating.current = false;
-      }
-    } else if (selection.length > 1 && groupName.trim().length > 0) {
-      creating.current = true;
-      try {
-        await createGroupChat(selection, groupName);
-      } finally {
-        creating.current = false;
-      }
-    } else if (selection.length > 1) {
+    const [first] = selection;
+    if (creating.current || !first) return;
+    const isGroup = selection.length > 1;
+    if (isGroup && groupName.trim().length === 0) {
       alert('Group Name Required', 'Please enter a group name.');
+      return;
+    }
+    creating.current = true;
+    try {
+      await (isGroup ? createGroupChat(selection, groupName) : createOneToOneChatRoom(first));
+    } finally {
+      creating.current = false;
     }
   };
 
