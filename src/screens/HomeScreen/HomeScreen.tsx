@@ -24,7 +24,7 @@ export default function HomeScreen() {
   // Taken once when the screen is created: the list area keeps its height while the screen lives.
   const [uid] = useState(() => getCurrentUser()?.uid ?? null);
   const [listHeight] = useState(() => Dimensions.get('window').height - 100);
-  const [overlayVisible, setOverlayVisible] = useState(false);
+  /** The room whose thread the confirmation overlay asks about; null while it is closed. */
   const [roomToRemove, setRoomToRemove] = useState<string | null>(null);
 
   // The start, in this order: the verification check, the device token, the live list.
@@ -43,11 +43,10 @@ export default function HomeScreen() {
 
   const confirmDeleteThread = useCallback((roomId: string) => {
     setRoomToRemove(roomId);
-    setOverlayVisible(true);
   }, []);
 
   const deleteChatThread = async (roomId: string) => {
-    setOverlayVisible(false);
+    setRoomToRemove(null);
     const user = getCurrentUser();
     if (!user) return;
     const hidingEnded = startHiding(roomId);
@@ -100,7 +99,7 @@ export default function HomeScreen() {
       </View>
 
       <ConfirmationOverlay
-        visible={overlayVisible}
+        visible={roomToRemove !== null}
         animationType="fade"
         title="Remove Chat Thread"
         message="Are you sure you want to remove this chat thread? This will only hide it from your view."
@@ -108,7 +107,7 @@ export default function HomeScreen() {
         onConfirm={() => {
           if (roomToRemove !== null) void deleteChatThread(roomToRemove);
         }}
-        onCancel={() => setOverlayVisible(false)}
+        onCancel={() => setRoomToRemove(null)}
       />
     </AppBackground>
   );
