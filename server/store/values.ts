@@ -222,7 +222,9 @@ function typeRank(v: Value): number {
     case 'string':
       return 4;
   }
-  if (v instanceof Timestamp) return 3;
+  // The store's Timestamp, or the local client's decoded one (same fields): the client keeps its
+  // live results in this order too.
+  if (v instanceof Timestamp || typeof (v as { toMillis?: unknown }).toMillis === 'function') return 3;
   if (Array.isArray(v)) return 9;
   return 10;
 }

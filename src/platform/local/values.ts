@@ -1,11 +1,15 @@
 /**
  * Document values on the client: the Timestamp and FieldValue types, the wire codec
- * (see server/protocol.ts for the forms) and the database's ordering of values,
+ * (see server/protocol.ts for the forms) and, from the store, the ordering of values
  * which the client needs to keep a live query's result in query order.
  */
 import { serviceError, type DocumentData, type FieldValue, type Timestamp } from '../types';
 import type { WireData, WireValue } from '../../../server/protocol';
-import { compareStrings } from '../../../server/store/values';
+import {
+  compareStrings,
+  compareValues as compareStoreValues,
+  type Value,
+} from '../../../server/store/values';
 
 export { compareStrings };
 
@@ -150,60 +154,8 @@ export function fieldAt(data: DocumentData, field: string): unknown {
   return cur;
 }
 
-function typeRank(v: unknown): number {
-  if (v === null || v === undefined) return 0;
-  if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 2;
-  if (v instanceof LocalTimestamp) return 3;
-  if (typeof v === 'string') return 4;
-  if (Array.isArray(v)) return 8;
-  return 9;
-}
-
 /** The database's total order of values: null < booleans < numbers < timestamps < strings < arrays < maps. */
 export function compareValues(a: unknown, b: unknown): number {
-  const ra = typeRank(a);
-  const rb = typeRank(b);
-  if (ra !== rb) return ra < rb ? -1 : 1;
-  switch (ra) {
-    case 0:
-      return 0;
-    case 1:
-      return a === b ? 0 : a ? 1 : -1;
-    case 2: {
-      const x = a as number;
-      const y = b as number;
-      if (Number.isNaN(x) || Number.isNaN(y))
-        return Number.isNaN(x) === Number.isNaN(y) ? 0 : Number.isNaN(x) ? -1 : 1;
-      return x === y ? 0 : x < y ? -1 : 1;
-    }
-    case 3: {
-      const x = a as LocalTimestamp;
-      const y = b as LocalTimestamp;
-      if (x.seconds !== y.seconds) return x.seconds < y.seconds ? -1 : 1;
-      return x.nanoseconds === y.nanoseconds ? 0 : x.nanoseconds < y.nanoseconds ? -1 : 1;
-    }
-    case 4:
-      return compareStrings(a as string, b as string);
-    case 8: {
-      const x = a as unknown[];
-      const y = b as unknown[];
-      for (let i = 0; i < Math.min(x.length, y.length); i++) {
-        const c = compareValues(x[i], y[i]);
-        if (c !== 0) return c;
-      }
-      return x.length === y.length ? 0 : x.length < y.length ? -1 : 1;
-    }
-    default: {
-      const x = a as Record<string, unknown>;
-      const y = b as Record<string, unknown>;
-      const kx = Object.keys(x).sort(compareStrings);
-      const ky = Object.keys(y).sort(compareStrings);
-      for (let i = 0; i < Math.min(kx.length, ky.length); i++) {
-        const c = compareStrings(kx[i]!, ky[i]!) || compareValues(x[kx[i]!], y[ky[i]!]);
-        if (c !== 0) return c;
-      }
-      return kx.length === ky.length ? 0 : kx.length < ky.length ? -1 : 1;
-    }
-  }
+  // A missing field sorts as null does.
+  return compareStoreValues((a ?? null) as Value, (b ?? null) as Value);
 }
