@@ -1,9 +1,9 @@
 import type { Browser } from 'playwright-core';
 
-import { registerVerified } from './support/api';
+import { registerUnverified, registerVerified } from './support/api';
 import { launchBrowser, newPerson, type Person } from './support/browser';
 import { signIn } from './support/flows';
-import { createChat, goBack, longPress, registerUnverified, seen, sendText, threadRow } from './support/more';
+import { createChat, goBack, longPress, seen, sendText, threadRow } from './support/more';
 import { startServer, type RunningServer } from './support/server';
 
 let server: RunningServer;

@@ -3,24 +3,59 @@ import { WebSocket } from 'ws';
 import type { Person } from './browser';
 import { latestLink, type RunningServer } from './server';
 
-/** One request over the app's own WebSocket API; resolves with the answer's value or throws its error. */
-async function callOnce(
-  ws: WebSocket,
-  id: number,
-  t: string,
-  payload: Record<string, unknown>,
-): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (data: Buffer) => {
-      const frame = JSON.parse(data.toString());
-      if (frame.t !== 'res' || frame.id !== id) return;
-      ws.off('message', onMessage);
-      if (frame.ok) resolve(frame.value);
-      else reject(new Error(`${t}: ${frame.error.code} ${frame.error.message}`));
-    };
-    ws.on('message', onMessage);
-    ws.send(JSON.stringify({ id, t, ...payload }));
+/**
+ * One signed-out connection to the app's WebSocket API, for arranging what the screens under test
+ * only read (an account whose address stays unverified, a profile's stored fields).
+ */
+export async function apiSession(server: RunningServer) {
+  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`);
+  await new Promise<void>((ok, fail) => {
+    ws.once('open', () => ok());
+    ws.once('error', fail);
   });
+  let next = 0;
+  function call<T = any>(t: string, payload: Record<string, unknown> = {}): Promise<T> {
+    const id = ++next;
+    return new Promise((ok, fail) => {
+      const onMessage = (data: Buffer) => {
+        const frame = JSON.parse(data.toString());
+        if (frame.t !== 'res' || frame.id !== id) return;
+        ws.off('message', onMessage);
+        if (frame.ok) ok(frame.value as T);
+        else fail(new Error(`${t}: ${frame.error.code} ${frame.error.message}`));
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ id, t, ...payload }));
+    });
+  }
+  return { call, close: () => ws.close() };
+}
+
+type ApiSession = Awaited<ReturnType<typeof apiSession>>;
+
+/** Signs the person up on `api` and writes their profile document; the session stays signed in. */
+async function signUpWithProfile(api: ApiSession, person: Person): Promise<string> {
+  const session = await api.call('signUp', { email: person.email, password: person.password });
+  const uid: string = session.user.uid;
+  const profile = {
+    username: person.username,
+    email: person.email,
+    phone: '5550100',
+    userId: uid,
+    isAnonymous: false,
+  };
+  await api.call('commit', { writes: [{ op: 'set', path: `users/${uid}`, data: profile }] });
+  return uid;
+}
+
+/** An account with its profile, as sign-up leaves it: the address not verified. */
+export async function registerUnverified(server: RunningServer, person: Person): Promise<{ uid: string }> {
+  const api = await apiSession(server);
+  try {
+    return { uid: await signUpWithProfile(api, person) };
+  } finally {
+    api.close();
+  }
 }
 
 /**
@@ -29,28 +64,15 @@ async function callOnce(
  * For stories that are about chatting, not about signing up (accounts.e2e.ts covers that).
  */
 export async function registerVerified(server: RunningServer, person: Person): Promise<{ uid: string }> {
-  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`);
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
+  const api = await apiSession(server);
   try {
-    const session = await callOnce(ws, 1, 'signUp', { email: person.email, password: person.password });
-    const uid: string = session.user.uid;
-    const profile = {
-      username: person.username,
-      email: person.email,
-      phone: '5550100',
-      userId: uid,
-      isAnonymous: false,
-    };
-    await callOnce(ws, 2, 'commit', { writes: [{ op: 'set', path: `users/${uid}`, data: profile }] });
-    await callOnce(ws, 3, 'sendEmailVerification', {});
+    const uid = await signUpWithProfile(api, person);
+    await api.call('sendEmailVerification');
     const link = await latestLink(server, person.email, 'verifyEmail');
     const res = await fetch(link);
     if (!res.ok) throw new Error(`the verification link answered ${res.status}`);
     return { uid };
   } finally {
-    ws.close();
+    api.close();
   }
 }

@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
-import { WebSocket } from 'ws';
 
+import { apiSession } from './api';
 import type { Person } from './browser';
 import type { RunningServer } from './server';
 
@@ -15,54 +15,6 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(artifactsDir, `${name}.png`);
   await page.screenshot({ path });
   return path;
-}
-
-/**
- * One signed-out connection to the app's WebSocket API, for arranging what the screens under test
- * only read (an account whose address stays unverified, a profile's stored fields).
- */
-export async function apiSession(server: RunningServer) {
-  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`);
-  await new Promise<void>((ok, fail) => {
-    ws.once('open', () => ok());
-    ws.once('error', fail);
-  });
-  let next = 0;
-  function call<T = any>(t: string, payload: Record<string, unknown> = {}): Promise<T> {
-    const id = ++next;
-    return new Promise((ok, fail) => {
-      const onMessage = (data: Buffer) => {
-        const frame = JSON.parse(data.toString());
-        if (frame.t !== 'res' || frame.id !== id) return;
-        ws.off('message', onMessage);
-        if (frame.ok) ok(frame.value as T);
-        else fail(new Error(`${t}: ${frame.error.code} ${frame.error.message}`));
-      };
-      ws.on('message', onMessage);
-      ws.send(JSON.stringify({ id, t, ...payload }));
-    });
-  }
-  return { call, close: () => ws.close() };
-}
-
-/** An account with its profile, as sign-up leaves it: the address not verified. */
-export async function registerUnverified(server: RunningServer, person: Person): Promise<{ uid: string }> {
-  const api = await apiSession(server);
-  try {
-    const session = await api.call('signUp', { email: person.email, password: person.password });
-    const uid: string = session.user.uid;
-    const profile = {
-      username: person.username,
-      email: person.email,
-      phone: '5550100',
-      userId: uid,
-      isAnonymous: false,
-    };
-    await api.call('commit', { writes: [{ op: 'set', path: `users/${uid}`, data: profile }] });
-    return { uid };
-  } finally {
-    api.close();
-  }
 }
 
 /** A person's own profile document as stored (wire form: plain texts and flags read as they are). */
