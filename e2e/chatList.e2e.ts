@@ -1,37 +1,13 @@
-import type { Browser } from 'playwright-core';
-
-import { registerUnverified, registerVerified } from './support/api';
-import { launchBrowser, newPerson, type Person } from './support/browser';
+import { registerUnverified } from './support/api';
+import type { Person } from './support/browser';
 import { signIn } from './support/flows';
 import { createChat, goBack, longPress, seen, sendText, threadRow } from './support/more';
-import { startServer, type RunningServer } from './support/server';
+import { browserSuite } from './support/suite';
 
-let server: RunningServer;
-let browser: Browser;
-const people: Person[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const p of people.splice(0)) {
-    expect(p.pageErrors).toEqual([]);
-    await p.context.close();
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite();
 
 async function signedIn(name: string): Promise<Person> {
-  const p = await newPerson(browser, server, name);
-  people.push(p);
-  await registerVerified(server, p);
-  await signIn(p);
+  const [p] = await suite.signedIn(name);
   return p;
 }
 
@@ -70,9 +46,8 @@ test('Ben hides a thread with a long press; it comes back, unread, when Ana writ
 });
 
 test('a person whose address is not verified is stopped by the gate, and "Logout" leaves the login screen alone', async () => {
-  const dee = await newPerson(browser, server, 'Dee');
-  people.push(dee);
-  await registerUnverified(server, dee);
+  const dee = await suite.open('Dee');
+  await registerUnverified(suite.server, dee);
   await signIn(dee);
   const { page } = dee;
   await page.getByText('Email Not Verified').waitFor();
@@ -98,10 +73,9 @@ test('after signing out from the settings, the services hold no listener of that
   await goBack(ana);
   await threadRow(ana, ben.username).waitFor();
   // Ben leaves, so that every connection and listener left is Ana's.
-  await ben.context.close();
-  people.splice(people.indexOf(ben), 1);
+  await suite.leave(ben);
   const stats = () =>
-    fetch(`${server.url}/dev/stats`).then(
+    fetch(`${suite.server.url}/dev/stats`).then(
       (r) => r.json() as Promise<{ services: { connections: number; listeners: number } }>,
     );
   await until(async () => (await stats()).services.connections === 1);

@@ -1,8 +1,4 @@
-import type { Browser } from 'playwright-core';
-
-import { registerVerified } from './support/api';
-import { launchBrowser, newPerson, type Person } from './support/browser';
-import { signIn } from './support/flows';
+import type { Person } from './support/browser';
 import {
   createChat,
   goBack,
@@ -13,43 +9,11 @@ import {
   solidPng,
   threadRow,
 } from './support/more';
-import { startServer, type RunningServer } from './support/server';
+import { browserSuite } from './support/suite';
 
-let server: RunningServer;
-let browser: Browser;
-const people: Person[] = [];
+const suite = browserSuite();
+const signedIn = suite.signedIn;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const p of people.splice(0)) {
-    expect(p.pageErrors).toEqual([]);
-    await p.context.close();
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-/** People with verified accounts, each signed in on their own page, in the order named. */
-async function signedIn<Names extends string[]>(...names: Names): Promise<{ [K in keyof Names]: Person }> {
-  const made: Person[] = [];
-  for (const name of names) {
-    const p = await newPerson(browser, server, name);
-    people.push(p);
-    await registerVerified(server, p);
-    await signIn(p);
-    made.push(p);
-  }
-  return made as { [K in keyof Names]: Person };
-}
-
-/** The partner opens the one thread of their list. */
 async function openThread(person: Person, title: string): Promise<void> {
   await threadRow(person, title).click();
   await seen(person.page.getByPlaceholder('Type a message...')).waitFor();
@@ -108,7 +72,7 @@ test('a photo sent through the picker opens full screen, and "Close" puts it awa
 test('a link in a message opens in a new page', async () => {
   const [ana, ben] = await signedIn('Ana', 'Ben');
   await createChat(ana, [ben]);
-  const address = `${server.url}/dev`;
+  const address = `${suite.server.url}/dev`;
   await sendText(ana, `The outbox is at ${address} today`);
   await openThread(ben, ana.username);
 

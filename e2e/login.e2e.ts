@@ -1,42 +1,22 @@
-import type { Browser, Locator } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
 import { registerVerified } from './support/api';
-import { launchBrowser, newPerson, type Person } from './support/browser';
+import type { Person } from './support/browser';
 import { signIn } from './support/flows';
 import { readOwnProfile, screenshot, seen } from './support/more';
-import { startServer, type RunningServer } from './support/server';
+import { browserSuite } from './support/suite';
 
-let server: RunningServer;
-let browser: Browser;
-const people: Person[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const p of people.splice(0)) {
-    expect(p.pageErrors).toEqual([]);
-    await p.context.close();
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite();
 
 async function person(name: string): Promise<Person> {
-  const p = await newPerson(browser, server, name);
-  people.push(p);
+  const p = await suite.open(name);
   await p.page.getByPlaceholder('Username or Email').waitFor();
   return p;
 }
 
 test('a wrong password shows "Invalid Credentials" and leaves the form as typed', async () => {
   const ana = await person('Ana');
-  await registerVerified(server, ana);
+  await registerVerified(suite.server, ana);
   const { page } = ana;
   await page.getByPlaceholder('Username or Email').fill(ana.email);
   await page.getByPlaceholder('Password').fill(`${ana.password}-not`);
@@ -67,7 +47,7 @@ test('sign-up keeps its filled-in form, "Log in" goes back to the login screen, 
   await page.getByRole('button', { name: 'Sign up' }).click();
 
   // Success says nothing and moves nowhere: the stored profile shows it worked.
-  const profile = await eventually(() => readOwnProfile(server, ben).catch(() => null));
+  const profile = await eventually(() => readOwnProfile(suite.server, ben).catch(() => null));
   expect(profile).toMatchObject({
     username: ben.username,
     email: ben.email,

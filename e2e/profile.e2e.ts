@@ -1,8 +1,6 @@
-import type { Browser, ConsoleMessage, Locator } from 'playwright-core';
+import type { ConsoleMessage, Locator } from 'playwright-core';
 
-import { registerVerified } from './support/api';
-import { launchBrowser, newPerson, type Person } from './support/browser';
-import { signIn } from './support/flows';
+import type { Person } from './support/browser';
 import {
   createChat,
   goBack,
@@ -13,41 +11,10 @@ import {
   solidPng,
   threadRow,
 } from './support/more';
-import { startServer, type RunningServer } from './support/server';
+import { browserSuite } from './support/suite';
 
-let server: RunningServer;
-let browser: Browser;
-const people: Person[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const p of people.splice(0)) {
-    expect(p.pageErrors).toEqual([]);
-    await p.context.close();
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-/** People with verified accounts, each signed in on their own page, in the order named. */
-async function signedIn<Names extends string[]>(...names: Names): Promise<{ [K in keyof Names]: Person }> {
-  const made: Person[] = [];
-  for (const name of names) {
-    const p = await newPerson(browser, server, name);
-    people.push(p);
-    await registerVerified(server, p);
-    await signIn(p);
-    made.push(p);
-  }
-  return made as { [K in keyof Names]: Person };
-}
+const suite = browserSuite();
+const signedIn = suite.signedIn;
 
 async function openSettings(person: Person): Promise<void> {
   await seen(person.page.getByTestId('tab-SettingsTab')).click();
@@ -103,7 +70,7 @@ test('Ana goes anonymous: Ben\'s list row and open chat show "Anonymous User" wi
   await row.waitFor();
   await pictureShows(row.getByTestId('threadPicture'), '/files/');
   expect(await threadRow(ben, 'Anonymous User').count()).toBe(0);
-  expect(await readOwnProfile(server, ana)).toMatchObject({ isAnonymous: false });
+  expect(await readOwnProfile(suite.server, ana)).toMatchObject({ isAnonymous: false });
 });
 
 test('"My UserID" shows the same ID both times, the one stored in the profile', async () => {
@@ -124,7 +91,7 @@ test('"My UserID" shows the same ID both times, the one stored in the profile', 
   const first = await shownId();
   const second = await shownId();
   expect(second).toBe(first);
-  expect(await readOwnProfile(server, ana)).toMatchObject({ walletId: first });
+  expect(await readOwnProfile(suite.server, ana)).toMatchObject({ walletId: first });
 });
 
 test("a push message sent from the developer endpoint to Ana's device token is logged by her app", async () => {
@@ -135,12 +102,12 @@ test("a push message sent from the developer endpoint to Ana's device token is l
   // The token the chat list stored in her profile, as a sender would read it.
   let token: unknown;
   for (let i = 0; i < 50 && typeof token !== 'string'; i++) {
-    token = (await readOwnProfile(server, ana)).deviceToken;
+    token = (await readOwnProfile(suite.server, ana)).deviceToken;
     if (typeof token !== 'string') await new Promise((r) => setTimeout(r, 200));
   }
   expect(typeof token).toBe('string');
 
-  const res = await fetch(`${server.url}/dev/push`, {
+  const res = await fetch(`${suite.server.url}/dev/push`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ token, title: 'Pelorin', body: 'You have a new message', data: { kind: 'test' } }),
