@@ -1,32 +1,20 @@
-import type { Browser } from 'playwright-core';
-
 import { registerVerified } from './support/api';
-import { launchBrowser, newPerson } from './support/browser';
+import { newPerson } from './support/browser';
 import { signIn } from './support/flows';
-import { latestLink, startServer, type RunningServer } from './support/server';
+import { latestLink } from './support/server';
+import { browserSuite } from './support/suite';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite();
 
 async function accountExists(email: string): Promise<boolean> {
-  const stats = await fetch(`${server.url}/dev/accounts`).then(
+  const stats = await fetch(`${suite.server.url}/dev/accounts`).then(
     (r) => r.json() as Promise<{ email: string }[]>,
   );
   return stats.some((a) => a.email === email.toLowerCase());
 }
 
 test('Ana signs up, is stopped until she verifies her address, opens the link from her mail and reaches her chats', async () => {
-  const ana = await newPerson(browser, server, 'Ana');
+  const ana = await newPerson(suite.browser, suite.server, 'Ana');
   const { page } = ana;
 
   await page.getByText('Sign Up', { exact: true }).click();
@@ -49,7 +37,7 @@ test('Ana signs up, is stopped until she verifies her address, opens the link fr
 
   // She opens the link from her mail in a new tab.
   const mail = await ana.context.newPage();
-  await mail.goto(await latestLink(server, ana.email, 'verifyEmail'));
+  await mail.goto(await latestLink(suite.server, ana.email, 'verifyEmail'));
   await mail.getByText('Your email has been verified').waitFor();
   await mail.close();
 
@@ -61,8 +49,8 @@ test('Ana signs up, is stopped until she verifies her address, opens the link fr
 });
 
 test('Dan forgot his password: the reset link from his mail sets a new one, and he signs in with it', async () => {
-  const dan = await newPerson(browser, server, 'Dan');
-  await registerVerified(server, dan);
+  const dan = await newPerson(suite.browser, suite.server, 'Dan');
+  await registerVerified(suite.server, dan);
   const { page } = dan;
 
   await page.getByText('Forgot Password', { exact: true }).click();
@@ -71,7 +59,7 @@ test('Dan forgot his password: the reset link from his mail sets a new one, and 
   await page.getByText('Password reset email sent!').waitFor();
 
   const mail = await dan.context.newPage();
-  await mail.goto(await latestLink(server, dan.email, 'resetPassword'));
+  await mail.goto(await latestLink(suite.server, dan.email, 'resetPassword'));
   const newPassword = `${dan.password}-new`;
   await mail.locator('input[name="newPassword"]').fill(newPassword);
   await mail.getByRole('button', { name: 'Save' }).click();

@@ -1,33 +1,20 @@
-import type { Browser } from 'playwright-core';
-
 import { registerVerified } from './support/api';
-import { launchBrowser, newPerson } from './support/browser';
+import { newPerson } from './support/browser';
 import { signIn } from './support/flows';
-import { startServer, type RunningServer } from './support/server';
+import { browserSuite } from './support/suite';
 
 const onePixelPng = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cf000002020100e5272ede0000000049454e44ae426082',
   'hex',
 );
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite();
 
 test('Bea finds Cal by his username and opens a chat; texts and a photo reach the other side live', async () => {
-  const bea = await newPerson(browser, server, 'Bea');
-  const cal = await newPerson(browser, server, 'Cal');
-  await registerVerified(server, bea);
-  await registerVerified(server, cal);
+  const bea = await newPerson(suite.browser, suite.server, 'Bea');
+  const cal = await newPerson(suite.browser, suite.server, 'Cal');
+  await registerVerified(suite.server, bea);
+  await registerVerified(suite.server, cal);
   await signIn(bea);
   await signIn(cal);
 

@@ -1,23 +1,10 @@
-import type { Browser } from 'playwright-core';
+import { newPerson } from './support/browser';
+import { browserSuite } from './support/suite';
 
-import { launchBrowser, newPerson } from './support/browser';
-import { startServer, type RunningServer } from './support/server';
-
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite();
 
 test('a fresh start shows the splash picture, then the login screen', async () => {
-  const visitor = await newPerson(browser, server, 'Visitor');
+  const visitor = await newPerson(suite.browser, suite.server, 'Visitor');
   const { page } = visitor;
 
   await page.getByTestId('splash').waitFor({ state: 'visible' });
@@ -35,12 +22,12 @@ test('a fresh start shows the splash picture, then the login screen', async () =
 });
 
 test('the developer page and a deep link into the app are served', async () => {
-  const dev = await fetch(`${server.url}/dev`);
+  const dev = await fetch(`${suite.server.url}/dev`);
   expect(dev.status).toBe(200);
   expect(await dev.text()).toContain('Outbox');
 
   // Any address the server does not know is the app itself (single-page fallback).
-  const deep = await fetch(`${server.url}/some/route/in/the/app`);
+  const deep = await fetch(`${suite.server.url}/some/route/in/the/app`);
   expect(deep.status).toBe(200);
   expect(deep.headers.get('content-type')).toContain('text/html');
   expect(await deep.text()).toContain('id="root"');
