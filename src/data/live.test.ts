@@ -1,4 +1,4 @@
-import { createReportOrder } from './reportOrder';
+import { createReportOrder } from './live';
 
 describe('which late report may still be shown', () => {
   it.each<[string, number, number[], boolean[]]>([
