@@ -71,6 +71,10 @@ export interface ReportOrder {
   next(): number;
   /** True (and remembered) unless a later report has been shown already. */
   mayApply(report: number): boolean;
+  /** The number of the newest report so far. */
+  latest(): number;
+  /** The number of the newest report shown so far (0 before any). */
+  applied(): number;
 }
 
 export function createReportOrder(): ReportOrder {
@@ -78,6 +82,8 @@ export function createReportOrder(): ReportOrder {
   let applied = 0;
   return {
     next: () => ++issued,
+    latest: () => issued,
+    applied: () => applied,
     mayApply(report) {
       if (report < applied) return false;
       applied = report;
