@@ -599,7 +599,7 @@ describe('partners followed while their thread is shown', () => {
 
     await t.admin.updateDoc(`users/${bob}`, { username: 'bobby' });
     await waitFor(() => expect(titles()).toEqual(['bobby', 'carol']));
-    expect(opened.sort()).toEqual([`users/${bob}`, `users/${carol}`]);
+    expect(opened.sort()).toEqual([`users/${bob}`, `users/${carol}`].sort());
   });
 });
 
