@@ -3,7 +3,8 @@
  * app, the WebSocket API (/ws), uploads and downloads, the e-mail action pages and the developer
  * page. `npm start` runs this file; tests call startServer() in-process.
  *
- * Settings: PORT (default 8080; 0 picks a free port), DATA_DIR (default .data in the project).
+ * Settings: PORT (default 8080; 0 picks a free port), DATA_DIR (default .data in the project),
+ * UPLOAD_QUOTA_BYTES (what one account may keep uploaded in all; default 200 MiB).
  */
 import { promises as fs } from 'fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'http';
@@ -11,6 +12,7 @@ import type { AddressInfo, Socket } from 'net';
 import { resolve } from 'path';
 import { WebSocket, WebSocketServer } from 'ws';
 
+import { parseQuotaSetting } from './files/fileStore';
 import { HEARTBEAT_MS, MAX_FRAME_BYTES } from './protocol';
 import { devPage, messagePage, resetPasswordPage } from './http/pages';
 import {
@@ -42,6 +44,8 @@ export interface StartServerOptions {
   scryptLog2N?: number;
   /** How often sockets are pinged; one that has not answered the last ping is dropped. Default HEARTBEAT_MS. */
   heartbeatMs?: number;
+  /** What one account may keep uploaded in all, in bytes. Default 200 MiB. */
+  uploadQuotaBytes?: number;
   /** Print the address and errors. Default true. */
   log?: boolean;
 }
@@ -133,7 +137,13 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const log = opts.log ?? true;
   let baseUrl = 'http://127.0.0.1';
 
-  let world: World = await openWorld({ dataDir, baseUrl: () => baseUrl, scryptLog2N: opts.scryptLog2N });
+  const worldOptions = {
+    dataDir,
+    baseUrl: () => baseUrl,
+    scryptLog2N: opts.scryptLog2N,
+    uploadQuotaBytes: opts.uploadQuotaBytes,
+  };
+  let world: World = await openWorld(worldOptions);
   const startedAt = Date.now();
   const sockets = new Set<Socket>();
   const clients = new Set<WebSocket>();
@@ -391,7 +401,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       for (const ws of clients) ws.close(1012, 'All data was wiped');
       await world.close();
       await fs.rm(dataDir, { recursive: true, force: true });
-      world = await openWorld({ dataDir, baseUrl: () => baseUrl, scryptLog2N: opts.scryptLog2N });
+      world = await openWorld(worldOptions);
       await markRunning();
     })().finally(() => {
       wiping = null;
@@ -540,9 +550,16 @@ async function main(): Promise<void> {
     console.error(`PORT must be a port number (0 to 65535), not "${process.env.PORT}".`);
     process.exit(1);
   }
+  let uploadQuotaBytes: number;
+  try {
+    uploadQuotaBytes = parseQuotaSetting(process.env.UPLOAD_QUOTA_BYTES);
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(1);
+  }
   let running: RunningServer;
   try {
-    running = await startServer({ port, dataDir: process.env.DATA_DIR || undefined });
+    running = await startServer({ port, dataDir: process.env.DATA_DIR || undefined, uploadQuotaBytes });
   } catch (e) {
     const code = errorCode(e)?.code;
     console.error(
