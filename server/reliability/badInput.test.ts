@@ -537,7 +537,8 @@ function hostileHttp(): HttpCase {
       return {
         method: 'POST',
         path: '/dev/push',
-        headers: { 'content-type': 'application/json' },
+        // With the developer key, so that the body itself is what is hostile.
+        headers: { 'content-type': 'application/json', 'x-dev-key': server.devKey },
         body: pick([
           '{',
           'null',
@@ -693,7 +694,9 @@ test('10,000 hostile frames and 1,500 hostile HTTP requests: each answered with 
     msg: await call(user, 'getDoc', { path: MESSAGE }),
   };
   expect(after).toEqual(before);
-  expect((await fetch(`${server.url}/dev/stats`)).status).toBe(200);
+  expect((await fetch(`${server.url}/dev/stats`, { headers: { 'X-Dev-Key': server.devKey } })).status).toBe(
+    200,
+  );
   agent.destroy();
   user.ws.close();
   await server.close();
