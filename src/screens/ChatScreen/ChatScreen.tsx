@@ -24,6 +24,7 @@ import { PhotoViewer } from './PhotoViewer';
 import { summaryAfterDeletion } from './lastMessageSummary';
 import { updateLastMessageReadStatus } from './readMarks';
 import { senderNameLine } from './senderName';
+import { useMessageBox } from './useMessageBox';
 import { useMessages, type MessageEntry } from './useMessages';
 import { useRoomHeader } from './useRoomHeader';
 
@@ -101,6 +102,8 @@ export default function ChatScreen() {
     updateLastMessageReadStatus(roomId);
   };
 
+  const messageBox = useMessageBox(inputText, () => void sendMessage());
+
   const deleteMessage = async (messageId: string) => {
     setDeleteConfirmationShown(false);
     try {
@@ -159,7 +162,9 @@ export default function ChatScreen() {
           text={inputText}
           onChangeText={setInputText}
           onAttachPhoto={sendImage}
-          onSend={sendMessage}
+          onSend={messageBox.send}
+          inputRef={messageBox.ref}
+          inputProps={messageBox.inputProps}
         />
       </KeyboardAvoidingView>
       <PhotoViewer
