@@ -3,9 +3,9 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { Dimensions, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { log } from '@/app/log';
-import { CHAT_ROOMS, F, USERS } from '@/data';
 import { getCurrentUser } from '@/platform/auth';
-import { arrayUnion, doc, updateDoc } from '@/platform/database';
+import { addHiddenThread } from '@/data/profiles';
+import { addRoomReader } from '@/data/rooms';
 import { AppBackground } from '@/ui/AppBackground';
 import { ConfirmationOverlay } from '@/ui/ConfirmationOverlay';
 import { FONT_MEDIUM, FONT_REGULAR } from '@/ui/fonts';
@@ -51,9 +51,9 @@ export default function HomeScreen() {
     if (!user) return;
     const hidingEnded = startHiding(roomId);
     try {
-      await updateDoc(doc(USERS, user.uid), { [F.deletedThreads]: arrayUnion(roomId) });
+      await addHiddenThread(user.uid, roomId);
       // Read for the person from now on, so the report this causes leaves the thread hidden.
-      await updateDoc(doc(CHAT_ROOMS, roomId), { [F.lastMessageReadBy]: arrayUnion(user.uid) });
+      await addRoomReader(roomId, user.uid);
     } catch (err) {
       hidingEnded(false);
       log.error('Error deleting thread:', err);

@@ -4,9 +4,15 @@ import { FlatList, Image, StyleSheet, Switch, Text, TouchableOpacity, View } fro
 
 import { log } from '@/app/log';
 import { settings } from '@/app/settings';
-import { F, PROFILE_IMAGES_PREFIX, USERS, type UserProfile } from '@/data';
+import { PROFILE_IMAGES_PREFIX } from '@/data';
+import {
+  createWalletIdProfile,
+  readProfile,
+  setAnonymous,
+  setProfileImage as storeProfileImage,
+  storeWalletId,
+} from '@/data/profiles';
 import { getCurrentUser } from '@/platform/auth';
-import { doc, getDoc, setDoc, updateDoc } from '@/platform/database';
 import { AppBackground } from '@/ui/AppBackground';
 import { handleLogout } from '@/ui/handleLogout';
 import { pickAndUploadPhoto } from '@/ui/pickAndUploadPhoto';
@@ -46,9 +52,8 @@ export default function Settings() {
     const user = getCurrentUser();
     if (!user) return;
     try {
-      const snap = await getDoc(doc(USERS, user.uid));
-      if (!snap.exists()) return;
-      const profile = snap.data() as UserProfile;
+      const profile = await readProfile(user.uid);
+      if (!profile) return;
       setUsername(shownText(profile.username));
       setEmail(shownText(profile.email));
       showAnonymous(profile.isAnonymous === true);
@@ -77,7 +82,7 @@ export default function Settings() {
     const user = getCurrentUser();
     if (!user) return;
     try {
-      await updateDoc(doc(USERS, user.uid), { [F.profileImage]: outcome.url });
+      await storeProfileImage(user.uid, outcome.url);
       log.info('Profile image updated in Firestore');
     } catch (err) {
       log.error('Image upload failed:', err);
@@ -93,7 +98,7 @@ export default function Settings() {
       const user = getCurrentUser();
       if (!user) return;
       try {
-        await updateDoc(doc(USERS, user.uid), { [F.isAnonymous]: next });
+        await setAnonymous(user.uid, next);
         log.info('Updated isAnonymous in Firestore');
       } catch (err) {
         log.error('Failed to update isAnonymous:', err);
@@ -108,21 +113,20 @@ export default function Settings() {
       return;
     }
     try {
-      const ref = doc(USERS, user.uid);
-      const snap = await getDoc(ref);
+      const profile = await readProfile(user.uid);
       let walletId: string;
-      if (snap.exists()) {
-        const stored = (snap.data() as UserProfile).walletId;
+      if (profile) {
+        const stored = profile.walletId;
         if (typeof stored === 'string' && stored.length > 0) {
           walletId = stored;
         } else {
           walletId = generateWalletId();
-          await updateDoc(ref, { [F.walletId]: walletId });
+          await storeWalletId(user.uid, walletId);
           log.info('Wallet ID generated and saved:', walletId);
         }
       } else {
         walletId = generateWalletId();
-        await setDoc(ref, { [F.walletId]: walletId }, { merge: true });
+        await createWalletIdProfile(user.uid, walletId);
         log.info('New user document created with Wallet ID:', walletId);
       }
       setPopupUserId(walletId);

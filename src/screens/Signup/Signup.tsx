@@ -3,9 +3,8 @@ import React, { useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { log } from '@/app/log';
-import { F, USERS } from '@/data';
 import { createUserWithEmailAndPassword } from '@/platform/auth';
-import { doc, setDoc } from '@/platform/database';
+import { createProfile } from '@/data/profiles';
 import { isUsernameTaken } from '@/screens/Login/usernames';
 import { AccountsField } from '@/ui/AccountsField';
 import { AccountsFrame } from '@/ui/AccountsFrame';
@@ -47,13 +46,7 @@ export default function Signup({ navigation }: Props) {
         return;
       }
       const { user } = await createUserWithEmailAndPassword(email, password);
-      await setDoc(doc(USERS, user.uid), {
-        [F.username]: username,
-        [F.email]: email,
-        [F.phone]: phone,
-        [F.userId]: user.uid,
-        [F.isAnonymous]: false,
-      });
+      await createProfile(user.uid, { username, email, phone });
       stopSpin();
       log.info('user Created Successfully');
     } catch (err) {
