@@ -3,6 +3,7 @@ import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { log } from '@/app/log';
+import type { StackNavigation, StackRoute } from '@/app/navigation';
 import { settings } from '@/app/settings';
 import { groupImagesPrefix, type ChatRoom } from '@/data';
 import { readProfile } from '@/data/profiles';
@@ -16,9 +17,8 @@ import { pickAndUploadPhoto } from '@/ui/pickAndUploadPhoto';
 import { memberRowKeys, pictureOr, toMemberEntry, type MemberEntry } from './memberEntries';
 
 export default function GroupDetailsScreen() {
-  const navigation = useNavigation();
-  const route = useRoute();
-  const roomId = (route.params as { roomId: string }).roomId;
+  const navigation = useNavigation<StackNavigation>();
+  const { roomId } = useRoute<StackRoute<'GroupDetailsScreen'>>().params;
 
   const [room, setRoom] = useState<ChatRoom | null>(null);
   const [members, setMembers] = useState<MemberEntry[]>([]);

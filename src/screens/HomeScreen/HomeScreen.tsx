@@ -1,8 +1,9 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
 import { Dimensions, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { log } from '@/app/log';
+import type { TabNavigation } from '@/app/navigation';
 import { getCurrentUser } from '@/platform/auth';
 import { addHiddenThread } from '@/data/profiles';
 import { addRoomReader } from '@/data/rooms';
@@ -20,7 +21,7 @@ import { useVerificationGate } from './useVerificationGate';
 
 /** The chats tab: the person's threads, live, newest last message first. */
 export default function HomeScreen() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation<TabNavigation>();
   // Taken once when the screen is created: the list area keeps its height while the screen lives.
   const [uid] = useState(() => getCurrentUser()?.uid ?? null);
   const [listHeight] = useState(() => Dimensions.get('window').height - 100);

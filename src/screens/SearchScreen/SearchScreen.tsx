@@ -1,9 +1,9 @@
-import { useNavigation, type ParamListBase } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { log } from '@/app/log';
+import type { StackNavigation } from '@/app/navigation';
 import { oneToOneRoomId } from '@/data';
 import { createReportOrder } from '@/data/live';
 import { findProfilesByEmail, findProfilesByUsername } from '@/data/profiles';
@@ -17,7 +17,7 @@ import { images } from '@/ui/images';
 import { looksSelected, mergeSearchResults, toggledSelection, type ResultEntry } from './searchResults';
 
 export default function SearchScreen() {
-  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
+  const navigation = useNavigation<StackNavigation>();
   const [searchText, setSearchText] = useState('');
   const [results, setResults] = useState<ResultEntry[]>([]);
   const [selection, setSelection] = useState<ResultEntry[]>([]);

@@ -3,6 +3,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, StyleSheet, Switch, Text, TouchableOpacity, View } from 'react-native';
 
 import { log } from '@/app/log';
+import type { TabNavigation } from '@/app/navigation';
 import { settings } from '@/app/settings';
 import { PROFILE_IMAGES_PREFIX } from '@/data';
 import {
@@ -27,7 +28,7 @@ function shownText(value: unknown): string {
 }
 
 export default function Settings() {
-  const navigation = useNavigation();
+  const navigation = useNavigation<TabNavigation>();
 
   const [isAnonymous, setIsAnonymous] = useState(false);
   // The flag as last shown, for work that runs after the render in which it was asked for.
@@ -141,11 +142,11 @@ export default function Settings() {
   }, [walletWork, showWalletId]);
 
   const showFAQPage = useCallback(() => {
-    navigation.navigate('FAQScreen' as never);
+    navigation.navigate('FAQScreen');
   }, [navigation]);
 
   const showPrivacyPolicyPage = useCallback(() => {
-    navigation.navigate('PrivacyPolicy' as never);
+    navigation.navigate('PrivacyPolicy');
   }, [navigation]);
 
   // Dispatch goes by title; rows with any other title give the same press feedback and do nothing.

@@ -1,7 +1,7 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import type { StackScreenProps } from '@/app/navigation';
 import { log } from '@/app/log';
 import { createUserWithEmailAndPassword } from '@/platform/auth';
 import { createProfile } from '@/data/profiles';
@@ -17,7 +17,7 @@ import { showTimedBottomNotice } from '@/ui/notices';
 
 import { signupProblem } from './validation';
 
-type Props = NativeStackScreenProps<{ Signup: undefined }, 'Signup'>;
+type Props = StackScreenProps<'Signup'>;
 
 export default function Signup({ navigation }: Props) {
   const [username, setUsername] = useState('');
