@@ -48,6 +48,8 @@ export interface WireUser {
   displayName: string | null;
   phoneNumber: string | null;
   emailVerified: boolean;
+  /** The account signs in with Google. */
+  google?: boolean;
 }
 
 /** Tokens handed to the client after any sign-in; the ID token lasts one hour. */
@@ -78,8 +80,8 @@ export type Request =
   // local Google chooser: known Google accounts, and an ID token for a chosen or new one
   | { t: 'googleAccounts' }
   | { t: 'googleIssueIdToken'; email: string; displayName: string | null }
-  // push stand-in
-  | { t: 'registerDevice'; deviceToken: string | null }
+  // push stand-in: a device's token with the key that proves the device holds it
+  | { t: 'registerDevice'; deviceToken: string | null; deviceKey?: string | null }
   | { t: 'ping' };
 
 export type ClientFrame = Request & { id: number };
@@ -106,7 +108,7 @@ export interface ResponseValues {
   sendPasswordResetEmail: undefined;
   googleAccounts: { accounts: { email: string; displayName: string | null; google: boolean }[] };
   googleIssueIdToken: { idToken: string };
-  registerDevice: { deviceToken: string };
+  registerDevice: { deviceToken: string; deviceKey: string };
   ping: undefined;
 }
 

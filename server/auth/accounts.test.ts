@@ -54,6 +54,7 @@ describe('e-mail and password accounts', () => {
       displayName: null,
       phoneNumber: null,
       emailVerified: false,
+      google: false,
     });
     const again = await accounts.signIn('alice@EXAMPLE.com', PW);
     expect(again.user.uid).toBe(created.user.uid);
@@ -259,7 +260,12 @@ describe('Google accounts', () => {
   it('creates a verified account on the first Google sign-in and finds it again', async () => {
     const { accounts } = setup();
     const first = await accounts.signInWithGoogle(await accounts.issueGoogleIdToken('G@example.com', 'Gina'));
-    expect(first.user).toMatchObject({ email: 'g@example.com', displayName: 'Gina', emailVerified: true });
+    expect(first.user).toMatchObject({
+      email: 'g@example.com',
+      displayName: 'Gina',
+      emailVerified: true,
+      google: true,
+    });
     const second = await accounts.signInWithGoogle(await accounts.issueGoogleIdToken('g@example.com', null));
     expect(second.user.uid).toBe(first.user.uid);
     expect(accounts.listAccounts()).toEqual([

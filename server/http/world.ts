@@ -58,8 +58,11 @@ export async function openWorld(opts: WorldOptions): Promise<World> {
     googleWebClientId: googleWebClientId(),
     scryptLog2N: opts.scryptLog2N,
   });
-  const rules = createRules({ getDoc: (path) => store.getDoc(path) });
   const push = createPushRegistry(sqlite.push);
+  const rules = createRules({
+    getDoc: (path) => store.getDoc(path),
+    deviceTokenOwner: (token) => push.ownerOf(token),
+  });
   const fileStore = createFileStore({ dir: join(opts.dataDir, 'files'), baseUrl: opts.baseUrl });
   const services = createServices(store, { accounts, rules, push, files: fileStore });
   let closed = false;

@@ -182,12 +182,20 @@ export async function startLocalTestBackend(
     ...(options.now ? { now: options.now } : {}),
     ...options.accounts,
   });
-  const rules = options.rules === 'open' ? allowAll : createRules({ getDoc: (path) => store.getDoc(path) });
   const sent: { token: string; message: Omit<PushDelivery, 'messageId'> }[] = [];
   const registry = createPushRegistry();
+  const rules =
+    options.rules === 'open'
+      ? allowAll
+      : createRules({
+          getDoc: (path) => store.getDoc(path),
+          deviceTokenOwner: (token) => registry.ownerOf(token),
+        });
   const push: PushRegistry = {
-    register: (token) => registry.register(token),
+    register: (token, key) => registry.register(token, key),
     attach: (token, deliver) => registry.attach(token, deliver),
+    ownerOf: (token) => registry.ownerOf(token),
+    bind: (token, uid) => registry.bind(token, uid),
     send(token, message) {
       const delivered = registry.send(token, message);
       sent.push({ token, message });
