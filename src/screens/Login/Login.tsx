@@ -85,7 +85,7 @@ export default function Login({ navigation }: Props) {
 
       <View style={styles.optionsRow}>
         <TouchableOpacity
-          accessibilityRole="button"
+          accessibilityRole="checkbox"
           accessibilityLabel="Remember Me"
           accessibilityState={{ checked: rememberMe }}
           style={styles.rememberMe}
