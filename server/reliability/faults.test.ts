@@ -26,6 +26,8 @@ interface Relay {
   url: string;
   /** Where connections go; null refuses them (the server is down or the network gone). */
   target: number | null;
+  /** Connections refused so far (while `target` was null). */
+  refused: number;
   /** Cuts every connection going through. */
   dropAll(): void;
   close(): Promise<void>;
@@ -33,10 +35,11 @@ interface Relay {
 
 async function relay(): Promise<Relay> {
   const pairs = new Set<[Socket, Socket]>();
-  const r = { target: null as number | null } as Relay;
+  const r = { target: null as number | null, refused: 0 } as Relay;
   const server: Server = createServer((inbound) => {
     inbound.on('error', () => undefined);
     if (r.target === null) {
+      r.refused += 1;
       inbound.destroy();
       return;
     }
@@ -251,7 +254,9 @@ test('a client whose connection is cut under it, and refused for a while, resume
     },
   ]);
   await until(() => !ben!.client.isReady() && !ana!.client.isReady());
-  await new Promise((r) => setTimeout(r, 1500));
+  // The network stays away until both clients have tried again, and been refused, a few times.
+  const refusedBefore = net.refused;
+  await until(() => net.refused >= refusedBefore + 4);
   net.target = server.port;
   await sent;
   await until(

@@ -20,14 +20,12 @@ afterEach(async () => {
   await t.stop();
 });
 
-/** Starts the navigator and lets the splash's 2000 ms pass. */
-async function startAndPassSplash() {
+/** Starts the navigator and lets the splash's 2000 ms pass; the first sign-in report routes on its own turn. */
+function startAndPassSplash() {
   jest.useFakeTimers();
   render(<AppNavigator />);
   act(() => jest.advanceTimersByTime(2000));
   jest.useRealTimers();
-  // The first sign-in report arrives on its own turn; let it land inside act.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
 }
 
 describe('the navigator', () => {
@@ -54,7 +52,7 @@ describe('the navigator', () => {
   it('the home tabs open on the chats tab; the tab bar is 60 high, dark purple, with tinted 20 by 20 icons', async () => {
     await t.createAccount({ email: 'ann@example.test', password: 'pw-Example-1' });
     await t.signIn('ann@example.test', 'pw-Example-1');
-    await startAndPassSplash();
+    startAndPassSplash();
     const chatsTab = await screen.findByTestId('tab-MainHome');
     const settingsTab = screen.getByTestId('tab-SettingsTab');
     expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['HomeScreen']);
@@ -85,7 +83,7 @@ describe('the navigator', () => {
   });
 
   it('with nobody signed in the splash gives way to the login screen', async () => {
-    await startAndPassSplash();
+    startAndPassSplash();
     await screen.findByPlaceholderText('Username or Email');
     expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Login']);
   });

@@ -31,10 +31,19 @@ export function collectReports<T>(subscribe: (next: (v: T) => void) => () => voi
 }
 
 /** Waits until `cond` holds, checking every few milliseconds (gives up after `timeoutMs`). */
-export async function until(cond: () => boolean, what = 'condition', timeoutMs = 4000): Promise<void> {
+export async function until(cond: () => boolean, what = 'condition', timeoutMs = 10_000): Promise<void> {
   const started = Date.now();
   while (!cond()) {
     if (Date.now() - started > timeoutMs) throw new Error(`Gave up waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+/**
+ * Lets every answer already under way run to its end, for a test that checks that something did
+ * NOT happen. The in-process services answer on microtasks, and every microtask runs before the
+ * next macrotask: one turn of the event loop drains them all, however busy the machine is.
+ */
+export function drainAnswers(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }

@@ -1,6 +1,8 @@
 /**
  * @jest-environment jsdom
  */
+import { until } from '@/testing/reports';
+
 import type { NavigationBack } from './useBackAction';
 
 import * as backModule from './useBackAction.web';
@@ -21,15 +23,12 @@ function load(): BackModule {
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 /**
  * History steps run as chained tasks (a deferred sync, then jsdom's own traversal), which a busy
- * machine can spread past any fixed pause: wait, boundedly, until the history shows `depth`.
+ * machine can spread out: wait, boundedly, until the history shows `depth`.
  */
-async function settleAt(depth: number) {
-  for (let i = 0; i < 100 && window.history.state?.pelorinBackDepth !== depth; i++) await settle();
-}
+const settleAt = (depth: number) =>
+  until(() => window.history.state?.pelorinBackDepth === depth, `the history at depth ${depth}`);
 
 /** A navigator of `routes` screens that counts its own steps back. */
 function navigator(back: BackModule, routes: number) {
@@ -54,12 +53,15 @@ function pressEscape() {
   window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape' }));
 }
 
-/** The browser's back button: history.back() fires popstate asynchronously in jsdom. */
-async function pressBrowserBack() {
+/**
+ * The browser's back button: history.back() fires popstate asynchronously in jsdom, and the
+ * entries are brought in line after it; `depthAfter` is how far the app can go back afterwards.
+ */
+async function pressBrowserBack(depthAfter: number) {
   const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
   window.history.back();
   await popped;
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await settleAt(depthAfter);
 }
 
 describe('the back action in a browser', () => {
@@ -108,12 +110,12 @@ describe('the back action in a browser', () => {
       closed.push('overlay');
       release();
     });
-    await pressBrowserBack();
+    await pressBrowserBack(2);
     expect(closed).toEqual(['overlay']);
     expect(nav.routes).toBe(3);
-    await pressBrowserBack();
+    await pressBrowserBack(1);
     expect(nav.routes).toBe(2);
-    await pressBrowserBack();
+    await pressBrowserBack(0);
     expect(nav.routes).toBe(1);
   });
 
@@ -125,8 +127,8 @@ describe('the back action in a browser', () => {
       presses.push(1);
       return true;
     });
-    await pressBrowserBack();
-    await pressBrowserBack();
+    await pressBrowserBack(2);
+    await pressBrowserBack(2);
     expect(presses).toHaveLength(2);
     expect(nav.routes).toBe(2);
   });

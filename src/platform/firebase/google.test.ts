@@ -31,9 +31,14 @@ const device = {
 import { createGoogleSignIn } from './google';
 
 const google = createGoogleSignIn({} as FirebaseApp);
+/** The library as the adapter loads it (after the device stand-in above is in place). */
+type Library = typeof import('@react-native-google-signin/google-signin');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const library: Library = require('@react-native-google-signin/google-signin');
 const codeError = (code: string, message: string) => Object.assign(new Error(message), { code });
 
 beforeEach(() => jest.clearAllMocks());
+afterEach(() => jest.restoreAllMocks());
 
 describe('Google sign-in on Android', () => {
   it('is configured with the web client id and nothing else', () => {
@@ -63,8 +68,23 @@ describe('Google sign-in on Android', () => {
     });
   });
 
-  it('answers "cancelled" when the person backs out of the account sheet', async () => {
-    device.signIn.mockRejectedValueOnce(codeError(CODES.SIGN_IN_CANCELLED, 'Sign in action cancelled'));
+  it.each<[string, () => void]>([
+    [
+      'the library answers with a "cancelled" result',
+      () =>
+        device.signIn.mockRejectedValueOnce(codeError(CODES.SIGN_IN_CANCELLED, 'Sign in action cancelled')),
+    ],
+    [
+      'the library throws its cancel code',
+      () =>
+        jest
+          .spyOn(library.GoogleSignin, 'signIn')
+          .mockRejectedValueOnce(
+            codeError(library.statusCodes.SIGN_IN_CANCELLED, 'Sign in action cancelled'),
+          ),
+    ],
+  ])('backing out of the account sheet answers "cancelled" either way: %s', async (_how, arrange) => {
+    arrange();
     expect(await google.signIn()).toEqual({ type: 'cancelled', data: null });
   });
 

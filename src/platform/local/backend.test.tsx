@@ -84,7 +84,7 @@ describe('uploads', () => {
     expect(t.files.get('/profileImages/me.png')).toMatchObject({ contentType: 'image/png' });
     expect([...t.files.get('/profileImages/me.png')!.bytes]).toEqual([...PNG]);
     expect(await getDownloadURL('/profileImages/me.png')).toMatch(
-      /^http:\/\/.+\/files\/profileImages\/me\.png\?token=\w+/,
+      /^http:\/\/.+\/files\/profileImages\/me\.png\?token=[A-Za-z0-9_-]{43}$/,
     );
   });
 

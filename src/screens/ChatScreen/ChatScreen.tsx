@@ -38,6 +38,7 @@ import { PhotoViewer } from './PhotoViewer';
 import { summaryAfterDeletion } from './lastMessageSummary';
 import { markMessagesAsRead, updateLastMessageReadStatus } from './readMarks';
 import { senderNameLine } from './senderName';
+import { useMessageBox } from './useMessageBox';
 import { useMessages, type MessageEntry } from './useMessages';
 import { useRoomHeader } from './useRoomHeader';
 
@@ -125,6 +126,8 @@ export default function ChatScreen() {
     }
   };
 
+  const messageBox = useMessageBox(inputText, () => void sendMessage());
+
   const deleteMessage = async (messageId: string) => {
     setDeleteConfirmationShown(false);
     try {
@@ -188,7 +191,9 @@ export default function ChatScreen() {
           text={inputText}
           onChangeText={setInputText}
           onAttachPhoto={sendImage}
-          onSend={sendMessage}
+          onSend={messageBox.send}
+          inputRef={messageBox.ref}
+          inputProps={messageBox.inputProps}
         />
       </KeyboardAvoidingView>
       <PhotoViewer

@@ -7,6 +7,7 @@ import type { Backend } from '@/platform/backend';
 import { doc } from '@/platform/database';
 import { serviceError, type DocumentReference, type DocumentSnapshot } from '@/platform/types';
 import { startLocalTestBackend } from '@/testing/localTestBackend';
+import { drainAnswers } from '@/testing/reports';
 import { handleLogout } from '@/ui/handleLogout';
 
 import HomeScreen from './HomeScreen';
@@ -105,11 +106,9 @@ async function addNotesGroup() {
   });
 }
 
-/** Gives answers let through and the builds they start a moment to run to their end. */
+/** Lets answers let through, and the builds they continue, run to their end. */
 async function letPendingWorkRun() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  });
+  await act(() => drainAnswers());
 }
 
 describe('the chat list', () => {

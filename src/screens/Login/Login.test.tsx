@@ -117,23 +117,36 @@ describe('the login screen', () => {
     expect(stackHistory()).toEqual(['Login', 'Signup']);
   });
 
-  it('the reveal control unmasks the password; "Remember Me" and "Apple" change nothing else', () => {
+  it('the reveal control unmasks the password; "Remember Me" is a check box that changes nothing else', () => {
     const { stackHistory } = showLogin();
     expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(true);
-    fireEvent.press(screen.getByLabelText('Show password'));
+    fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
     expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(false);
-    fireEvent.press(screen.getByLabelText('Show password'));
+    fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
     expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(true);
 
-    const rememberMe = screen.getByLabelText('Remember Me');
-    expect(rememberMe.props.accessibilityState).toMatchObject({ checked: false });
-    fireEvent.press(rememberMe);
-    expect(screen.getByLabelText('Remember Me').props.accessibilityState).toMatchObject({ checked: true });
-
-    fireEvent.press(screen.getByText('Apple'));
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Remember Me', checked: false }));
+    expect(screen.getByRole('checkbox', { name: 'Remember Me', checked: true })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Remember Me' }));
+    expect(screen.getByRole('checkbox', { name: 'Remember Me', checked: false })).toBeOnTheScreen();
     expect(stackHistory()).toEqual(['Login']);
     expect(notices.all()).toEqual([]);
     expect(screen.queryByTestId('busy-spinner')).toBeNull();
+  });
+
+  it('a ticked "Remember Me" signs in the same way, and a new login screen starts empty and clear', async () => {
+    await t.createAccount({ email: 'ann@example.test', password: 'pw-Example-1' });
+    const first = showLogin();
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Remember Me' }));
+    fillIn('ann@example.test', 'pw-Example-1');
+    fireEvent.press(screen.getByRole('button', { name: 'Log In' }));
+    await screen.findByText('HomeScreen screen');
+    first.unmount();
+
+    showLogin();
+    expect(screen.getByPlaceholderText('Username or Email').props.value).toBe('');
+    expect(screen.getByPlaceholderText('Password').props.value).toBe('');
+    expect(screen.getByRole('checkbox', { name: 'Remember Me', checked: false })).toBeOnTheScreen();
   });
 
   it('shows the frame, the fields, the links and the texts as they stand', () => {
@@ -148,8 +161,34 @@ describe('the login screen', () => {
       'Forgot Password',
       'Remember Me',
     ]) {
-      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.getByText(text)).toBeOnTheScreen();
     }
-    for (const button of screen.getAllByRole('button')) expect(button).toBeTruthy();
+  });
+
+  it.each<[string, () => unknown]>([
+    [
+      'Log In',
+      () => expect(notices.all()).toEqual([expect.objectContaining({ message: 'Valid email is required' })]),
+    ],
+    ['Forgot Password', () => expect(screen.getByText('ForgotPassword screen')).toBeOnTheScreen()],
+    ['Sign Up', () => expect(screen.getByText('Signup screen')).toBeOnTheScreen()],
+    ['Google', () => expect(screen.getByTestId('busy-spinner')).toBeOnTheScreen()],
+    [
+      'Show password',
+      () => expect(screen.getByPlaceholderText('Password').props.secureTextEntry).toBe(false),
+    ],
+    [
+      'Apple',
+      () => {
+        expect(notices.all()).toEqual([]);
+        expect(screen.queryByTestId('busy-spinner')).toBeNull();
+      },
+    ],
+  ])('the button "%s" is found by its name and pressing it does what it says', async (name, outcome) => {
+    const { stackHistory } = showLogin();
+    fireEvent.press(screen.getByRole('button', { name }));
+    await waitFor(outcome);
+    if (name === 'Forgot Password' || name === 'Sign Up') expect(stackHistory()).toHaveLength(2);
+    else expect(stackHistory()).toEqual(['Login']);
   });
 });

@@ -138,11 +138,10 @@ describe('Google sign-in on the login screen', () => {
       message: 'Play services are not available.',
       ...bottom,
     });
-    expect(log.error).toHaveBeenCalledWith('Google Sign-In error:', 'Play services are not available.');
-    expect(log.error).toHaveBeenCalledWith(
-      'Google Sign-In error:',
-      'PLAY_SERVICES_NOT_AVAILABLE Play services are not available.',
-    );
+    expect(jest.mocked(log.error).mock.calls).toEqual([
+      ['Google Sign-In error:', 'Play services are not available.'],
+      ['Google Sign-In error:', 'PLAY_SERVICES_NOT_AVAILABLE', 'Play services are not available.'],
+    ]);
     expect(screen.queryByTestId('busy-spinner')).toBeNull();
     expect(stackHistory()).toEqual(['Login']);
     expect(googleSignOut).not.toHaveBeenCalled();

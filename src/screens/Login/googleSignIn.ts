@@ -68,8 +68,11 @@ export async function handleGoogleSignIn(screen: GoogleSignInScreen): Promise<vo
   } catch (err) {
     screen.stopSpin();
     const message = errorMessage(err);
+    const code = errorCode(err);
     log.error('Google Sign-In error:', message);
-    log.error('Google Sign-In error:', `${errorCode(err) ?? ''} ${message}`);
+    // The second line carries the code before the message; a failure without a code has only its message.
+    if (code === undefined) log.error('Google Sign-In error:', message);
+    else log.error('Google Sign-In error:', code, message);
     showBottomNotice('error', 'Error', message);
   }
 }

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import type { Query, QuerySnapshot } from '@/platform/types';
 import { interpose, renderInStack } from '@/screens/HomeScreen/screenTestStack';
 import { startLocalTestBackend } from '@/testing/localTestBackend';
+import { drainAnswers } from '@/testing/reports';
 
 import SearchScreen from './SearchScreen';
 
@@ -135,7 +136,7 @@ describe('finding people', () => {
     await waitFor(() => expect(results()).toEqual(['carol carol@example.com']));
     await act(async () => {
       releaseFirst?.();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await drainAnswers();
     });
     expect(results()).toEqual(['carol carol@example.com']);
   });
@@ -253,9 +254,7 @@ describe('creating a chat', () => {
     fireEvent.press(screen.getByText('Create Chat'));
     fireEvent.press(screen.getByText('Create Chat'));
     await waitFor(async () => expect(await roomIds()).toHaveLength(1));
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
+    await act(() => drainAnswers());
     expect(await roomIds()).toHaveLength(1);
   });
 });
