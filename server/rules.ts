@@ -64,6 +64,11 @@ export interface RulesOptions {
    * account holds. Without it no profile may be given a `deviceToken`.
    */
   deviceTokenOwner?(deviceToken: string): string | undefined;
+  /**
+   * Any text is taken as a device token, as the hosted rules take it (tests of the hosted push
+   * path, whose tokens come from FCM).
+   */
+  anyDeviceToken?: boolean;
 }
 
 const has = (data: Data, key: string): boolean => Object.prototype.hasOwnProperty.call(data, key);
@@ -202,7 +207,9 @@ function identityValid(uid: string, caller: Caller, data: Data): boolean {
 function deviceTokenValid(opts: RulesOptions, caller: Caller, data: Data): boolean {
   if (!has(data, 'deviceToken')) return true;
   const token = data.deviceToken;
-  return isText(token) && !!opts.deviceTokenOwner && opts.deviceTokenOwner(token) === caller.uid;
+  if (!isText(token)) return false;
+  if (opts.anyDeviceToken === true) return true;
+  return !!opts.deviceTokenOwner && opts.deviceTokenOwner(token) === caller.uid;
 }
 
 function usersRule(req: RuleRequest, opts: RulesOptions, uid: string | undefined): boolean {
