@@ -5,6 +5,7 @@ import { tmpdir } from 'os';
 import { join, resolve } from 'path';
 import { WebSocket } from 'ws';
 
+import { DEFAULT_CONNECTION_LIMITS } from './connectionLimits';
 import { startServer, type RunningServer } from './main';
 import { MAX_FRAME_BYTES } from './protocol';
 
@@ -142,6 +143,7 @@ describe('WebSocket frames', () => {
     ['a frame without an id', JSON.stringify({ t: 'ping' })],
     ['an unknown request type', JSON.stringify({ id: 7, t: 'dropTables' })],
     ['a request with a value of the wrong type', JSON.stringify({ id: 8, t: 'getDoc', path: 42 })],
+    ['a frame over 1 MiB', 'x'.repeat(MAX_FRAME_BYTES + 1)],
   ])('%s gets an error reply and the connection keeps working', async (_name, frame) => {
     const server = await start();
     const client = await connect(server.url);
@@ -155,7 +157,11 @@ describe('WebSocket frames', () => {
   });
 
   it.each([
-    ['an oversized frame', (ws: WebSocket) => ws.send('x'.repeat(MAX_FRAME_BYTES + 1)), 1009],
+    [
+      "a frame over the socket's hard bound",
+      (ws: WebSocket) => ws.send('x'.repeat(DEFAULT_CONNECTION_LIMITS.hardFrameBytes + 1)),
+      1009,
+    ],
     ['a binary frame', (ws: WebSocket) => ws.send(Buffer.from([1, 2, 3])), 1003],
   ])('%s closes the connection with a reason; the server stays up', async (_name, send, code) => {
     const server = await start();

@@ -3,7 +3,9 @@
  * app, the WebSocket API (/ws), uploads and downloads, the e-mail action pages and the developer
  * page. `npm start` runs this file; tests call startServer() in-process.
  *
- * Settings: PORT (default 8080; 0 picks a free port), DATA_DIR (default .data in the project).
+ * Settings: PORT (default 8080; 0 picks a free port), DATA_DIR (default .data in the project),
+ * HEARTBEAT_MS and the connection limits of server/connectionLimits.ts (LIMIT_SETTINGS),
+ * UPLOAD_QUOTA_BYTES (what one account may keep uploaded in all; default 200 MiB).
  */
 import { promises as fs } from 'fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'http';
@@ -11,7 +13,10 @@ import type { AddressInfo, Socket } from 'net';
 import { resolve } from 'path';
 import { WebSocket, WebSocketServer } from 'ws';
 
-import { HEARTBEAT_MS, MAX_FRAME_BYTES } from './protocol';
+import { type ConnectionLimits, heartbeatFromEnv, limitsFromEnv, resolveLimits } from './connectionLimits';
+import { parseQuotaSetting } from './files/fileStore';
+import { HEARTBEAT_MS } from './protocol';
+import { cutMessage, serveSocket } from './socketConnection';
 import { devRoute, isDevPath, type DevRoutes } from './http/dev';
 import { messagePage, resetPasswordPage } from './http/pages';
 import { HttpError, baseHeaders, readBody, readForm, sendError, sendJson, sendPage } from './http/respond';
@@ -36,6 +41,10 @@ export interface StartServerOptions {
   scryptLog2N?: number;
   /** How often sockets are pinged; one that has not answered the last ping is dropped. Default HEARTBEAT_MS. */
   heartbeatMs?: number;
+  /** What one connection may hold (server/connectionLimits.ts); each one left out keeps its default. */
+  limits?: Partial<ConnectionLimits>;
+  /** What one account may keep uploaded in all, in bytes. Default 200 MiB. */
+  uploadQuotaBytes?: number;
   /** Print the address and errors. Default true. */
   log?: boolean;
 }
@@ -131,7 +140,13 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
 
   prepareDataFolder(dataDir, (line) => log && console.log(line));
   const devKey = loadOrCreateDevKey(dataDir);
-  let world: World = await openWorld({ dataDir, baseUrl: () => baseUrl, scryptLog2N: opts.scryptLog2N });
+  const worldOptions = {
+    dataDir,
+    baseUrl: () => baseUrl,
+    scryptLog2N: opts.scryptLog2N,
+    uploadQuotaBytes: opts.uploadQuotaBytes,
+  };
+  let world: World = await openWorld(worldOptions);
   const startedAt = Date.now();
   const sockets = new Set<Socket>();
   const clients = new Set<WebSocket>();
@@ -139,40 +154,19 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   /** Requests and uploads in flight wait for a wipe to finish before they touch the new data. */
   let wiping: Promise<void> | null = null;
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const limits = resolveLimits(opts.limits);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardFrameBytes });
 
   wss.on('connection', (ws: WebSocket) => {
     clients.add(ws);
-    let alive = true;
-    const conn = world.services.connect((frame) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(frame);
+    ws.on('close', () => clients.delete(ws));
+    serveSocket(ws, (send) => world.services.connect(send, limits), {
+      limits,
+      heartbeatMs: opts.heartbeatMs ?? HEARTBEAT_MS,
+      onCut(reason) {
+        if (log) console.error(`Closed a connection: ${cutMessage(reason, limits)}.`);
+      },
     });
-    ws.on('pong', () => (alive = true));
-    ws.on('message', (data, isBinary) => {
-      alive = true;
-      if (isBinary) {
-        ws.close(1003, 'Frames must be text');
-        return;
-      }
-      conn.receive(data.toString());
-    });
-    // ws reports oversized and malformed frames here and closes with a reason (1009, 1002):
-    // without a listener the error would end the process.
-    ws.on('error', () => undefined);
-    ws.on('close', () => {
-      clients.delete(ws);
-      clearInterval(heartbeat);
-      conn.close();
-    });
-    // A peer that answers no ping within one period is gone (a sleeping laptop, a pulled cable).
-    const heartbeat = setInterval(() => {
-      if (!alive) {
-        ws.terminate();
-        return;
-      }
-      alive = false;
-      ws.ping();
-    }, opts.heartbeatMs ?? HEARTBEAT_MS);
   });
 
   // Both file routes take the caller's ID token and the object's path in the query.
@@ -297,7 +291,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       for (const ws of clients) ws.close(1012, 'All data was wiped');
       await world.close();
       await clearDataFolder(dataDir, [DEV_KEY_FILE]);
-      world = await openWorld({ dataDir, baseUrl: () => baseUrl, scryptLog2N: opts.scryptLog2N });
+      world = await openWorld(worldOptions);
       await markRunning();
     })().finally(() => {
       wiping = null;
@@ -451,9 +445,26 @@ async function main(): Promise<void> {
     console.error(`PORT must be a port number (0 to 65535), not "${process.env.PORT}".`);
     process.exit(1);
   }
+  let limits: Partial<ConnectionLimits>;
+  let heartbeatMs: number | undefined;
+  let uploadQuotaBytes: number;
+  try {
+    limits = resolveLimits(limitsFromEnv(process.env));
+    heartbeatMs = heartbeatFromEnv(process.env.HEARTBEAT_MS);
+    uploadQuotaBytes = parseQuotaSetting(process.env.UPLOAD_QUOTA_BYTES);
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(1);
+  }
   let running: RunningServer;
   try {
-    running = await startServer({ port, dataDir: process.env.DATA_DIR || undefined });
+    running = await startServer({
+      port,
+      dataDir: process.env.DATA_DIR || undefined,
+      limits,
+      heartbeatMs,
+      uploadQuotaBytes,
+    });
   } catch (e) {
     const code = errorCode(e)?.code;
     console.error(

@@ -13,6 +13,7 @@ import { WebSocket } from 'ws';
 
 import { startServer, type RunningServer } from '../main';
 import { openSqlite } from '../persist/sqlite';
+import { DEFAULT_CONNECTION_LIMITS } from '../connectionLimits';
 import { MAX_FRAME_BYTES } from '../protocol';
 
 jest.setTimeout(120_000);
@@ -670,8 +671,19 @@ test('10,000 hostile frames and 1,500 hostile HTTP requests: each answered with 
   }
   anon.ws.close();
 
-  // Frames the socket layer refuses: too large, binary. Each ends its connection with a reason.
-  for (const bad of [Buffer.alloc(MAX_FRAME_BYTES + 1, 0x61).toString(), Buffer.from([1, 2, 3])]) {
+  // A frame over the request bound is answered, unread; the connection stays.
+  anon = await open(server.url);
+  expect(await anon.exchange(Buffer.alloc(MAX_FRAME_BYTES + 1, 0x61).toString())).toMatchObject({
+    t: 'error',
+    error: { code: 'resource-exhausted' },
+  });
+  expect(await anon.exchange(JSON.stringify({ id: nextId++, t: 'ping' }))).toMatchObject({ ok: true });
+  anon.ws.close();
+  // Frames the socket layer refuses: past its hard bound, binary. Each ends its connection with a reason.
+  for (const bad of [
+    Buffer.alloc(DEFAULT_CONNECTION_LIMITS.hardFrameBytes + 1, 0x61).toString(),
+    Buffer.from([1, 2, 3]),
+  ]) {
     anon = await open(server.url);
     anon.ws.send(bad);
     const { code } = await anon.closed;
