@@ -127,11 +127,20 @@ describe('Google chooser', () => {
     return <H />;
   }
 
+  /** Starts a Google sign-in; the chooser it opens is drawn inside act. */
+  function startSignIn(): Promise<GoogleSignInResult> {
+    let pending!: Promise<GoogleSignInResult>;
+    act(() => {
+      pending = GoogleSignin.signIn();
+    });
+    return pending;
+  }
+
   it('lists the known Google accounts and answers with an ID token the account service accepts', async () => {
     const known = await t.accounts.issueGoogleIdToken('gia@example.test', 'Gia G');
     await t.accounts.signInWithGoogle(known);
     render(<Host />);
-    const pending = GoogleSignin.signIn();
+    const pending = startSignIn();
     await waitFor(() => expect(screen.getByRole('button', { name: 'gia@example.test' })).toBeTruthy());
     fireEvent.changeText(screen.getByPlaceholderText('Display name'), 'New Person');
     fireEvent.changeText(screen.getByPlaceholderText('E-mail address'), 'new@example.test');
@@ -148,7 +157,7 @@ describe('Google chooser', () => {
 
   it('cancel answers as the library does, without a token', async () => {
     render(<Host />);
-    const pending = GoogleSignin.signIn();
+    const pending = startSignIn();
     await waitFor(() => expect(screen.getByText('Choose an account')).toBeTruthy());
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(await pending).toEqual<GoogleSignInResult>({ type: 'cancelled', data: null });
@@ -157,7 +166,7 @@ describe('Google chooser', () => {
 
   it('an address that is no address is pointed out in the chooser', async () => {
     render(<Host />);
-    const pending = GoogleSignin.signIn();
+    const pending = startSignIn();
     await waitFor(() => expect(screen.getByText('Choose an account')).toBeTruthy());
     fireEvent.changeText(screen.getByPlaceholderText('E-mail address'), 'not an address');
     fireEvent.press(screen.getByRole('button', { name: 'Add account' }));
