@@ -29,8 +29,8 @@ interface Room {
   newest: string;
 }
 
-async function sent(url: string): Promise<{ bytes: number; frames: number }> {
-  const res = await fetch(`${url}/dev/stats`);
+async function sent(server: E2eServer): Promise<{ bytes: number; frames: number }> {
+  const res = await fetch(`${server.url}/dev/stats`, { headers: { 'X-Dev-Key': server.devKey } });
   const { services } = (await res.json()) as { services: { bytesSent: number; framesSent: number } };
   return { bytes: services.bytesSent, frames: services.framesSent };
 }
@@ -90,13 +90,13 @@ async function openOnce(page: Page, room: Room): Promise<number> {
 
 /** One new message into the open room, as the chat screen sends it; the server's bytes until it is drawn and settled. */
 async function oneMessage(
-  url: string,
+  server: E2eServer,
   page: Page,
   room: Room,
   n: number,
 ): Promise<{ bytes: number; frames: number }> {
   const text = `new message ${n} into the ${room.label} room`;
-  const before = await sent(url);
+  const before = await sent(server);
   await room.api.req('commit', {
     writes: [
       {
@@ -118,7 +118,7 @@ async function oneMessage(
   await page.getByText(text, { exact: true }).last().waitFor();
   // Whatever the screen does on a new message (read marks) is part of the cost: let it finish.
   await new Promise((r) => setTimeout(r, 500));
-  const after = await sent(url);
+  const after = await sent(server);
   return { bytes: after.bytes - before.bytes, frames: after.frames - before.frames };
 }
 
@@ -141,7 +141,7 @@ export async function run(opts: { quick: boolean }): Promise<void> {
 
   const dataDir = mkdtempSync(join(tmpdir(), 'pelorin-bench-rooms-'));
   const server = await startServer({ port: 0, dataDir, scryptLog2N: 4, log: false });
-  const e2eServer = { url: server.url } as E2eServer;
+  const e2eServer = { url: server.url, devKey: server.devKey } as E2eServer;
   const browser = await launchBrowser();
   try {
     const viewer = await newPerson(browser, e2eServer, 'Viewer');
@@ -201,7 +201,7 @@ export async function run(opts: { quick: boolean }): Promise<void> {
       await row.click();
       await viewer.page.getByText(room.newest, { exact: true }).waitFor({ timeout: 120_000 });
       for (let i = 0; i < (opts.quick ? 3 : 5); i++) {
-        const cost = await oneMessage(server.url, viewer.page, room, n++);
+        const cost = await oneMessage(e2eServer, viewer.page, room, n++);
         bytes.get(room)!.push(cost.bytes);
         frames.get(room)!.push(cost.frames);
       }

@@ -1,13 +1,13 @@
 import { registerVerified } from './support/api';
 import { newPerson } from './support/browser';
 import { signIn } from './support/flows';
-import { latestLink } from './support/server';
+import { devFetch, latestLink } from './support/server';
 import { browserSuite } from './support/suite';
 
 const suite = browserSuite();
 
 async function accountExists(email: string): Promise<boolean> {
-  const stats = await fetch(`${suite.server.url}/dev/accounts`).then(
+  const stats = await devFetch(suite.server, '/dev/accounts').then(
     (r) => r.json() as Promise<{ email: string }[]>,
   );
   return stats.some((a) => a.email === email.toLowerCase());

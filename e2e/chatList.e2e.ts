@@ -2,6 +2,7 @@ import { registerUnverified } from './support/api';
 import type { Person } from './support/browser';
 import { signIn } from './support/flows';
 import { createChat, goBack, longPress, seen, sendText, threadRow } from './support/more';
+import { devFetch } from './support/server';
 import { browserSuite } from './support/suite';
 
 const suite = browserSuite();
@@ -75,7 +76,7 @@ test('after signing out from the settings, the services hold no listener of that
   // Ben leaves, so that every connection and listener left is Ana's.
   await suite.leave(ben);
   const stats = () =>
-    fetch(`${suite.server.url}/dev/stats`).then(
+    devFetch(suite.server, '/dev/stats').then(
       (r) => r.json() as Promise<{ services: { connections: number; listeners: number } }>,
     );
   await until(async () => (await stats()).services.connections === 1);

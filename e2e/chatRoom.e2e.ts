@@ -72,7 +72,7 @@ test('a photo sent through the picker opens full screen, and "Close" puts it awa
 test('a link in a message opens in a new page', async () => {
   const [ana, ben] = await signedIn('Ana', 'Ben');
   await createChat(ana, [ben]);
-  const address = `${suite.server.url}/dev`;
+  const address = `${suite.server.url}/dev?key=${suite.server.devKey}`;
   await sendText(ana, `The outbox is at ${address} today`);
   await openThread(ben, ana.username);
 

@@ -11,6 +11,7 @@ import {
   solidPng,
   threadRow,
 } from './support/more';
+import { devFetch } from './support/server';
 import { browserSuite } from './support/suite';
 
 const suite = browserSuite();
@@ -107,7 +108,7 @@ test("a push message sent from the developer endpoint to Ana's device token is l
   }
   expect(typeof token).toBe('string');
 
-  const res = await fetch(`${suite.server.url}/dev/push`, {
+  const res = await devFetch(suite.server, '/dev/push', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ token, title: 'Pelorin', body: 'You have a new message', data: { kind: 'test' } }),

@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { registerVerified } from './support/api';
 import { launchBrowser, newPerson, type Person } from './support/browser';
 import { signIn } from './support/flows';
-import type { RunningServer } from './support/server';
+import { devFetch, devKeyIn, type RunningServer } from './support/server';
 
 const projectRoot = resolve(__dirname, '..');
 
@@ -20,6 +20,8 @@ class RestartableServer {
   child: ChildProcess | null = null;
   private exited: Promise<void> = Promise.resolve();
   private log = '';
+  /** The developer key the server printed; the data folder keeps it across restarts. */
+  devKey = '';
   constructor(
     readonly port: number,
     readonly dataDir: string,
@@ -41,7 +43,10 @@ class RestartableServer {
     await new Promise<void>((ok, fail) => {
       const onData = (chunk: Buffer) => {
         this.log += chunk.toString();
-        if (this.log.includes(`127.0.0.1:${this.port}`)) ok();
+        if (this.log.includes(`Pelorin is running at http://127.0.0.1:${this.port}/`)) {
+          this.devKey = devKeyIn(this.log) ?? '';
+          ok();
+        }
       };
       child.stdout!.on('data', onData);
       child.stderr!.on('data', onData);
@@ -63,7 +68,7 @@ class RestartableServer {
   }
 
   async connections(): Promise<number> {
-    const res = await fetch(`${this.url}/dev/stats`);
+    const res = await devFetch(this, '/dev/stats');
     return ((await res.json()) as { connections: number }).connections;
   }
 }
@@ -98,7 +103,7 @@ afterAll(async () => {
 
 test('Bea and Cal keep chatting across a server crash and restart, without reloading their pages', async () => {
   // The helpers only need the address.
-  const running = { url: server.url } as RunningServer;
+  const running = { url: server.url, devKey: server.devKey } as RunningServer;
   const bea = await newPerson(browser, running, 'Bea');
   const cal = await newPerson(browser, running, 'Cal');
   await registerVerified(running, bea);

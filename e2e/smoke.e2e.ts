@@ -22,7 +22,7 @@ test('a fresh start shows the splash picture, then the login screen', async () =
 });
 
 test('the developer page and a deep link into the app are served', async () => {
-  const dev = await fetch(`${suite.server.url}/dev`);
+  const dev = await fetch(`${suite.server.url}/dev?key=${suite.server.devKey}`);
   expect(dev.status).toBe(200);
   expect(await dev.text()).toContain('Outbox');
 

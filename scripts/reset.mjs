@@ -26,7 +26,7 @@ const holder = runningServer();
 if (holder) {
   console.error(
     `A server (pid ${holder.pid}) is running on ${dataDir}: stop it first (Ctrl-C), ` +
-      `or use "Wipe all data" on ${holder.url}/dev.`,
+      `or use "Wipe all data" on its developer page (${holder.url}/dev?key=..., as \`npm start\` printed it).`,
   );
   process.exit(1);
 }

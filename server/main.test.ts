@@ -1,10 +1,11 @@
 import { spawn } from 'child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'fs';
 import { request as httpRequest } from 'http';
 import { tmpdir } from 'os';
 import { join, resolve } from 'path';
 import { WebSocket } from 'ws';
 
+import { DEFAULT_CONNECTION_LIMITS } from './connectionLimits';
 import { startServer, type RunningServer } from './main';
 import { MAX_FRAME_BYTES } from './protocol';
 
@@ -105,6 +106,9 @@ async function signUp(url: string, email: string): Promise<{ client: Client; uid
   return { client, uid: res.value.user.uid, idToken: res.value.idToken };
 }
 
+/** A developer address with the server's key, as the developer page's own links carry it. */
+const devUrl = (server: RunningServer, path: string) => `${server.url}${path}?key=${server.devKey}`;
+
 /** A raw request, so that the path reaches the server exactly as written (fetch would normalise it). */
 function raw(
   url: string,
@@ -139,6 +143,7 @@ describe('WebSocket frames', () => {
     ['a frame without an id', JSON.stringify({ t: 'ping' })],
     ['an unknown request type', JSON.stringify({ id: 7, t: 'dropTables' })],
     ['a request with a value of the wrong type', JSON.stringify({ id: 8, t: 'getDoc', path: 42 })],
+    ['a frame over 1 MiB', 'x'.repeat(MAX_FRAME_BYTES + 1)],
   ])('%s gets an error reply and the connection keeps working', async (_name, frame) => {
     const server = await start();
     const client = await connect(server.url);
@@ -152,7 +157,11 @@ describe('WebSocket frames', () => {
   });
 
   it.each([
-    ['an oversized frame', (ws: WebSocket) => ws.send('x'.repeat(MAX_FRAME_BYTES + 1)), 1009],
+    [
+      "a frame over the socket's hard bound",
+      (ws: WebSocket) => ws.send('x'.repeat(DEFAULT_CONNECTION_LIMITS.hardFrameBytes + 1)),
+      1009,
+    ],
     ['a binary frame', (ws: WebSocket) => ws.send(Buffer.from([1, 2, 3])), 1003],
   ])('%s closes the connection with a reason; the server stays up', async (_name, send, code) => {
     const server = await start();
@@ -387,17 +396,17 @@ describe('HTTP', () => {
     const server = await start();
     expect((await raw(server.url, '/dev/outbox', { headers: { Host: 'evil.example' } })).status).toBe(403);
     const { client } = await signUp(server.url, 'cy@example.com');
-    const foreign = await raw(server.url, '/dev/reset', {
+    const foreign = await raw(server.url, `/dev/reset?key=${server.devKey}`, {
       method: 'POST',
       headers: { Origin: 'https://evil.example' },
     });
     expect(foreign.status).toBe(403);
-    const accounts = await fetch(`${server.url}/dev/stats`).then(
+    const accounts = await fetch(devUrl(server, '/dev/stats')).then(
       (r) => r.json() as Promise<{ accounts: number }>,
     );
     expect(accounts.accounts).toBe(1);
     // The developer page's own form posts with the server's origin.
-    const own = await raw(server.url, '/dev/reset', {
+    const own = await raw(server.url, `/dev/reset?key=${server.devKey}`, {
       method: 'POST',
       headers: { Origin: server.url, 'Content-Type': 'application/x-www-form-urlencoded' },
     });
@@ -413,7 +422,7 @@ describe('HTTP', () => {
     ['a token nobody holds', { token: 'local-unknown', title: 'Hi' }, 404],
   ])('POST /dev/push with %s is refused', async (_name, body, status) => {
     const server = await start();
-    const res = await fetch(`${server.url}/dev/push`, {
+    const res = await fetch(devUrl(server, '/dev/push'), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -425,7 +434,7 @@ describe('HTTP', () => {
     const server = await start();
     const device = await connect(server.url);
     const { value } = await device.call('registerDevice', { deviceToken: null });
-    const res = await fetch(`${server.url}/dev/push`, {
+    const res = await fetch(devUrl(server, '/dev/push'), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
@@ -448,7 +457,7 @@ describe('HTTP', () => {
     const server = await start();
     const { client } = await signUp(server.url, 'dee@example.com');
     expect((await client.call('sendEmailVerification')).ok).toBe(true);
-    const outbox = (await fetch(`${server.url}/dev/outbox`).then((r) => r.json())) as {
+    const outbox = (await fetch(devUrl(server, '/dev/outbox')).then((r) => r.json())) as {
       link: string;
       kind: string;
     }[];
@@ -459,7 +468,7 @@ describe('HTTP', () => {
     const page = await fetch(mail.link);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('verified');
-    const devPage = await fetch(`${server.url}/dev`).then((r) => r.text());
+    const devPage = await fetch(devUrl(server, '/dev')).then((r) => r.text());
     expect(devPage).toContain('dee@example.com');
     expect(devPage).not.toContain('scrypt$');
     client.ws.close();
@@ -469,7 +478,7 @@ describe('HTTP', () => {
     const server = await start();
     const { client } = await signUp(server.url, 'eli@example.com');
     expect((await client.call('sendPasswordResetEmail', { email: 'eli@example.com' })).ok).toBe(true);
-    const outbox = (await fetch(`${server.url}/dev/outbox`).then((r) => r.json())) as {
+    const outbox = (await fetch(devUrl(server, '/dev/outbox')).then((r) => r.json())) as {
       link: string;
       kind: string;
     }[];
@@ -494,6 +503,71 @@ describe('HTTP', () => {
     client.ws.close();
   });
 
+  const devAddresses: [string, string][] = [
+    ['GET', '/dev'],
+    ['GET', '/dev/'],
+    ['GET', '/dev/outbox'],
+    ['GET', '/dev/accounts'],
+    ['GET', '/dev/stats'],
+    ['POST', '/dev/push'],
+    ['POST', '/dev/reset'],
+    ['GET', '/dev/no-such-page'],
+    ['DELETE', '/dev/outbox'],
+  ];
+
+  it.each(devAddresses)(
+    '%s %s answers 401 and nothing else without the developer key',
+    async (method, path) => {
+      const server = await start();
+      const { client } = await signUp(server.url, 'kit@example.com');
+      expect((await client.call('sendPasswordResetEmail', { email: 'kit@example.com' })).ok).toBe(true);
+      const otherKey = 'A'.repeat(43);
+      for (const ask of [
+        raw(server.url, path, { method }),
+        raw(server.url, `${path}?key=${otherKey}`, { method }),
+        raw(server.url, `${path}?key=`, { method }),
+        raw(server.url, path, { method, headers: { 'X-Dev-Key': otherKey } }),
+        raw(server.url, `${path}?key=${server.devKey.slice(0, -1)}`, { method }),
+      ]) {
+        const res = await ask;
+        expect(res.status).toBe(401);
+        expect(JSON.parse(res.body)).toEqual({
+          error: { code: 'unauthenticated', message: 'The developer key is missing or wrong.' },
+        });
+      }
+      // Nothing was wiped, and the reset link is still only in the outbox.
+      const outbox = await fetch(devUrl(server, '/dev/outbox')).then((r) => r.json() as Promise<unknown[]>);
+      expect(outbox).toHaveLength(1);
+      client.ws.close();
+    },
+  );
+
+  it('takes the developer key as the query or the X-Dev-Key header, and the page carries it in its links and forms', async () => {
+    const server = await start();
+    const byHeader = await fetch(`${server.url}/dev/stats`, { headers: { 'X-Dev-Key': server.devKey } });
+    expect(byHeader.status).toBe(200);
+    const page = await fetch(devUrl(server, '/dev')).then((r) => r.text());
+    const targets = [...page.matchAll(/(?:href|action)="(\/dev[^"]*)"/g)].map((m) =>
+      m[1]!.replace(/&amp;/g, '&'),
+    );
+    expect(targets.length).toBeGreaterThanOrEqual(5);
+    for (const target of targets)
+      expect(new URL(target, server.url).searchParams.get('key')).toBe(server.devKey);
+  });
+
+  it('keeps the developer key across a wipe and a restart, in a file only the owner reads', async () => {
+    const dataDir = tempDir('pelorin-data-');
+    const first = await start(dataDir);
+    expect(first.devKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await fetch(devUrl(first, '/dev/reset'), { method: 'POST' })).status).toBe(200);
+    expect((await fetch(devUrl(first, '/dev/stats'))).status).toBe(200);
+    await first.close();
+    const second = await start(dataDir);
+    expect(second.devKey).toBe(first.devKey);
+    expect(statSync(join(dataDir, 'dev.key')).mode & 0o777).toBe(0o600);
+    expect((await start()).devKey).not.toBe(first.devKey);
+  });
+
   it('POST /dev/reset wipes every account and document', async () => {
     const server = await start();
     const { client, uid } = await signUp(server.url, 'fay@example.com');
@@ -501,9 +575,9 @@ describe('HTTP', () => {
       writes: [{ op: 'set', path: `users/${uid}`, data: { username: 'fay', email: 'fay@example.com' } }],
     });
     const closed = client.closed;
-    expect((await fetch(`${server.url}/dev/reset`, { method: 'POST' })).status).toBe(200);
+    expect((await fetch(devUrl(server, '/dev/reset'), { method: 'POST' })).status).toBe(200);
     await closed;
-    const stats = (await fetch(`${server.url}/dev/stats`).then((r) => r.json())) as {
+    const stats = (await fetch(devUrl(server, '/dev/stats')).then((r) => r.json())) as {
       accounts: number;
       store: { documents: number };
     };
@@ -554,6 +628,12 @@ describe('the process', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     expect(first.output()).not.toContain('pw-Example-1');
+    // The developer page's address with its key, and the app's address as the last line.
+    const lines = first.output().split('\nSIGTERM')[0]!.trim().split('\n');
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^Developer page: http:\/\/127\.0\.0\.1:\d+\/dev\?key=[A-Za-z0-9_-]{43}$/),
+    );
+    expect(lines[lines.length - 1]).toBe(`Pelorin is running at ${firstUrl}/`);
 
     const second = spawnServer(dataDir);
     const again = await connect(await second.url);

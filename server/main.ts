@@ -3,7 +3,9 @@
  * app, the WebSocket API (/ws), uploads and downloads, the e-mail action pages and the developer
  * page. `npm start` runs this file; tests call startServer() in-process.
  *
- * Settings: PORT (default 8080; 0 picks a free port), DATA_DIR (default .data in the project).
+ * Settings: PORT (default 8080; 0 picks a free port), DATA_DIR (default .data in the project),
+ * HEARTBEAT_MS and the connection limits of server/connectionLimits.ts (LIMIT_SETTINGS),
+ * UPLOAD_QUOTA_BYTES (what one account may keep uploaded in all; default 200 MiB).
  */
 import { promises as fs } from 'fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'http';
@@ -11,20 +13,17 @@ import type { AddressInfo, Socket } from 'net';
 import { resolve } from 'path';
 import { WebSocket, WebSocketServer } from 'ws';
 
-import { HEARTBEAT_MS, MAX_FRAME_BYTES } from './protocol';
-import { devPage, messagePage, resetPasswordPage } from './http/pages';
-import {
-  HttpError,
-  baseHeaders,
-  readBody,
-  readForm,
-  readJsonObject,
-  sendError,
-  sendJson,
-  sendPage,
-} from './http/respond';
+import { type ConnectionLimits, heartbeatFromEnv, limitsFromEnv, resolveLimits } from './connectionLimits';
+import { parseQuotaSetting } from './files/fileStore';
+import { HEARTBEAT_MS } from './protocol';
+import { cutMessage, serveSocket } from './socketConnection';
+import { devRoute, isDevPath, type DevRoutes } from './http/dev';
+import { messagePage, resetPasswordPage } from './http/pages';
+import { HttpError, baseHeaders, readBody, readForm, sendError, sendJson, sendPage } from './http/respond';
 import { serveWebBuild } from './http/static';
 import { openWorld, type World } from './http/world';
+import { clearDataFolder, prepareDataFolder } from './persist/dataFolder';
+import { DEV_KEY_FILE, loadOrCreateDevKey } from './persist/devKey';
 
 export const projectRoot = resolve(__dirname, '..');
 /** Uploads are bounded: photos up to 10 MiB. */
@@ -42,6 +41,10 @@ export interface StartServerOptions {
   scryptLog2N?: number;
   /** How often sockets are pinged; one that has not answered the last ping is dropped. Default HEARTBEAT_MS. */
   heartbeatMs?: number;
+  /** What one connection may hold (server/connectionLimits.ts); each one left out keeps its default. */
+  limits?: Partial<ConnectionLimits>;
+  /** What one account may keep uploaded in all, in bytes. Default 200 MiB. */
+  uploadQuotaBytes?: number;
   /** Print the address and errors. Default true. */
   log?: boolean;
 }
@@ -51,6 +54,8 @@ export interface RunningServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The developer key every /dev address needs (`?key=` or `X-Dev-Key`). */
+  devKey: string;
   /** Stops accepting, closes every connection and the database. Safe to call twice. */
   close(): Promise<void>;
 }
@@ -133,7 +138,15 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const log = opts.log ?? true;
   let baseUrl = 'http://127.0.0.1';
 
-  let world: World = await openWorld({ dataDir, baseUrl: () => baseUrl, scryptLog2N: opts.scryptLog2N });
+  prepareDataFolder(dataDir, (line) => log && console.log(line));
+  const devKey = loadOrCreateDevKey(dataDir);
+  const worldOptions = {
+    dataDir,
+    baseUrl: () => baseUrl,
+    scryptLog2N: opts.scryptLog2N,
+    uploadQuotaBytes: opts.uploadQuotaBytes,
+  };
+  let world: World = await openWorld(worldOptions);
   const startedAt = Date.now();
   const sockets = new Set<Socket>();
   const clients = new Set<WebSocket>();
@@ -141,40 +154,19 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   /** Requests and uploads in flight wait for a wipe to finish before they touch the new data. */
   let wiping: Promise<void> | null = null;
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const limits = resolveLimits(opts.limits);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardFrameBytes });
 
   wss.on('connection', (ws: WebSocket) => {
     clients.add(ws);
-    let alive = true;
-    const conn = world.services.connect((frame) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(frame);
+    ws.on('close', () => clients.delete(ws));
+    serveSocket(ws, (send) => world.services.connect(send, limits), {
+      limits,
+      heartbeatMs: opts.heartbeatMs ?? HEARTBEAT_MS,
+      onCut(reason) {
+        if (log) console.error(`Closed a connection: ${cutMessage(reason, limits)}.`);
+      },
     });
-    ws.on('pong', () => (alive = true));
-    ws.on('message', (data, isBinary) => {
-      alive = true;
-      if (isBinary) {
-        ws.close(1003, 'Frames must be text');
-        return;
-      }
-      conn.receive(data.toString());
-    });
-    // ws reports oversized and malformed frames here and closes with a reason (1009, 1002):
-    // without a listener the error would end the process.
-    ws.on('error', () => undefined);
-    ws.on('close', () => {
-      clients.delete(ws);
-      clearInterval(heartbeat);
-      conn.close();
-    });
-    // A peer that answers no ping within one period is gone (a sleeping laptop, a pulled cable).
-    const heartbeat = setInterval(() => {
-      if (!alive) {
-        ws.terminate();
-        return;
-      }
-      alive = false;
-      ws.ping();
-    }, opts.heartbeatMs ?? HEARTBEAT_MS);
   });
 
   // Both file routes take the caller's ID token and the object's path in the query.
@@ -230,45 +222,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
 
     if (path === '/auth/action') return authAction(req, res, url, w);
 
-    if (path === '/dev' || path === '/dev/') {
-      if (method !== 'GET') return notAllowed(res, 'GET');
-      sendPage(res, 200, devPage({ outbox: w.accounts.outbox(), accounts: w.accounts.listAccounts() }));
-      return;
-    }
-    if (path === '/dev/outbox') {
-      if (method !== 'GET') return notAllowed(res, 'GET');
-      sendJson(res, 200, w.accounts.outbox());
-      return;
-    }
-    if (path === '/dev/accounts') {
-      if (method !== 'GET') return notAllowed(res, 'GET');
-      sendJson(res, 200, w.accounts.listAccounts());
-      return;
-    }
-    if (path === '/dev/stats') {
-      if (method !== 'GET') return notAllowed(res, 'GET');
-      sendJson(res, 200, {
-        uptimeMs: Date.now() - startedAt,
-        connections: clients.size,
-        services: w.services.stats(),
-        store: w.store.stats(),
-        accounts: w.accounts.listAccounts().length,
-        outbox: w.accounts.outbox().length,
-      });
-      return;
-    }
-    if (path === '/dev/push') {
-      if (method !== 'POST') return notAllowed(res, 'POST');
-      return devPush(req, res, w);
-    }
-    if (path === '/dev/reset') {
-      if (method !== 'POST') return notAllowed(res, 'POST');
-      await wipe();
-      if (isForm(req)) sendPage(res, 200, devPage({ outbox: [], accounts: [], notice: 'All data wiped.' }));
-      else sendJson(res, 200, { ok: true });
-      return;
-    }
-    if (path.startsWith('/api/') || path.startsWith('/dev/')) {
+    if (isDevPath(path)) return devRoute(req, res, url, dev);
+    if (path.startsWith('/api/')) {
       sendError(res, 404, 'not-found', 'No such endpoint.');
       return;
     }
@@ -330,74 +285,27 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     return 'This link is invalid, or it was already used. Ask for a new one in the app.';
   }
 
-  async function devPush(req: IncomingMessage, res: ServerResponse, w: World): Promise<void> {
-    const form = isForm(req);
-    let input: Record<string, unknown>;
-    if (form) {
-      const f = await readForm(req, MAX_FORM_BYTES);
-      input = {
-        token: f.get('token') ?? '',
-        title: f.get('title') || undefined,
-        body: f.get('body') || undefined,
-      };
-      const dataText = (f.get('data') ?? '').trim();
-      if (dataText) {
-        try {
-          input.data = JSON.parse(dataText);
-        } catch {
-          throw new HttpError(400, 'invalid-argument', '"data" must be a JSON object of texts.');
-        }
-      }
-    } else {
-      input = await readJsonObject(req, MAX_FORM_BYTES);
-    }
-    const { token, title, body, data } = input;
-    if (typeof token !== 'string' || token === '')
-      throw new HttpError(400, 'invalid-argument', '"token" must be a device token.');
-    if (title !== undefined && typeof title !== 'string')
-      throw new HttpError(400, 'invalid-argument', '"title" must be a text.');
-    if (body !== undefined && typeof body !== 'string')
-      throw new HttpError(400, 'invalid-argument', '"body" must be a text.');
-    if (
-      data !== undefined &&
-      (data === null ||
-        typeof data !== 'object' ||
-        Array.isArray(data) ||
-        Object.values(data).some((v) => typeof v !== 'string'))
-    ) {
-      throw new HttpError(400, 'invalid-argument', '"data" must be an object whose values are texts.');
-    }
-    const message: { notification?: { title?: string; body?: string }; data?: Record<string, string> } = {};
-    if (title !== undefined || body !== undefined) message.notification = { title, body };
-    if (data !== undefined) message.data = data as Record<string, string>;
-    const delivered = w.push.send(token, message);
-    if (form) {
-      const notice = delivered ? 'Push message delivered.' : 'No app holds this device token right now.';
-      sendPage(
-        res,
-        delivered ? 200 : 404,
-        devPage({ outbox: w.accounts.outbox(), accounts: w.accounts.listAccounts(), notice }),
-      );
-    } else if (delivered) {
-      sendJson(res, 200, { delivered: true });
-    } else {
-      sendError(res, 404, 'unregistered', 'No app holds this device token right now.');
-    }
-  }
-
-  /** Drops every connection, deletes the data folder's contents and starts afresh. */
+  /** Drops every connection, deletes the data folder's contents (the developer key stays) and starts afresh. */
   function wipe(): Promise<void> {
     wiping ??= (async () => {
       for (const ws of clients) ws.close(1012, 'All data was wiped');
       await world.close();
-      await fs.rm(dataDir, { recursive: true, force: true });
-      world = await openWorld({ dataDir, baseUrl: () => baseUrl, scryptLog2N: opts.scryptLog2N });
+      await clearDataFolder(dataDir, [DEV_KEY_FILE]);
+      world = await openWorld(worldOptions);
       await markRunning();
     })().finally(() => {
       wiping = null;
     });
     return wiping;
   }
+
+  const dev: DevRoutes = {
+    key: devKey,
+    world: () => world,
+    connections: () => clients.size,
+    startedAt,
+    wipe,
+  };
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     baseHeaders(res);
@@ -502,6 +410,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     url: baseUrl,
     port,
     dataDir,
+    devKey,
     close() {
       closing ??= (async () => {
         await wiping;
@@ -530,19 +439,32 @@ function notAllowed(res: ServerResponse, allow: string): void {
   sendError(res, 405, 'method-not-allowed', `This address takes ${allow} only.`);
 }
 
-function isForm(req: IncomingMessage): boolean {
-  return String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
-}
-
 async function main(): Promise<void> {
   const port = process.env.PORT === undefined || process.env.PORT === '' ? 8080 : Number(process.env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     console.error(`PORT must be a port number (0 to 65535), not "${process.env.PORT}".`);
     process.exit(1);
   }
+  let limits: Partial<ConnectionLimits>;
+  let heartbeatMs: number | undefined;
+  let uploadQuotaBytes: number;
+  try {
+    limits = resolveLimits(limitsFromEnv(process.env));
+    heartbeatMs = heartbeatFromEnv(process.env.HEARTBEAT_MS);
+    uploadQuotaBytes = parseQuotaSetting(process.env.UPLOAD_QUOTA_BYTES);
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(1);
+  }
   let running: RunningServer;
   try {
-    running = await startServer({ port, dataDir: process.env.DATA_DIR || undefined });
+    running = await startServer({
+      port,
+      dataDir: process.env.DATA_DIR || undefined,
+      limits,
+      heartbeatMs,
+      uploadQuotaBytes,
+    });
   } catch (e) {
     const code = errorCode(e)?.code;
     console.error(
@@ -553,9 +475,10 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
+  console.log(`Data folder: ${running.dataDir}   (Ctrl-C stops the server)`);
+  // The operator's own terminal: the key in this address opens the developer page and nothing else prints it.
+  console.log(`Developer page: ${running.url}/dev?key=${running.devKey}`);
   console.log(`Pelorin is running at ${running.url}/`);
-  console.log(`Developer page: ${running.url}/dev   data folder: ${running.dataDir}`);
-  console.log('Press Ctrl-C to stop.');
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

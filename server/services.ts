@@ -5,6 +5,7 @@
  * its caller.
  */
 import type { Caller } from './auth/types';
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './connectionLimits';
 import {
   type ServerFrame,
   type WireError,
@@ -30,8 +31,15 @@ export interface ServicesStats {
   evaluations: number;
 }
 
+/** The limits the services keep per connection; the socket keeps the others. */
+export type RequestLimits = Pick<
+  ConnectionLimits,
+  'maxListeners' | 'maxRequestsInFlight' | 'maxRequestBytesInFlight'
+>;
+
 export interface Services {
-  connect(send: (frame: string) => void): Connection;
+  /** A connection for one client; `limits` default to DEFAULT_CONNECTION_LIMITS. */
+  connect(send: (frame: string) => void, limits?: RequestLimits): Connection;
   stats(): ServicesStats;
   close(): void;
 }
@@ -56,6 +64,10 @@ class RequestError extends Error {
   ) {
     super(message);
   }
+}
+
+function exhausted(message: string): RequestError {
+  return new RequestError('resource-exhausted', message);
 }
 
 function bad(message: string): RequestError {
@@ -151,8 +163,14 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
     return fieldsToWire(shown as Fields);
   }
 
-  function connect(send: (frame: string) => void): Connection {
+  function connect(
+    send: (frame: string) => void,
+    limits: RequestLimits = DEFAULT_CONNECTION_LIMITS,
+  ): Connection {
     let chain: Promise<void> = Promise.resolve();
+    /** Requests taken and not yet answered, and their frames' bytes. */
+    let waiting = 0;
+    let waitingBytes = 0;
     const st: ConnectionState = {
       caller: null,
       lives: new Map(),
@@ -325,17 +343,17 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
         case 'sendPasswordResetEmail':
           await accounts.sendPasswordResetEmail(str(req.email, 'email'));
           return undefined;
-        case 'googleAccounts':
-          return {
-            accounts: accounts
-              .listAccounts()
-              .map((a) => ({ email: a.email, displayName: a.displayName, google: a.google })),
-          };
+        // The chooser learns no address from here: it lists the accounts its own browser added.
+        case 'googleAddAccount':
+          return accounts.addGoogleAccount(
+            str(req.email, 'email'),
+            strOrNull(req.displayName ?? null, 'displayName'),
+          );
         case 'googleIssueIdToken':
           return {
             idToken: await accounts.issueGoogleIdToken(
               str(req.email, 'email'),
-              strOrNull(req.displayName ?? null, 'displayName'),
+              str(req.credential, 'credential'),
             ),
           };
         case 'registerDevice': {
@@ -353,6 +371,10 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
       const lid = req.lid;
       if (typeof lid !== 'number' || !Number.isSafeInteger(lid)) throw bad('"lid" must be a whole number');
       if (st.lives.has(lid)) throw new RequestError('already-exists', `Listener ${lid} is already open`);
+      if (st.lives.size >= limits.maxListeners)
+        throw exhausted(
+          `This connection holds ${limits.maxListeners} live listeners, the most it may: stop one before starting another`,
+        );
       const target = req.target;
       if (!isPlainObject(target)) throw bad('"target" must be an object');
       let live: Live;
@@ -387,7 +409,8 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
           st.out({ t: 'error', error: { code: 'invalid-argument', message: 'Frames must be text' } });
           return;
         }
-        if (frame.length > MAX_FRAME_BYTES || utf8Length(frame) > MAX_FRAME_BYTES) {
+        const bytes = frame.length > MAX_FRAME_BYTES ? frame.length : utf8Length(frame);
+        if (bytes > MAX_FRAME_BYTES) {
           st.out({
             t: 'error',
             error: { code: 'resource-exhausted', message: `Frame larger than ${MAX_FRAME_BYTES} bytes` },
@@ -410,14 +433,34 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
         }
         const id = req.id;
         const r = req;
+        // Past either bound the request is answered at once and not run.
+        if (
+          waiting >= limits.maxRequestsInFlight ||
+          (waiting > 0 && waitingBytes + bytes > limits.maxRequestBytesInFlight)
+        ) {
+          const error = toWireError(
+            exhausted(
+              waiting >= limits.maxRequestsInFlight
+                ? `This connection has ${limits.maxRequestsInFlight} requests waiting for an answer, the most it may`
+                : `This connection has ${limits.maxRequestBytesInFlight} bytes of requests waiting for an answer, the most it may`,
+            ),
+          );
+          st.out({ t: 'res', id, ok: false, error });
+          return;
+        }
+        waiting++;
+        waitingBytes += bytes;
         chain = chain.then(async () => {
-          if (st.closed) return;
           try {
+            if (st.closed) return;
             const value = await handle(r);
             if (value === ANSWERED) return;
             st.out(value === undefined ? { t: 'res', id, ok: true } : { t: 'res', id, ok: true, value });
           } catch (e) {
             st.out({ t: 'res', id, ok: false, error: toWireError(e) });
+          } finally {
+            waiting--;
+            waitingBytes -= bytes;
           }
         });
       },

@@ -9,13 +9,21 @@ export interface RunningServer {
   /** Where the app is served, e.g. "http://127.0.0.1:41234" (no trailing slash). */
   url: string;
   dataDir: string;
+  /** The developer key every /dev address needs, as the server printed it in the developer page's address. */
+  devKey: string;
   /** Everything the process printed, for a failing test's report. */
   output(): string;
   /** Stops the process (SIGTERM, as Ctrl-C would) and wipes its data folder. */
   stop(): Promise<void>;
 }
 
-const addressPattern = /https?:\/\/127\.0\.0\.1:(\d+)/;
+const addressPattern = /^Pelorin is running at http:\/\/127\.0\.0\.1:(\d+)\/$/m;
+const devPagePattern = /^Developer page: http:\/\/127\.0\.0\.1:\d+\/dev\?key=([A-Za-z0-9_-]+)$/m;
+
+/** The developer key in what `npm start` printed, or null before it printed the address. */
+export function devKeyIn(output: string): string | null {
+  return devPagePattern.exec(output)?.[1] ?? null;
+}
 
 /**
  * Starts the product the way `npm start` does (scripts/start.mjs: build when needed, then the
@@ -36,6 +44,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const url = await new Promise<string>((resolveUrl, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
+      // The app's address is the last line the server prints; the developer page's comes before it.
       const match = addressPattern.exec(output);
       if (match) resolveUrl(`http://127.0.0.1:${match[1]}`);
     };
@@ -46,10 +55,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     );
   });
 
+  const devKey = devKeyIn(output);
+  if (!devKey) throw new Error(`the server printed no developer page address:\n${output}`);
   let stopped: Promise<void> | null = null;
   return {
     url,
     dataDir,
+    devKey,
     output: () => output,
     stop() {
       stopped ??= (async () => {
@@ -90,9 +102,20 @@ export interface OutboxMail {
   sentAt: number;
 }
 
+/** A developer address of the server, asked with its developer key. */
+export function devFetch(
+  server: Pick<RunningServer, 'url' | 'devKey'>,
+  path: string,
+  init: RequestInit = {},
+): Promise<Response> {
+  const headers = new Headers(init.headers);
+  headers.set('X-Dev-Key', server.devKey);
+  return fetch(`${server.url}${path}`, { ...init, headers });
+}
+
 /** The e-mails the account service "sent", newest last (the developer page's JSON). */
-export async function outbox(server: RunningServer): Promise<OutboxMail[]> {
-  const res = await fetch(`${server.url}/dev/outbox`);
+export async function outbox(server: Pick<RunningServer, 'url' | 'devKey'>): Promise<OutboxMail[]> {
+  const res = await devFetch(server, '/dev/outbox');
   if (!res.ok) throw new Error(`GET /dev/outbox answered ${res.status}`);
   return (await res.json()) as OutboxMail[];
 }
@@ -102,7 +125,7 @@ export async function outbox(server: RunningServer): Promise<OutboxMail[]> {
  * after its own screen work, so this asks again for a while before it gives up.
  */
 export async function latestLink(
-  server: RunningServer,
+  server: Pick<RunningServer, 'url' | 'devKey'>,
   to: string,
   kind: OutboxMail['kind'] = 'verifyEmail',
 ): Promise<string> {

@@ -25,10 +25,13 @@ export interface DevPageData {
     emailVerified: boolean;
     google: boolean;
   }[];
+  /** The developer key: the page's own links and forms carry it. */
+  key: string;
   notice?: string;
 }
 
 export function devPage(data: DevPageData): string {
+  const withKey = (path: string) => e(`${path}?key=${encodeURIComponent(data.key)}`);
   const mails = [...data.outbox].reverse();
   const outboxRows = mails.length
     ? mails
@@ -52,7 +55,8 @@ export function devPage(data: DevPageData): string {
     'Pelorin developer page',
     `<h1>Pelorin developer page</h1>
 ${data.notice ? `<p class="ok">${e(data.notice)}</p>` : ''}
-<p class="note">The local services' conveniences. JSON: <a href="/dev/outbox">/dev/outbox</a>, <a href="/dev/stats">/dev/stats</a>.
+<p class="note">The local services' conveniences. JSON: <a href="${withKey('/dev/outbox')}">/dev/outbox</a>, <a href="${withKey('/dev/accounts')}">/dev/accounts</a>, <a href="${withKey('/dev/stats')}">/dev/stats</a>.
+Keep this page's address to yourself: its key opens every developer address.
 The app itself is at <a href="/">/</a>.</p>
 <h2>Outbox</h2>
 <p class="note">Every e-mail the account service sent, newest first. Opening a link applies it.</p>
@@ -60,15 +64,15 @@ The app itself is at <a href="/">/</a>.</p>
 <h2>Accounts</h2>
 <table><tr><th>uid</th><th>E-mail</th><th>Name</th><th>Verified</th><th>Sign-in</th></tr>${accountRows}</table>
 <h2>Send a push message</h2>
-<form method="post" action="/dev/push">
+<form method="post" action="${withKey('/dev/push')}">
 <label>Device token <input name="token" required autocomplete="off"></label>
 <label>Title <input name="title"></label>
 <label>Body <input name="body"></label>
 <label>Data (a JSON object of texts, optional) <textarea name="data" rows="2" placeholder='{"roomId": "..."}'></textarea></label>
 <button type="submit">Send</button></form>
 <h2>Wipe all data</h2>
-<p class="note">Deletes every account, document, file and e-mail, and the signing secret. Signed-in apps are signed out.</p>
-<form method="post" action="/dev/reset"><button class="danger" type="submit">Wipe all data</button></form>`,
+<p class="note">Deletes every account, document, file and e-mail, and the signing secret (the developer key stays). Signed-in apps are signed out.</p>
+<form method="post" action="${withKey('/dev/reset')}"><button class="danger" type="submit">Wipe all data</button></form>`,
   );
 }
 

@@ -17,17 +17,17 @@ export const SECRET_FILE = 'secret.key';
 const SECRET_BYTES = 32;
 
 /**
- * The signing secret of this data folder: made on first start (only the owner may read it),
- * read on every later one. A second process racing the first start reads the winner's secret.
+ * The file's content, made by `make` when the file does not exist yet (only the owner may read
+ * it). A second process racing the first start reads the winner's content.
  */
-export function loadOrCreateSecret(dataDir: string): Buffer {
+export function loadOrCreatePrivateFile(dataDir: string, name: string, make: () => Buffer): Buffer {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = join(dataDir, SECRET_FILE);
-  // Written aside and linked into place, so that no reader ever sees a half-written secret.
+  const file = join(dataDir, name);
+  // Written aside and linked into place, so that no reader ever sees a half-written file.
   const aside = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
   const fd = openSync(aside, 'wx', 0o600);
   try {
-    writeSync(fd, randomBytes(SECRET_BYTES));
+    writeSync(fd, make());
     fsyncSync(fd);
   } finally {
     closeSync(fd);
@@ -41,7 +41,13 @@ export function loadOrCreateSecret(dataDir: string): Buffer {
   }
   // A copy made with a looser mode (an archive, a hand copy) is closed again.
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-  const secret = readFileSync(file);
+  return readFileSync(file);
+}
+
+/** The signing secret of this data folder: made on first start, read on every later one. */
+export function loadOrCreateSecret(dataDir: string): Buffer {
+  const file = join(dataDir, SECRET_FILE);
+  const secret = loadOrCreatePrivateFile(dataDir, SECRET_FILE, () => randomBytes(SECRET_BYTES));
   if (secret.length < SECRET_BYTES) {
     throw new Error(
       `${file} holds ${secret.length} bytes; a secret needs ${SECRET_BYTES}. Remove the file to make a new one.`,

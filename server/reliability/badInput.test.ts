@@ -13,6 +13,7 @@ import { WebSocket } from 'ws';
 
 import { startServer, type RunningServer } from '../main';
 import { openSqlite } from '../persist/sqlite';
+import { DEFAULT_CONNECTION_LIMITS } from '../connectionLimits';
 import { MAX_FRAME_BYTES } from '../protocol';
 
 jest.setTimeout(120_000);
@@ -122,7 +123,8 @@ beforeAll(async () => {
   const o = await open(server.url);
   other = (await call(o, 'signUp', { email: 'other@example.com', password: 'pw-Example-1' })).user;
   o.ws.close();
-  const { idToken } = await call(user, 'googleIssueIdToken', { email: 'me@example.com', displayName: 'Me' });
+  const { credential } = await call(user, 'googleAddAccount', { email: 'me@example.com', displayName: 'Me' });
+  const { idToken } = await call(user, 'googleIssueIdToken', { email: 'me@example.com', credential });
   const session = await call(user, 'signInWithGoogle', { idToken });
   me = { uid: session.user.uid, idToken: session.idToken, refreshToken: session.refreshToken };
   const now = { $fv: 'serverTimestamp' };
@@ -446,6 +448,7 @@ function hostileAuthFrame(): { text: string; id: number } {
     'sendEmailVerification',
     'signOut',
     'sendPasswordResetEmail',
+    'googleAddAccount',
     'googleIssueIdToken',
   ]);
   const body: Record<string, unknown> = { id, t };
@@ -473,8 +476,17 @@ function hostileAuthFrame(): { text: string; id: number } {
         { email: `${'a'.repeat(70_000)}@example.com`, password: 'pw-Example-1' },
       ]),
     );
-  if (t === 'sendPasswordResetEmail' || t === 'googleIssueIdToken')
+  if (t === 'sendPasswordResetEmail' || t === 'googleAddAccount')
     Object.assign(body, { email: pick([7, null, {}, 'not an address']), displayName: pick([7, {}]) });
+  if (t === 'googleIssueIdToken')
+    Object.assign(
+      body,
+      pick([
+        { email: 'me@example.com', credential: pick([7, null, '', badToken()]) },
+        { email: 'other@example.com', credential: badToken() },
+        { email: pick([7, 'not an address']), credential: 'x' },
+      ]),
+    );
   return { text: wire(body), id };
 }
 
@@ -537,7 +549,8 @@ function hostileHttp(): HttpCase {
       return {
         method: 'POST',
         path: '/dev/push',
-        headers: { 'content-type': 'application/json' },
+        // With the developer key, so that the body itself is what is hostile.
+        headers: { 'content-type': 'application/json', 'x-dev-key': server.devKey },
         body: pick([
           '{',
           'null',
@@ -658,8 +671,19 @@ test('10,000 hostile frames and 1,500 hostile HTTP requests: each answered with 
   }
   anon.ws.close();
 
-  // Frames the socket layer refuses: too large, binary. Each ends its connection with a reason.
-  for (const bad of [Buffer.alloc(MAX_FRAME_BYTES + 1, 0x61).toString(), Buffer.from([1, 2, 3])]) {
+  // A frame over the request bound is answered, unread; the connection stays.
+  anon = await open(server.url);
+  expect(await anon.exchange(Buffer.alloc(MAX_FRAME_BYTES + 1, 0x61).toString())).toMatchObject({
+    t: 'error',
+    error: { code: 'resource-exhausted' },
+  });
+  expect(await anon.exchange(JSON.stringify({ id: nextId++, t: 'ping' }))).toMatchObject({ ok: true });
+  anon.ws.close();
+  // Frames the socket layer refuses: past its hard bound, binary. Each ends its connection with a reason.
+  for (const bad of [
+    Buffer.alloc(DEFAULT_CONNECTION_LIMITS.hardFrameBytes + 1, 0x61).toString(),
+    Buffer.from([1, 2, 3]),
+  ]) {
     anon = await open(server.url);
     anon.ws.send(bad);
     const { code } = await anon.closed;
@@ -693,7 +717,9 @@ test('10,000 hostile frames and 1,500 hostile HTTP requests: each answered with 
     msg: await call(user, 'getDoc', { path: MESSAGE }),
   };
   expect(after).toEqual(before);
-  expect((await fetch(`${server.url}/dev/stats`)).status).toBe(200);
+  expect((await fetch(`${server.url}/dev/stats`, { headers: { 'X-Dev-Key': server.devKey } })).status).toBe(
+    200,
+  );
   agent.destroy();
   user.ws.close();
   await server.close();

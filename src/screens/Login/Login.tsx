@@ -73,6 +73,7 @@ export default function Login({ navigation }: Props) {
         placeholder="Username or Email"
         value={email}
         onChangeText={setEmail}
+        kind="signInEmail"
       />
       <AccountsField
         icon={images.ic_password}
@@ -81,6 +82,8 @@ export default function Login({ navigation }: Props) {
         onChangeText={setPassword}
         secure={!passwordShown}
         onToggleReveal={togglePasswordVisibility}
+        kind="currentPassword"
+        onSubmit={handleLogin}
       />
 
       <View style={styles.optionsRow}>

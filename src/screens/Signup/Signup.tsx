@@ -82,14 +82,22 @@ export default function Signup({ navigation }: Props) {
         placeholder="Username"
         value={username}
         onChangeText={setUsername}
+        kind="username"
       />
-      <AccountsField icon={images.ic_username} placeholder="Email" value={email} onChangeText={setEmail} />
+      <AccountsField
+        icon={images.ic_username}
+        placeholder="Email"
+        value={email}
+        onChangeText={setEmail}
+        kind="email"
+      />
       <AccountsField
         icon={images.ic_phone}
         placeholder="Number"
         value={phone}
         onChangeText={setPhone}
         keyboardType="number-pad"
+        kind="phone"
       />
       <AccountsField
         icon={images.ic_password}
@@ -98,6 +106,8 @@ export default function Signup({ navigation }: Props) {
         onChangeText={setPassword}
         secure={!passwordShown}
         onToggleReveal={togglePasswordVisibility}
+        kind="newPassword"
+        onSubmit={handleSignup}
       />
 
       <Text style={styles.terms}>
