@@ -220,7 +220,7 @@ describe('Google chooser', () => {
 
   it('cancel answers as the library does, without a token', async () => {
     render(<Host />);
-    const pending = GoogleSignin.signIn();
+    const { pending } = await openChooser();
     await waitFor(() => expect(screen.getByText('Choose an account')).toBeTruthy());
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(await pending).toEqual<GoogleSignInResult>({ type: 'cancelled', data: null });
@@ -229,7 +229,7 @@ describe('Google chooser', () => {
 
   it('an address that is no address is pointed out in the chooser', async () => {
     render(<Host />);
-    const pending = GoogleSignin.signIn();
+    const { pending } = await openChooser();
     await waitFor(() => expect(screen.getByText('Choose an account')).toBeTruthy());
     fireEvent.changeText(screen.getByPlaceholderText('E-mail address'), 'not an address');
     fireEvent.press(screen.getByRole('button', { name: 'Add account' }));

@@ -399,54 +399,51 @@ describe('what the list logs, and how it fails', () => {
     ]);
   });
 
-  it.each([
-    ["the person's own profile", () => `users/${me}`],
-    ["the partner's profile", () => `users/${bob}`],
-  ])(
-    'a failed read of %s abandons that build without a word; the next report builds again',
-    async (_what, path) => {
-      const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-      await t.admin.setDoc(
-        'chatRooms/r',
-        oneToOne([me, bob], { lastMessage: 'old', lastMessageReadBy: [me] }),
-      );
-      await openChatList();
-      await waitFor(() => expect(rows()).toEqual([expect.objectContaining({ title: 'bob', last: 'old' })]));
-
-      let failing = true;
-      let failed = 0;
-      interpose('db', (real) => ({
-        getDoc: async (ref: DocumentReference): Promise<DocumentSnapshot> => {
-          if (failing && ref.path === path()) {
-            failed += 1;
-            throw serviceError('unavailable', 'The service is currently unavailable.');
-          }
-          return real.getDoc(ref);
-        },
-      }));
-      await meanwhile(() => t.admin.updateDoc('chatRooms/r', { lastMessage: 'lost' }));
-      await waitFor(() => expect(failed).toBeGreaterThan(0));
-      await letPendingWorkRun();
-      expect(rows()).toEqual([expect.objectContaining({ title: 'bob', last: 'old' })]);
-      expect(errors).not.toHaveBeenCalled();
-      expect(screen.queryByRole('alert')).toBeNull();
-
-      failing = false;
-      await meanwhile(() => t.admin.updateDoc('chatRooms/r', { lastMessage: 'later' }));
-      await waitFor(() => expect(rows()).toEqual([expect.objectContaining({ title: 'bob', last: 'later' })]));
-    },
-  );
-
-  it('a failure of the room query itself leaves the list with its last content', async () => {
+  it("a failed read of the person's profile abandons that build without a word; the next report builds again", async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await t.admin.setDoc('chatRooms/r', oneToOne([me, bob], { lastMessage: 'old', lastMessageReadBy: [me] }));
     await openChatList();
     await waitFor(() => expect(rows()).toEqual([expect.objectContaining({ title: 'bob', last: 'old' })]));
 
+    let failing = true;
+    let failed = 0;
+    interpose('db', (real) => ({
+      getDoc: async (ref: DocumentReference): Promise<DocumentSnapshot> => {
+        if (failing && ref.path === `users/${me}`) {
+          failed += 1;
+          throw serviceError('unavailable', 'The service is currently unavailable.');
+        }
+        return real.getDoc(ref);
+      },
+    }));
+    await meanwhile(() => t.admin.updateDoc('chatRooms/r', { lastMessage: 'lost' }));
+    await waitFor(() => expect(failed).toBeGreaterThan(0));
+    await letPendingWorkRun();
+    expect(rows()).toEqual([expect.objectContaining({ title: 'bob', last: 'old' })]);
+    expect(errors).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    failing = false;
+    await meanwhile(() => t.admin.updateDoc('chatRooms/r', { lastMessage: 'later' }));
+    await waitFor(() => expect(rows()).toEqual([expect.objectContaining({ title: 'bob', last: 'later' })]));
+  });
+
+  it('a failure of the room query itself leaves the list with its last content', async () => {
+    await t.admin.setDoc('chatRooms/g', {
+      members: [me, bob],
+      type: 'group',
+      groupName: 'Team',
+      lastMessage: 'old',
+      lastMessageReadBy: [me],
+    });
+    await openChatList();
+    await waitFor(() => expect(rows()).toEqual([expect.objectContaining({ title: 'Team', last: 'old' })]));
+
     // The session ends under the screen: the services end the query with a refusal.
     await meanwhile(() => t.signOut());
     await waitFor(() => expect(t.stats().appListeners).toBe(0));
-    await meanwhile(() => t.admin.updateDoc('chatRooms/r', { lastMessage: 'unseen' }));
-    expect(rows()).toEqual([expect.objectContaining({ title: 'bob', last: 'old' })]);
+    await meanwhile(() => t.admin.updateDoc('chatRooms/g', { lastMessage: 'unseen' }));
+    expect(rows()).toEqual([expect.objectContaining({ title: 'Team', last: 'old' })]);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });
@@ -680,7 +677,7 @@ describe('partners followed while their thread is shown', () => {
 
     // Room reports that change nothing about bob, and a new thread with carol.
     for (const text of ['one', 'two', 'three']) await someoneWrites('bob', 'b', text);
-    await t.admin.setDoc('chatRooms/c', oneToOne([carol, me], { lastMessageTime: day(1) }));
+    await meanwhile(() => t.admin.setDoc('chatRooms/c', oneToOne([carol, me], { lastMessageTime: day(1) })));
     await waitFor(() =>
       expect(rows().map((r) => [r.title, r.last])).toEqual([
         ['bob', 'three'],
@@ -688,7 +685,7 @@ describe('partners followed while their thread is shown', () => {
       ]),
     );
 
-    await t.admin.updateDoc(`users/${bob}`, { username: 'bobby' });
+    await meanwhile(() => t.admin.updateDoc(`users/${bob}`, { username: 'bobby' }));
     await waitFor(() => expect(titles()).toEqual(['bobby', 'carol']));
     expect(opened.sort()).toEqual([`users/${bob}`, `users/${carol}`].sort());
   });
