@@ -121,7 +121,12 @@ export interface LocalTestBackendOptions {
   /** "app" (default): the services' access rules; "open": everything allowed, for the database contract. */
   rules?: 'app' | 'open';
   /** Passed on to the account service (e.g. `idTokenTtlMs`). */
-  accounts?: Partial<Pick<AccountsOptions, 'idTokenTtlMs' | 'maxFailedSignIns' | 'lockoutMs'>>;
+  accounts?: Partial<
+    Pick<
+      AccountsOptions,
+      'idTokenTtlMs' | 'hashConcurrency' | 'maxWaitingHashes' | 'slowDownBaseMs' | 'slowDownMaxMs'
+    >
+  >;
 }
 
 /** The bytes behind a picked file's address: data: addresses, and file: addresses or paths on disk. */
