@@ -64,6 +64,7 @@ describe('e-mail and password accounts', () => {
       displayName: null,
       phoneNumber: null,
       emailVerified: false,
+      google: false,
     });
     const again = await accounts.signIn('alice@EXAMPLE.com', PW);
     expect(again.user.uid).toBe(created.user.uid);
@@ -311,7 +312,12 @@ describe('Google accounts', () => {
     const first = await accounts.signInWithGoogle(
       await accounts.issueGoogleIdToken('g@example.com', credential),
     );
-    expect(first.user).toMatchObject({ email: 'g@example.com', displayName: 'Gina', emailVerified: true });
+    expect(first.user).toMatchObject({
+      email: 'g@example.com',
+      displayName: 'Gina',
+      emailVerified: true,
+      google: true,
+    });
     const second = await accounts.signInWithGoogle(
       await accounts.issueGoogleIdToken('G@example.com', credential),
     );

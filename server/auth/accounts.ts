@@ -256,6 +256,7 @@ export function createAccounts(opts: AccountsOptions): LocalAccounts {
       displayName: a.displayName,
       phoneNumber: a.phoneNumber,
       emailVerified: a.emailVerified,
+      google: a.googleSub !== null,
     };
   }
 

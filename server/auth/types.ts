@@ -5,6 +5,8 @@ export interface Caller {
   uid: string;
   email: string | null;
   emailVerified: boolean;
+  /** The account signs in with Google (a Google account, or one linked to it). */
+  google?: boolean;
 }
 
 export interface OutboxEntry {

@@ -63,8 +63,11 @@ export async function openWorld(opts: WorldOptions): Promise<World> {
     scryptLog2N: opts.scryptLog2N,
     ...opts.signInSlowDown,
   });
-  const rules = createRules({ getDoc: (path) => store.getDoc(path) });
   const push = createPushRegistry(sqlite.push);
+  const rules = createRules({
+    getDoc: (path) => store.getDoc(path),
+    deviceTokenOwner: (token) => push.ownerOf(token),
+  });
   const fileStore = createFileStore({
     dir: join(opts.dataDir, 'files'),
     baseUrl: opts.baseUrl,

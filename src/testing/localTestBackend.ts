@@ -118,8 +118,12 @@ export interface LocalTestBackendOptions {
   heartbeatMs?: number;
   /** Clock of the store and the accounts, in ms. */
   now?: () => number;
-  /** "app" (default): the services' access rules; "open": everything allowed, for the database contract. */
-  rules?: 'app' | 'open';
+  /**
+   * "app" (default): the services' access rules; "hosted push": the same, but a profile may store any
+   * device token, as under the hosted rules (the tokens then come from FCM, which the local push
+   * stand-in does not know); "open": everything allowed, for the database contract.
+   */
+  rules?: 'app' | 'hosted push' | 'open';
   /** Passed on to the account service (e.g. `idTokenTtlMs`). */
   accounts?: Partial<
     Pick<
@@ -187,12 +191,22 @@ export async function startLocalTestBackend(
     ...(options.now ? { now: options.now } : {}),
     ...options.accounts,
   });
-  const rules = options.rules === 'open' ? allowAll : createRules({ getDoc: (path) => store.getDoc(path) });
   const sent: { token: string; message: Omit<PushDelivery, 'messageId'> }[] = [];
   const registry = createPushRegistry();
+  const rules =
+    options.rules === 'open'
+      ? allowAll
+      : createRules({
+          getDoc: (path) => store.getDoc(path),
+          ...(options.rules === 'hosted push'
+            ? { anyDeviceToken: true }
+            : { deviceTokenOwner: (token: string) => registry.ownerOf(token) }),
+        });
   const push: PushRegistry = {
-    register: (token) => registry.register(token),
+    register: (token, key) => registry.register(token, key),
     attach: (token, deliver) => registry.attach(token, deliver),
+    ownerOf: (token) => registry.ownerOf(token),
+    bind: (token, uid) => registry.bind(token, uid),
     send(token, message) {
       const delivered = registry.send(token, message);
       sent.push({ token, message });

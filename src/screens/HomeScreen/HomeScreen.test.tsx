@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { settings } from '@/app/settings';
-import { CHAT_ROOMS } from '@/data';
+import { CHAT_ROOMS, oneToOneRoomId } from '@/data';
 import { getCurrentUser } from '@/platform/auth';
 import type { Backend } from '@/platform/backend';
 import { doc } from '@/platform/database';
@@ -638,25 +638,47 @@ describe('the verification gate', () => {
     expect(getCurrentUser()).toBeNull();
   });
 
-  it('a failed sign-out from the alert is logged and leads back to the alert, never the app', async () => {
+  /** Dave's room with Bob, in which Bob has written; the chat list shows it to Dave. */
+  async function roomWithBob(dave: string) {
+    const roomId = oneToOneRoomId(dave, bob);
+    await t.admin.setDoc(`chatRooms/${roomId}`, oneToOne([dave, bob]));
+    await someoneWrites('bob', roomId, 'Welcome, Dave');
+    return roomId;
+  }
+
+  it('a failed sign-out from the alert is logged; the person stays signed in and uses the chat list', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     interpose('auth', () => ({
       signOut: () =>
         Promise.reject(serviceError('auth/network-request-failed', 'A network error has occurred.')),
     }));
-    const { stackHistory } = await openAsUnverified();
+    const dave = await signUp('dave', false);
+    const roomId = await roomWithBob(dave);
+    await t.signIn('dave@example.com', password);
+    const { stackHistory } = await renderInStack({ HomeScreen }, ['HomeScreen']);
     fireEvent.press(screen.getByText('Logout'));
     await waitFor(() => expect(errors).toHaveBeenCalledWith('Failed to log out:', expect.anything()));
-    await waitFor(() => expect(screen.getByText('Email Not Verified')).toBeTruthy());
+    expect(screen.queryByText('Email Not Verified')).toBeNull();
     expect(stackHistory()).toEqual(['HomeScreen']);
+    expect(getCurrentUser()?.email).toBe('dave@example.com');
+    // The list is in use: live, under the access rules, for an address not yet verified.
+    await waitFor(() =>
+      expect(rows()).toMatchObject([{ title: 'bob', last: 'Welcome, Dave', unread: true }]),
+    );
+    await someoneWrites('bob', roomId, 'Still there?');
+    await waitFor(() => expect(rows()).toMatchObject([{ last: 'Still there?' }]));
+    expect(screen.queryByText('Email Not Verified')).toBeNull();
   });
 
-  it('a failed resend shows "Error" and then the verification alert again, never the app', async () => {
+  it('a failed resend shows "Error"; once it is closed the person uses the chat list, signed in', async () => {
     interpose('auth', () => ({
       sendEmailVerification: () =>
         Promise.reject(serviceError('auth/network-request-failed', 'A network error has occurred.')),
     }));
-    const { stackHistory } = await openAsUnverified();
+    const dave = await signUp('dave', false);
+    await roomWithBob(dave);
+    await t.signIn('dave@example.com', password);
+    const { stackHistory } = await renderInStack({ HomeScreen }, ['HomeScreen']);
 
     fireEvent.press(screen.getByText('Resend Verification Email'));
     await waitFor(() =>
@@ -666,8 +688,12 @@ describe('the verification gate', () => {
     expect(screen.queryByText('Email Not Verified')).toBeNull();
 
     fireEvent.press(screen.getByText('OK'));
-    await waitFor(() => expect(screen.getByText('Email Not Verified')).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.queryByText('Could not send verification email. Please try again later.')).toBeNull(),
+    );
+    expect(screen.queryByText('Email Not Verified')).toBeNull();
     expect(stackHistory()).toEqual(['HomeScreen']);
     expect(getCurrentUser()?.email).toBe('dave@example.com');
+    await waitFor(() => expect(rows()).toMatchObject([{ title: 'bob', last: 'Welcome, Dave' }]));
   });
 });
