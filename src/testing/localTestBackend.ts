@@ -130,7 +130,12 @@ export interface LocalTestBackendOptions {
    */
   rules?: 'app' | 'hosted push' | 'open';
   /** Passed on to the account service (e.g. `idTokenTtlMs`). */
-  accounts?: Partial<Pick<AccountsOptions, 'idTokenTtlMs' | 'maxFailedSignIns' | 'lockoutMs'>>;
+  accounts?: Partial<
+    Pick<
+      AccountsOptions,
+      'idTokenTtlMs' | 'hashConcurrency' | 'maxWaitingHashes' | 'slowDownBaseMs' | 'slowDownMaxMs'
+    >
+  >;
 }
 
 /** The bytes behind a picked file's address: data: addresses, and file: addresses or paths on disk. */
