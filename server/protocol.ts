@@ -132,10 +132,20 @@ export interface ListenChange {
   exists?: boolean;
 }
 
+/**
+ * The changes that one turn of the services made to several listeners of one connection (one
+ * write reaching a room's document and the chat list's query, say), in the order they were made.
+ */
+export interface ListenChanges {
+  t: 'changes';
+  changes: ListenChange[];
+}
+
 export type ServerFrame =
   | { t: 'res'; id: number; ok: true; value?: unknown }
   | { t: 'res'; id: number; ok: false; error: WireError }
   | ListenChange
+  | ListenChanges
   | { t: 'listenError'; lid: number; error: WireError }
   /** The account's sign-in ended on the server (password change, token revoked). */
   | { t: 'signedOut' }
