@@ -33,7 +33,14 @@ export async function buildWeb({ force = false } = {}) {
   if (!force && buildIsCurrent(want)) return true;
   console.log('Building the web app (expo export --platform web)...');
   const code = await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    // The build the local services serve is a local one: a production export must say so (app.config.ts).
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_BACKEND: process.env.EXPO_PUBLIC_BACKEND || 'local',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      CI: '1',
+    },
   });
   if (code !== 0) {
     console.error('The web build failed; see the output above.');

@@ -75,9 +75,10 @@ export type Request =
   | { t: 'signOut'; refreshToken: string | null }
   | { t: 'sendEmailVerification' }
   | { t: 'sendPasswordResetEmail'; email: string }
-  // local Google chooser: known Google accounts, and an ID token for a chosen or new one
-  | { t: 'googleAccounts' }
-  | { t: 'googleIssueIdToken'; email: string; displayName: string | null }
+  // local Google chooser: adds a Google account (answering the credential this browser keeps for it),
+  // and an ID token for an account this browser holds the credential of
+  | { t: 'googleAddAccount'; email: string; displayName: string | null }
+  | { t: 'googleIssueIdToken'; email: string; credential: string }
   // push stand-in
   | { t: 'registerDevice'; deviceToken: string | null }
   | { t: 'ping' };
@@ -104,7 +105,7 @@ export interface ResponseValues {
   signOut: undefined;
   sendEmailVerification: undefined;
   sendPasswordResetEmail: undefined;
-  googleAccounts: { accounts: { email: string; displayName: string | null; google: boolean }[] };
+  googleAddAccount: { credential: string };
   googleIssueIdToken: { idToken: string };
   registerDevice: { deviceToken: string };
   ping: undefined;

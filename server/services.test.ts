@@ -316,12 +316,18 @@ describe('accounts and push through frames', () => {
   it('signs in through the local Google chooser', async () => {
     const { client: mk } = setup();
     const a = mk();
-    const { idToken } = await ok(a.req('googleIssueIdToken', { email: 'g@example.com', displayName: 'Gee' }));
+    const { credential } = await ok(
+      a.req('googleAddAccount', { email: 'g@example.com', displayName: 'Gee' }),
+    );
+    const { idToken } = await ok(a.req('googleIssueIdToken', { email: 'g@example.com', credential }));
     const s = await ok(a.req('signInWithGoogle', { idToken }));
-    expect(s.user).toMatchObject({ email: 'g@example.com', emailVerified: true });
-    expect((await ok(a.req('googleAccounts'))).accounts).toEqual([
-      { email: 'g@example.com', displayName: 'Gee', google: true },
-    ]);
+    expect(s.user).toMatchObject({ email: 'g@example.com', displayName: 'Gee', emailVerified: true });
+    // Another connection, without the credential, gets no token and no list of addresses.
+    const b = mk();
+    expect(await code(b.req('googleIssueIdToken', { email: 'g@example.com', credential: '' }))).toBe(
+      'auth/invalid-credential',
+    );
+    expect(await code(b.req('googleAccounts'))).toBe('invalid-argument');
   });
 
   it('ends the sign-in of every connection of an account whose password was reset', async () => {

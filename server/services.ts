@@ -343,17 +343,17 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
         case 'sendPasswordResetEmail':
           await accounts.sendPasswordResetEmail(str(req.email, 'email'));
           return undefined;
-        case 'googleAccounts':
-          return {
-            accounts: accounts
-              .listAccounts()
-              .map((a) => ({ email: a.email, displayName: a.displayName, google: a.google })),
-          };
+        // The chooser learns no address from here: it lists the accounts its own browser added.
+        case 'googleAddAccount':
+          return accounts.addGoogleAccount(
+            str(req.email, 'email'),
+            strOrNull(req.displayName ?? null, 'displayName'),
+          );
         case 'googleIssueIdToken':
           return {
             idToken: await accounts.issueGoogleIdToken(
               str(req.email, 'email'),
-              strOrNull(req.displayName ?? null, 'displayName'),
+              str(req.credential, 'credential'),
             ),
           };
         case 'registerDevice': {

@@ -33,8 +33,11 @@ export async function apiSession(server: RunningServer) {
 
 type ApiSession = Awaited<ReturnType<typeof apiSession>>;
 
+/** What an account is made of: the browser parts of a person play no part here. */
+type Credentials = Pick<Person, 'email' | 'password' | 'username'>;
+
 /** Signs the person up on `api` and writes their profile document; the session stays signed in. */
-async function signUpWithProfile(api: ApiSession, person: Person): Promise<string> {
+async function signUpWithProfile(api: ApiSession, person: Credentials): Promise<string> {
   const session = await api.call('signUp', { email: person.email, password: person.password });
   const uid: string = session.user.uid;
   const profile = {
@@ -49,7 +52,10 @@ async function signUpWithProfile(api: ApiSession, person: Person): Promise<strin
 }
 
 /** An account with its profile, as sign-up leaves it: the address not verified. */
-export async function registerUnverified(server: RunningServer, person: Person): Promise<{ uid: string }> {
+export async function registerUnverified(
+  server: RunningServer,
+  person: Credentials,
+): Promise<{ uid: string }> {
   const api = await apiSession(server);
   try {
     return { uid: await signUpWithProfile(api, person) };
@@ -63,7 +69,7 @@ export async function registerUnverified(server: RunningServer, person: Person):
  * without the screens: the account, its profile document and the verification link, applied.
  * For stories that are about chatting, not about signing up (accounts.e2e.ts covers that).
  */
-export async function registerVerified(server: RunningServer, person: Person): Promise<{ uid: string }> {
+export async function registerVerified(server: RunningServer, person: Credentials): Promise<{ uid: string }> {
   const api = await apiSession(server);
   try {
     const uid = await signUpWithProfile(api, person);

@@ -23,9 +23,10 @@
  * Refresh tokens are opaque and stored only as SHA-256 hashes. Changing the password (through
  * the reset link) ends every sign-in of the account: its refresh tokens are dropped and ID tokens
  * issued before are refused; `onSessionsRevoked` tells the server, which closes the sessions.
- * One account per e-mail address across password and Google sign-in: a Google sign-in with the
- * address of an existing account signs into that account. When that account's address was never
- * verified its password is dropped, since whoever set it has not shown they own the address.
+ * One account per e-mail address. The local Google chooser adds a Google account only for an
+ * address that has no account yet, and hands the browser that added it a credential (kept here only
+ * as a hash): ID tokens for a Google account go only to the holder of that credential, so nobody
+ * gets into a password account, or into another browser's Google account, by typing its address.
  */
 import { randomInt, scrypt as scryptCb, timingSafeEqual, randomBytes, type ScryptOptions } from 'crypto';
 
@@ -78,8 +79,8 @@ export interface AuthError extends Error {
   code: string;
 }
 
-export function authError(code: string): AuthError {
-  const err = new Error(MESSAGES[code] ?? `Firebase: Error (${code}).`) as AuthError;
+export function authError(code: string, message?: string): AuthError {
+  const err = new Error(message ?? MESSAGES[code] ?? `Firebase: Error (${code}).`) as AuthError;
   err.code = code;
   err.name = 'FirebaseError';
   return err;
@@ -282,6 +283,7 @@ export function createAccounts(opts: AccountsOptions): LocalAccounts {
           emailVerified: false,
           passwordHash,
           googleSub: null,
+          googleCredentialHash: null,
           createdAt: now(),
           sessionGen: 0,
         };
@@ -333,36 +335,10 @@ export function createAccounts(opts: AccountsOptions): LocalAccounts {
       ) {
         throw authError('auth/invalid-credential');
       }
-      const address = claims.email.toLowerCase();
-      const name = typeof claims.name === 'string' && claims.name.length > 0 ? claims.name : null;
-      const existing = byEmail.get(address);
-      if (!existing) {
-        const account: AccountRecord = {
-          uid: newUid(),
-          email: address,
-          displayName: name,
-          phoneNumber: null,
-          emailVerified: true,
-          passwordHash: null,
-          googleSub: claims.sub,
-          createdAt: now(),
-          sessionGen: 0,
-        };
-        save(account);
-        return issueSession(account);
-      }
-      const account = { ...existing };
-      let revoked = false;
-      if (!account.emailVerified && account.passwordHash) {
-        account.passwordHash = null;
-        revokeSessions(account);
-        revoked = true;
-      }
-      account.googleSub = claims.sub;
-      account.emailVerified = true;
-      account.displayName ??= name;
-      save(account);
-      if (revoked) notifyRevoked(account.uid);
+      // Only the Google account the chooser added under this address, never another account of it.
+      const account = byEmail.get(claims.email.toLowerCase());
+      if (!account || account.googleSub === null || account.googleSub !== claims.sub)
+        throw authError('auth/invalid-credential');
       return issueSession(account);
     },
 
@@ -429,17 +405,61 @@ export function createAccounts(opts: AccountsOptions): LocalAccounts {
           google: a.googleSub !== null,
         })),
 
-    async issueGoogleIdToken(email, displayName) {
+    async addGoogleAccount(email, displayName) {
       const address = normaliseEmail(email);
+      const existing = byEmail.get(address);
+      if (existing?.passwordHash || pendingSignUps.has(address))
+        throw authError(
+          'auth/email-already-in-use',
+          'This address already has a Pelorin account with a password: sign in with the password instead.',
+        );
+      if (existing)
+        throw authError(
+          'auth/credential-already-in-use',
+          'This Google account was added in another browser: only that browser can choose it.',
+        );
+      const credential = randomToken();
+      save({
+        uid: newUid(),
+        email: address,
+        displayName: typeof displayName === 'string' && displayName.length > 0 ? displayName : null,
+        phoneNumber: null,
+        emailVerified: true,
+        passwordHash: null,
+        googleSub: googleSubject(address),
+        googleCredentialHash: sha256(credential),
+        createdAt: now(),
+        sessionGen: 0,
+      });
+      return { credential };
+    },
+
+    async issueGoogleIdToken(email, credential) {
+      const address = normaliseEmail(email);
+      const account = byEmail.get(address);
+      const expected = Buffer.from(account?.googleCredentialHash ?? '');
+      const offered = Buffer.from(
+        typeof credential === 'string' && credential !== '' ? sha256(credential) : '',
+      );
+      if (
+        !account?.googleSub ||
+        expected.length === 0 ||
+        offered.length !== expected.length ||
+        !timingSafeEqual(offered, expected)
+      )
+        throw authError(
+          'auth/invalid-credential',
+          'This browser does not hold this Google account: add it again, or choose another.',
+        );
       const issuedAt = now();
       return signToken(
         {
           iss: GOOGLE_ISSUER,
           aud: opts.googleWebClientId,
-          sub: byEmail.get(address)?.googleSub ?? googleSubject(address),
+          sub: account.googleSub,
           email: address,
           email_verified: true,
-          name: typeof displayName === 'string' && displayName.length > 0 ? displayName : null,
+          name: account.displayName,
           iat: Math.floor(issuedAt / 1000),
           exp: Math.floor((issuedAt + idTokenTtlMs) / 1000),
         },

@@ -38,8 +38,15 @@ export interface Accounts {
     emailVerified: boolean;
     google: boolean;
   }[];
-  /** The local Google chooser: an ID token for a (possibly new) Google account with this e-mail. */
-  issueGoogleIdToken(email: string, displayName: string | null): Promise<string>;
+  /**
+   * The local Google chooser adds a Google account for an address without an account; the
+   * credential it answers is what the adding browser keeps to choose the account later.
+   * Refused with "auth/email-already-in-use" for an address with a password account and
+   * "auth/credential-already-in-use" for one that another browser added.
+   */
+  addGoogleAccount(email: string, displayName: string | null): Promise<{ credential: string }>;
+  /** An ID token for the Google account at this address, to the holder of its credential only ("auth/invalid-credential" otherwise). */
+  issueGoogleIdToken(email: string, credential: string): Promise<string>;
   /** Applies a link from the outbox (verify) or sets a new password (reset). */
   applyVerifyLink(code: string): Promise<void>;
   resetPassword(code: string, newPassword: string): Promise<void>;

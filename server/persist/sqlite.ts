@@ -44,7 +44,8 @@ const SCHEMA = `
     password_hash TEXT,
     google_sub TEXT,
     created_at INTEGER NOT NULL,
-    session_gen INTEGER NOT NULL
+    session_gen INTEGER NOT NULL,
+    google_credential_hash TEXT
   );
   CREATE TABLE IF NOT EXISTS refresh_tokens (
     hash TEXT PRIMARY KEY,
@@ -79,6 +80,7 @@ interface AccountRow {
   google_sub: string | null;
   created_at: number;
   session_gen: number;
+  google_credential_hash: string | null;
 }
 
 export function openSqlite(dataDir: string): SqliteData {
@@ -95,6 +97,10 @@ export function openSqlite(dataDir: string): SqliteData {
     );
   }
   db.exec(SCHEMA);
+  // Folders made before the local Google chooser kept a credential per account: the column is added.
+  const accountColumns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('accounts');
+  if (!accountColumns.includes('google_credential_hash'))
+    db.exec('ALTER TABLE accounts ADD COLUMN google_credential_hash TEXT');
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
 
   const upsertDoc = db.prepare(
@@ -123,11 +129,12 @@ export function openSqlite(dataDir: string): SqliteData {
   };
 
   const putAccount = db.prepare(`
-    INSERT INTO accounts (uid, email, display_name, phone_number, email_verified, password_hash, google_sub, created_at, session_gen)
-    VALUES (@uid, @email, @displayName, @phoneNumber, @emailVerified, @passwordHash, @googleSub, @createdAt, @sessionGen)
+    INSERT INTO accounts (uid, email, display_name, phone_number, email_verified, password_hash, google_sub, created_at, session_gen, google_credential_hash)
+    VALUES (@uid, @email, @displayName, @phoneNumber, @emailVerified, @passwordHash, @googleSub, @createdAt, @sessionGen, @googleCredentialHash)
     ON CONFLICT (uid) DO UPDATE SET email = excluded.email, display_name = excluded.display_name,
       phone_number = excluded.phone_number, email_verified = excluded.email_verified,
-      password_hash = excluded.password_hash, google_sub = excluded.google_sub, session_gen = excluded.session_gen`);
+      password_hash = excluded.password_hash, google_sub = excluded.google_sub, session_gen = excluded.session_gen,
+      google_credential_hash = excluded.google_credential_hash`);
   const putRefresh = db.prepare(
     'INSERT OR REPLACE INTO refresh_tokens (hash, uid, session_gen, created_at) VALUES (@hash, @uid, @sessionGen, @createdAt)',
   );
@@ -154,6 +161,7 @@ export function openSqlite(dataDir: string): SqliteData {
             emailVerified: r.email_verified === 1,
             passwordHash: r.password_hash,
             googleSub: r.google_sub,
+            googleCredentialHash: r.google_credential_hash,
             createdAt: r.created_at,
             sessionGen: r.session_gen,
           }),

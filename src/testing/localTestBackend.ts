@@ -28,7 +28,7 @@ import { createAccounts, type AccountsOptions, type LocalAccounts } from '../../
 import type { OutboxEntry } from '../../server/auth/types';
 import { createRules } from '../../server/rules';
 import { createServices, type Services, type ServicesStats } from '../../server/services';
-import { createFileStore, type LocalFileStore } from '../../server/files/fileStore';
+import { createFileStore, groupAdminOf, type LocalFileStore } from '../../server/files/fileStore';
 import { createPushRegistry } from '../../server/push/registry';
 import type { FileStore, PushDelivery, PushRegistry } from '../../server/services.types';
 import { memoryPersistence } from '../../server/store/persistence';
@@ -195,7 +195,10 @@ export async function startLocalTestBackend(
     },
   };
   const files = new Map<string, StoredUpload>();
-  const realFiles = createFileStore({ baseUrl: () => settings.localOrigin() });
+  const realFiles = createFileStore({
+    baseUrl: () => settings.localOrigin(),
+    groupAdmin: (roomId) => groupAdminOf(store.getDoc(`chatRooms/${roomId}`)),
+  });
   const fileStore: LocalFileStore = {
     ...realFiles,
     async put(path, bytes, contentType, callerUid) {

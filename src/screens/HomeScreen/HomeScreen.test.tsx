@@ -499,22 +499,20 @@ describe('hiding while builds are under way', () => {
   it('a build that began before the hiding and ends after it does not show the thread again', async () => {
     await openChatList();
     await waitFor(() => expect(titles()).toEqual(['bob', 'Notes']));
-    let hiding = false;
-    const reads = holdReads((ref) => ref.path === `users/${bob}` || (hiding && ref.path === `users/${me}`));
-    // This build has made its plan with bob's thread in it and waits for bob's profile.
+    const reads = holdReads((ref) => ref.path === `users/${me}`);
+    // This build has read the hidden list before the hiding (bob's thread is not in it) and waits.
     await t.admin.updateDoc('chatRooms/g', { groupName: 'Notes 2' });
     await waitFor(() => expect(reads.held()).toBe(1));
 
-    hiding = true;
     await removeBob();
     await waitFor(() => expect(titles()).toEqual(['Notes']));
-    // The hiding's own report is built too, and waits behind the earlier build.
-    await waitFor(() => expect(reads.held()).toBe(2));
+    // The hiding's own reports are built too, and wait behind the earlier build.
+    await waitFor(() => expect(reads.held()).toBeGreaterThanOrEqual(2));
 
     await reads.releaseOldest();
     await waitFor(() => expect(titles()).toEqual(['Notes 2']));
     reads.stop();
-    await reads.releaseOldest();
+    while (reads.held() > 0) await reads.releaseOldest();
     await letPendingWorkRun();
     expect(titles()).toEqual(['Notes 2']);
   });
@@ -572,6 +570,36 @@ describe('live subscriptions', () => {
     // The services hold no listener of this client any more.
     await waitFor(() => expect(t.stats().listeners).toBe(0));
     expect(t.stats().appListeners).toBe(0);
+  });
+});
+
+describe('partners followed while their thread is shown', () => {
+  it('each partner is subscribed once across many reports, and a later profile change still shows', async () => {
+    await t.signIn('alice@example.com', password);
+    const opened: string[] = [];
+    interpose('db', (real) => ({
+      onDocSnapshot: (ref: DocumentReference, ...rest: unknown[]) => {
+        opened.push(ref.path);
+        return (real.onDocSnapshot as (...a: unknown[]) => () => void).call(real, ref, ...rest);
+      },
+    }));
+    await t.admin.setDoc('chatRooms/b', oneToOne([me, bob], { lastMessageTime: day(2) }));
+    renderInStack({ HomeScreen }, ['HomeScreen']);
+    await waitFor(() => expect(titles()).toEqual(['bob']));
+
+    // Room reports that change nothing about bob, and a new thread with carol.
+    for (const text of ['one', 'two', 'three']) await someoneWrites('bob', 'b', text);
+    await t.admin.setDoc('chatRooms/c', oneToOne([carol, me], { lastMessageTime: day(1) }));
+    await waitFor(() =>
+      expect(rows().map((r) => [r.title, r.last])).toEqual([
+        ['bob', 'three'],
+        ['carol', ''],
+      ]),
+    );
+
+    await t.admin.updateDoc(`users/${bob}`, { username: 'bobby' });
+    await waitFor(() => expect(titles()).toEqual(['bobby', 'carol']));
+    expect(opened.sort()).toEqual([`users/${bob}`, `users/${carol}`].sort());
   });
 });
 
