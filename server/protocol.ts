@@ -48,6 +48,8 @@ export interface WireUser {
   displayName: string | null;
   phoneNumber: string | null;
   emailVerified: boolean;
+  /** The account signs in with Google. */
+  google?: boolean;
 }
 
 /** Tokens handed to the client after any sign-in; the ID token lasts one hour. */
@@ -79,8 +81,8 @@ export type Request =
   // and an ID token for an account this browser holds the credential of
   | { t: 'googleAddAccount'; email: string; displayName: string | null }
   | { t: 'googleIssueIdToken'; email: string; credential: string }
-  // push stand-in
-  | { t: 'registerDevice'; deviceToken: string | null }
+  // push stand-in: a device's token with the key that proves the device holds it
+  | { t: 'registerDevice'; deviceToken: string | null; deviceKey?: string | null }
   | { t: 'ping' };
 
 export type ClientFrame = Request & { id: number };
@@ -107,7 +109,7 @@ export interface ResponseValues {
   sendPasswordResetEmail: undefined;
   googleAddAccount: { credential: string };
   googleIssueIdToken: { idToken: string };
-  registerDevice: { deviceToken: string };
+  registerDevice: { deviceToken: string; deviceKey: string };
   ping: undefined;
 }
 

@@ -94,12 +94,23 @@ function strOrNull(v: unknown, name: string): string | null {
 }
 
 function callerOf(user: WireUser): Caller {
-  return { uid: user.uid, email: user.email, emailVerified: user.emailVerified };
+  return {
+    uid: user.uid,
+    email: user.email,
+    emailVerified: user.emailVerified,
+    google: user.google === true,
+  };
 }
 
 function sameCaller(a: Caller | null, b: Caller | null): boolean {
   return (
-    a === b || (!!a && !!b && a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified)
+    a === b ||
+    (!!a &&
+      !!b &&
+      a.uid === b.uid &&
+      a.email === b.email &&
+      a.emailVerified === b.emailVerified &&
+      a.google === b.google)
   );
 }
 
@@ -114,6 +125,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
   const { accounts, rules, push } = opts;
   const connections = new Set<ConnectionState>();
   let framesReceived = 0;
+  let connectionsMade = 0;
   let framesSent = 0;
   let bytesSent = 0;
 
@@ -122,6 +134,8 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
     lives: Map<number, Live>;
     closed: boolean;
     detachPush: (() => void) | null;
+    /** The device token this connection holds (registerDevice), bound to whoever signs in on it. */
+    deviceToken: string | null;
     out(frame: ServerFrame | string): void;
     release(): void;
     /** Ends the connection's sign-in (the account's sessions were revoked). */
@@ -136,6 +150,29 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
           for (const c of [...connections]) if (c.caller?.uid === uid) c.signedOut();
         })
       : null;
+
+  /**
+   * A device token follows the account signed in on the device: bound to the new one, it leaves the
+   * profile of the one it was bound to before.
+   */
+  function bindDeviceToken(token: string, uid: string): void {
+    const previous = push.bind(token, uid);
+    if (previous === undefined) return;
+    const path = `users/${previous}`;
+    const profile = store.getDoc(path);
+    if (
+      !profile ||
+      !Object.prototype.hasOwnProperty.call(profile, 'deviceToken') ||
+      profile.deviceToken !== token
+    )
+      return;
+    const { deviceToken: _moved, ...rest } = profile;
+    try {
+      store.commit([{ op: 'set', path, data: fieldsToWire(rest as Fields) }]);
+    } catch {
+      // The profile keeps the token; the binding (which the rules check) has moved all the same.
+    }
+  }
 
   function allow(req: RuleRequest): boolean {
     try {
@@ -168,6 +205,8 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
     limits: RequestLimits = DEFAULT_CONNECTION_LIMITS,
   ): Connection {
     let chain: Promise<void> = Promise.resolve();
+    /** Who asks, for the account service's fair share of password hashing. */
+    const source = `connection-${++connectionsMade}`;
     /** Requests taken and not yet answered, and their frames' bytes. */
     let waiting = 0;
     let waitingBytes = 0;
@@ -176,6 +215,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
       lives: new Map(),
       closed: false,
       detachPush: null,
+      deviceToken: null,
       out(frame) {
         if (st.closed) return;
         const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
@@ -199,6 +239,10 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
       },
     };
     connections.add(st);
+
+    function bindDevice(): void {
+      if (st.deviceToken !== null && st.caller) bindDeviceToken(st.deviceToken, st.caller.uid);
+    }
 
     const encodeEntries = (entries: DocEntry[]) =>
       entries.map((e) => ({ path: e.path, data: redact(st.caller, e.path, e.data) }));
@@ -229,6 +273,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
     function setCaller(next: Caller | null): void {
       if (sameCaller(st.caller, next)) return;
       st.caller = next;
+      bindDevice();
       for (const [lid, live] of [...st.lives]) {
         if (live.kind === 'doc') {
           const data = store.getDoc(live.path);
@@ -288,9 +333,9 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
         case 'commit': {
           const caller = st.caller;
           const { time } = store.commit(req.writes, {
-            authorize(writes) {
+            authorize(writes, time) {
               for (const w of writes) {
-                if (!allow({ caller, op: w.op, path: w.path, before: w.before, after: w.after })) {
+                if (!allow({ caller, op: w.op, path: w.path, before: w.before, after: w.after, time })) {
                   throw new StoreError(PERMISSION_DENIED.code, PERMISSION_DENIED.message);
                 }
               }
@@ -323,9 +368,9 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
           }
         }
         case 'signUp':
-          return session(accounts.signUp(str(req.email, 'email'), str(req.password, 'password')));
+          return session(accounts.signUp(str(req.email, 'email'), str(req.password, 'password'), source));
         case 'signIn':
-          return session(accounts.signIn(str(req.email, 'email'), str(req.password, 'password')));
+          return session(accounts.signIn(str(req.email, 'email'), str(req.password, 'password'), source));
         case 'signInWithGoogle':
           return session(accounts.signInWithGoogle(str(req.idToken, 'idToken')));
         case 'refresh':
@@ -357,10 +402,15 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
             ),
           };
         case 'registerDevice': {
-          const token = push.register(strOrNull(req.deviceToken ?? null, 'deviceToken'));
+          const device = push.register(
+            strOrNull(req.deviceToken ?? null, 'deviceToken'),
+            strOrNull(req.deviceKey ?? null, 'deviceKey'),
+          );
           st.detachPush?.();
-          st.detachPush = push.attach(token, (message) => st.out({ t: 'push', message }));
-          return { deviceToken: token };
+          st.detachPush = push.attach(device.deviceToken, (message) => st.out({ t: 'push', message }));
+          st.deviceToken = device.deviceToken;
+          bindDevice();
+          return device;
         }
         default:
           throw bad(`Unknown request ${JSON.stringify(String(req.t)).slice(0, 60)}`);

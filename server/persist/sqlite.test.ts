@@ -109,14 +109,17 @@ describe('the SQLite data folder', () => {
     data.close();
   });
 
-  it('gives a device the same push token after a restart', () => {
+  it('gives a device the same push token, bound to the same account, after a restart', () => {
     const first = openSqlite(dir);
-    const token = createPushRegistry(first.push).register(null);
+    const firstRegistry = createPushRegistry(first.push);
+    const device = firstRegistry.register(null, null);
+    firstRegistry.bind(device.deviceToken, 'ann');
     first.close();
     const second = openSqlite(dir);
     const registry = createPushRegistry(second.push);
-    expect(registry.register(token)).toBe(token);
-    expect(registry.register('never-issued')).not.toBe('never-issued');
+    expect(registry.register(device.deviceToken, device.deviceKey)).toEqual(device);
+    expect(registry.ownerOf(device.deviceToken)).toBe('ann');
+    expect(registry.register('never-issued', null).deviceToken).not.toBe('never-issued');
     second.close();
   });
 

@@ -18,7 +18,7 @@ import type {
   RefreshTokenRecord,
 } from '../auth/persistence';
 import type { OutboxEntry } from '../auth/types';
-import type { PushPersistence } from '../push/registry';
+import type { DeviceRecord, PushPersistence } from '../push/registry';
 import type { StorePersistence } from '../store/persistence';
 
 export const DATABASE_FILE = 'pelorin.sqlite';
@@ -67,7 +67,7 @@ const SCHEMA = `
     link TEXT NOT NULL,
     sent_at INTEGER NOT NULL
   );
-  CREATE TABLE IF NOT EXISTS device_tokens (token TEXT PRIMARY KEY) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS devices (token TEXT PRIMARY KEY, key_hash TEXT NOT NULL, uid TEXT) WITHOUT ROWID;
 `;
 
 interface AccountRow {
@@ -186,10 +186,14 @@ export function openSqlite(dataDir: string): SqliteData {
     appendOutbox: (e) => void appendOutbox.run(e),
   };
 
-  const addToken = db.prepare('INSERT OR IGNORE INTO device_tokens (token) VALUES (?)');
+  // Tokens of an older folder (table device_tokens) have no key and are replaced on their next use.
+  const putDevice = db.prepare(
+    'INSERT OR REPLACE INTO devices (token, key_hash, uid) VALUES (@token, @keyHash, @uid)',
+  );
   const push: PushPersistence = {
-    loadTokens: () => db.prepare('SELECT token FROM device_tokens').pluck().all() as string[],
-    addToken: (token) => void addToken.run(token),
+    loadDevices: () =>
+      db.prepare('SELECT token, key_hash AS keyHash, uid FROM devices').all() as DeviceRecord[],
+    putDevice: (d) => void putDevice.run(d),
   };
 
   return {

@@ -31,7 +31,7 @@ const BEN = { email: 'ben@example.test', password: 'pw-Example-2' };
 beforeEach(async () => {
   device.reset();
   forgetNotificationPermissionRequest();
-  t = await startLocalTestBackend();
+  t = await startLocalTestBackend({ rules: 'hosted push' });
   setBackend({ ...t.backend, push: createPush() });
   info = jest.spyOn(log, 'info').mockImplementation(() => undefined);
   jest.spyOn(log, 'error').mockImplementation(() => undefined);
