@@ -15,7 +15,7 @@ const MiB = 1024 * 1024;
 const LIMITS = {
   MAX_UNSENT_BYTES: String(MiB),
   MAX_LISTENERS: '20',
-  MAX_REQUESTS_IN_FLIGHT: '16',
+  MAX_REQUESTS_IN_FLIGHT: '64',
   MAX_FRAME_HARD_BYTES: String(2 * MiB),
 };
 const serverTime = { $fv: 'serverTimestamp' };
@@ -207,7 +207,11 @@ it.each<[string, () => Promise<void>]>([
       stopReading(a.ws);
       // 200 answers of 256 KiB: 50 MiB, far past the kernel's buffers and the 1 MiB budget.
       const asked = 200;
-      for (let i = 0; i < asked; i++) a.send('getDoc', { path: `users/${a.uid}` });
+      // A few at a time, so that they do not wait on each other and the cap on requests stays out of it.
+      for (let i = 0; i < asked; i++) {
+        a.send('getDoc', { path: `users/${a.uid}` });
+        if (i % 4 === 3) await new Promise((r) => setTimeout(r, 1));
+      }
       await chatStillWorks();
       readAgain(a.ws);
       expect(await a.closed).toBe(1006);
@@ -248,7 +252,7 @@ it.each<[string, () => Promise<void>]>([
       const a = await attacker('requests');
       // A sign-in hashes the password it is given: the writes behind it wait, and the cap fills.
       a.send('signIn', { email: a.email, password: 'not-the-password' });
-      const writes = Array.from({ length: 40 }, (_, i) =>
+      const writes = Array.from({ length: 100 }, (_, i) =>
         a.send('commit', {
           writes: [{ op: 'update', path: `users/${a.uid}`, data: { phone: `flood-${i}` } }],
         }),
@@ -257,7 +261,8 @@ it.each<[string, () => Promise<void>]>([
         writes.map((id) => a.until((f) => f.t === 'res' && f.id === id, `write ${id}`, 30_000)),
       );
       const refused = answers.filter((f) => !f.ok);
-      expect(refused.length).toBeGreaterThanOrEqual(40 - 15);
+      // The sign-in and 63 writes wait; the rest is refused.
+      expect(refused.length).toBeGreaterThanOrEqual(100 - 63);
       for (const f of refused) expect(f.error.code).toBe('resource-exhausted');
       // The last write taken is the one stored; none refused was made.
       const taken = answers.filter((f) => f.ok).map((f) => writes.indexOf(f.id));
