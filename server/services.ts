@@ -49,6 +49,13 @@ export interface CreateServicesOptions extends ServicesOptions {
   files?: FileStore;
 }
 
+/**
+ * UTF-8 length of a frame: native under Node (large frames are counted many times a second), the
+ * plain loop where there is no Buffer.
+ */
+const byteLength: (text: string) => number =
+  typeof Buffer === 'function' ? (text) => Buffer.byteLength(text, 'utf8') : utf8Length;
+
 /** A handler that has sent its own answer. */
 const ANSWERED = Symbol('answered');
 
@@ -180,7 +187,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
         if (st.closed) return;
         const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
         framesSent++;
-        bytesSent += utf8Length(text);
+        bytesSent += byteLength(text);
         try {
           send(text);
         } catch {
@@ -409,7 +416,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
           st.out({ t: 'error', error: { code: 'invalid-argument', message: 'Frames must be text' } });
           return;
         }
-        const bytes = frame.length > MAX_FRAME_BYTES ? frame.length : utf8Length(frame);
+        const bytes = frame.length > MAX_FRAME_BYTES ? frame.length : byteLength(frame);
         if (bytes > MAX_FRAME_BYTES) {
           st.out({
             t: 'error',
