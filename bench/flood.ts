@@ -3,19 +3,21 @@
  * process with its default limits and password cost, as `npm start` runs it. Phases, one after
  * another, each as long as the others:
  *
- * - calm: the 20 people chat, nobody floods (the baseline);
+ * - calm: the 20 people chat, nobody floods (the baseline; once before the floods, once after);
  * - slow reader: one connection subscribes (the most listeners it may, each on its own large
  *   profile) and never reads; when the server cuts it, it connects again and does the same;
  * - listener flood: one connection asks for listeners as fast as the server answers;
  * - sign-in flood: one connection sends sign-ins with wrong passwords for a chatting person's
- *   address, as fast as the server answers; that person then signs in with the right one.
+ *   address, as fast as the server answers; halfway through, that person signs in with the right one.
+ *
+ * Each flood runs in a process of its own; the data folder is in /dev/shm where there is one.
  *
  * Each of the 20 people sends a line to their partner every 200 ms; a delivery is the time from
  * the send to the partner's live report of it. Printed per phase: delivery p50 / p99 against the
  * calm phase's, and the server's peak resident memory (VmHWM after resetting it) beside the budget.
  */
 import { type ChildProcess, spawn } from 'child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join, resolve } from 'path';
 import { performance } from 'perf_hooks';
@@ -222,7 +224,7 @@ interface Flood {
   prepare(): Promise<(until: Promise<void>) => Promise<string>>;
 }
 
-function floods(proc: Target, people: Account[]): Flood[] {
+function floods(proc: Target, people: Account[], phaseMs = 0): Flood[] {
   return [
     {
       name: 'slow reader',
@@ -322,8 +324,8 @@ function floods(proc: Target, people: Account[]): Flood[] {
           const codes = new Map<string, number>();
           const count = (code: string) => codes.set(code, (codes.get(code) ?? 0) + 1);
           const owner = (async () => {
-            // The owner signs in once the flood has run for a while.
-            await pause(1000);
+            // The owner signs in halfway through the flood.
+            await pause(phaseMs / 2);
             const t0 = performance.now();
             const outcome = await o.req('signIn', { email: victim.email, password: victim.password }).then(
               () => 'signed in',
@@ -355,10 +357,13 @@ function floods(proc: Target, people: Account[]): Flood[] {
  * this file run with FLOOD set. It prepares, says "ready", floods from "start" to "stop" on its
  * input, then prints what it achieved and ends.
  */
-async function floodProcess(proc: Proc, people: Account[], name: string) {
+async function floodProcess(proc: Proc, people: Account[], name: string, phaseMs: number) {
   const child = spawn(process.execPath, ['--import', 'tsx', __filename], {
     cwd: root,
-    env: { ...process.env, FLOOD: JSON.stringify({ name, url: proc.url, devKey: proc.devKey, people }) },
+    env: {
+      ...process.env,
+      FLOOD: JSON.stringify({ name, url: proc.url, devKey: proc.devKey, people, phaseMs }),
+    },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   let output = '';
@@ -380,8 +385,8 @@ async function floodProcess(proc: Proc, people: Account[], name: string) {
   };
 }
 
-async function floodMain(spec: { name: string; people: Account[] } & Target): Promise<void> {
-  const flood = floods(spec, spec.people).find((f) => f.name === spec.name);
+async function floodMain(spec: { name: string; people: Account[]; phaseMs: number } & Target): Promise<void> {
+  const flood = floods(spec, spec.people, spec.phaseMs).find((f) => f.name === spec.name);
   if (!flood) throw new Error(`no flood named ${spec.name}`);
   const runFlood = await flood.prepare();
   process.stdout.write('ready\n');
@@ -406,7 +411,8 @@ if (process.env.FLOOD) void floodMain(JSON.parse(process.env.FLOOD));
 
 export async function run(opts: { quick: boolean }): Promise<void> {
   const phaseMs = opts.quick ? 4000 : 15_000;
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelorin-bench-flood-'));
+  // In memory where the system has it: the disk's waits (other work on the machine) are not the flood's.
+  const dataDir = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'pelorin-bench-flood-'));
   const proc = await startProcess(dataDir);
   const pid = proc.child.pid!;
   try {
@@ -414,55 +420,50 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     await pause(1000);
     talk.take();
 
-    const rows: (string | number)[][] = [];
+    const results: { name: string; flood: boolean; samples: number[]; peakMiB: number }[] = [];
     const notes: string[] = [];
-    let calmP99 = NaN;
-    let calmPeak = NaN;
     const phase = async (name: string, flood?: string) => {
-      const flooder = flood ? await floodProcess(proc, people, flood) : null;
+      const flooder = flood ? await floodProcess(proc, people, flood, phaseMs) : null;
       await pause(1000);
       const peak = peakFrom(pid);
       talk.take();
       flooder?.start();
       await pause(phaseMs);
       const note = await flooder?.stop();
-      const samples = talk.take().sort((a, b) => a - b);
-      const peakMiB = peak();
-      const p50 = percentile(samples, 50);
-      const p99 = percentile(samples, 99);
-      if (!flood) {
-        calmP99 = p99;
-        calmPeak = peakMiB;
-      }
-      const budget = calmPeak + BUDGET_OVER_CALM_MIB;
-      rows.push([
-        name,
-        samples.length,
-        fmt(p50, 2),
-        fmt(p99, 2),
-        flood ? `${fmt(p99 / calmP99, 2)}x` : '1x',
-        fmt(peakMiB),
-        fmt(budget),
-        peakMiB <= budget ? 'within' : 'OVER',
-      ]);
+      results.push({ name, flood: !!flood, samples: talk.take().sort((x, y) => x - y), peakMiB: peak() });
       if (note) notes.push(`  ${name}: ${note}`);
       // Let the process settle before the next phase's peak starts.
       await pause(1500);
     };
-    await phase('calm (baseline)');
+    // Calm before and after the floods: the machine's own noise shows in the difference between them.
+    await phase('calm, before');
     for (const { name } of floods(proc, people)) await phase(name, name);
+    await phase('calm, after');
     await talk.stop();
 
+    const calm = results.filter((r) => !r.flood);
+    const calmP99 = calm.reduce((sum, r) => sum + percentile(r.samples, 99), 0) / calm.length;
+    const budget = calm[0]!.peakMiB + BUDGET_OVER_CALM_MIB;
     console.log(
-      `flood: 20 people chatting (10 pairs, a line every 200 ms each) while one connection floods; ${phaseMs / 1000} s per phase; server process with default limits`,
+      `flood: 20 people chatting (10 pairs, a line every 200 ms each) while one connection floods; ${phaseMs / 1000} s per phase; server process with default limits, data folder in ${dataDir.startsWith('/dev/shm') ? '/dev/shm' : 'the temporary folder'}`,
     );
     table([
       ['phase', 'deliveries', 'p50 ms', 'p99 ms', 'p99 / calm', 'peak RSS MiB', 'budget MiB', ''],
-      ...rows,
+      ...results.map((r) => [
+        r.name,
+        r.samples.length,
+        fmt(percentile(r.samples, 50), 2),
+        fmt(percentile(r.samples, 99), 2),
+        `${fmt(percentile(r.samples, 99) / calmP99, 2)}x`,
+        fmt(r.peakMiB),
+        fmt(budget),
+        r.peakMiB <= budget ? 'within' : 'OVER',
+      ]),
     ]);
     for (const n of notes) console.log(n);
+    console.log(`  p99 / calm: against the mean p99 of the two calm phases (${fmt(calmP99, 2)} ms)`);
     console.log(
-      `  budget: the calm peak + ${BUDGET_OVER_CALM_MIB} MiB (two password hashes at 128 MiB each, and 64 MiB for one connection's bounds: unsent ${DEFAULT_CONNECTION_LIMITS.unsentBytes / MiB} MiB, requests waiting ${DEFAULT_CONNECTION_LIMITS.maxRequestBytesInFlight / MiB} MiB, one frame ${DEFAULT_CONNECTION_LIMITS.hardFrameBytes / MiB} MiB)`,
+      `  budget: the first calm phase's peak + ${BUDGET_OVER_CALM_MIB} MiB (two password hashes at 128 MiB each, and 64 MiB for one connection's bounds: unsent ${DEFAULT_CONNECTION_LIMITS.unsentBytes / MiB} MiB, requests waiting ${DEFAULT_CONNECTION_LIMITS.maxRequestBytesInFlight / MiB} MiB, one frame ${DEFAULT_CONNECTION_LIMITS.hardFrameBytes / MiB} MiB)`,
     );
   } finally {
     proc.child.kill('SIGTERM');

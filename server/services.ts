@@ -73,8 +73,23 @@ class RequestError extends Error {
   }
 }
 
-function exhausted(message: string): RequestError {
-  return new RequestError('resource-exhausted', message);
+/**
+ * The answers past a connection's limits, made once: a flood is answered many times a second, and an
+ * Error (with its stack) per refusal would cost more than the refused work.
+ */
+function exhaustedAnswers(limits: RequestLimits) {
+  const error = (message: string): WireError => ({ code: 'resource-exhausted', message });
+  return {
+    listeners: error(
+      `This connection holds ${limits.maxListeners} live listeners, the most it may: stop one before starting another`,
+    ),
+    requests: error(
+      `This connection has ${limits.maxRequestsInFlight} requests waiting for an answer, the most it may`,
+    ),
+    bytes: error(
+      `This connection has ${limits.maxRequestBytesInFlight} bytes of requests waiting for an answer, the most it may`,
+    ),
+  };
 }
 
 function bad(message: string): RequestError {
@@ -178,6 +193,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
     /** Requests taken and not yet answered, and their frames' bytes. */
     let waiting = 0;
     let waitingBytes = 0;
+    const exhausted = exhaustedAnswers(limits);
     const st: ConnectionState = {
       caller: null,
       lives: new Map(),
@@ -378,10 +394,10 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
       const lid = req.lid;
       if (typeof lid !== 'number' || !Number.isSafeInteger(lid)) throw bad('"lid" must be a whole number');
       if (st.lives.has(lid)) throw new RequestError('already-exists', `Listener ${lid} is already open`);
-      if (st.lives.size >= limits.maxListeners)
-        throw exhausted(
-          `This connection holds ${limits.maxListeners} live listeners, the most it may: stop one before starting another`,
-        );
+      if (st.lives.size >= limits.maxListeners) {
+        st.out({ t: 'res', id, ok: false, error: exhausted.listeners });
+        return ANSWERED;
+      }
       const target = req.target;
       if (!isPlainObject(target)) throw bad('"target" must be an object');
       let live: Live;
@@ -445,13 +461,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
           waiting >= limits.maxRequestsInFlight ||
           (waiting > 0 && waitingBytes + bytes > limits.maxRequestBytesInFlight)
         ) {
-          const error = toWireError(
-            exhausted(
-              waiting >= limits.maxRequestsInFlight
-                ? `This connection has ${limits.maxRequestsInFlight} requests waiting for an answer, the most it may`
-                : `This connection has ${limits.maxRequestBytesInFlight} bytes of requests waiting for an answer, the most it may`,
-            ),
-          );
+          const error = waiting >= limits.maxRequestsInFlight ? exhausted.requests : exhausted.bytes;
           st.out({ t: 'res', id, ok: false, error });
           return;
         }
