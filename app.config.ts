@@ -6,6 +6,9 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import appRecord from './app.json';
 import { checkBackendSettings } from './plugins/backendSettings';
 import { withMainComponentName } from './plugins/withMainComponentName';
+import { withNotificationResources } from './plugins/withNotificationResources';
+import { withReleaseSigning } from './plugins/withReleaseSigning';
+import release from './release.json';
 
 /**
  * Build-time settings (see docs/production.md):
@@ -54,32 +57,78 @@ function googleServicesFile(projectRoot: string): string | undefined {
   return resolved;
 }
 
+/** The accent of the small notification icon and the background of the adaptive launcher icon. */
+const ACCENT = '#7b2cbf';
+
+/**
+ * Permissions that libraries ask for and no screen uses: the photo picker's camera and microphone,
+ * and the overlay permission of React Native's development menu. They are removed from the merged
+ * manifest (tools:node="remove"); scripts/check-prebuild.mjs lists the permissions that remain.
+ */
+const UNUSED_PERMISSIONS = [
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+];
+
+/**
+ * Android push (@react-native-firebase) for a firebase build only: its plugins need the project's
+ * google-services.json, which a local build does not have.
+ */
+function pushPlugins(): NonNullable<ExpoConfig['plugins']> {
+  if (backend !== 'firebase') return [];
+  return [
+    '@react-native-firebase/app',
+    [
+      '@react-native-firebase/messaging',
+      { android: { notificationIcon: './assets/notification-icon/xxxhdpi.png', notificationColor: ACCENT } },
+    ],
+  ];
+}
+
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const expoConfig: ExpoConfig = {
     ...config,
     name: appRecord.displayName,
     slug: 'pelorin',
-    version: '1.0.0',
+    // release.json is the one place of the version; scripts/bump-release.mjs raises versionCode.
+    version: release.versionName,
     orientation: 'portrait',
     userInterfaceStyle: 'dark',
     backgroundColor: '#000000',
+    // Drawn by scripts/draw-app-icons.mjs from the app's mark.
+    icon: './assets/icon.png',
     android: {
       package: androidPackage(),
+      versionCode: release.versionCode,
       permissions: ['android.permission.POST_NOTIFICATIONS'],
+      blockedPermissions: UNUSED_PERMISSIONS,
       googleServicesFile: googleServicesFile(projectRoot),
+      adaptiveIcon: {
+        foregroundImage: './assets/adaptive-icon-foreground.png',
+        backgroundImage: './assets/adaptive-icon-background.png',
+        monochromeImage: './assets/adaptive-icon-monochrome.png',
+        backgroundColor: ACCENT,
+      },
     },
     web: { output: 'single', bundler: 'metro', name: appRecord.displayName },
     plugins: [
-      'expo-notifications',
-      'expo-task-manager',
       // Keeps the secure store (the saved sign-in) out of Android's auto backup: its keys stay on the device.
       'expo-secure-store',
       '@react-native-google-signin/google-signin',
+      [
+        'expo-splash-screen',
+        { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#000000' },
+      ],
+      ...pushPlugins(),
     ],
     extra: {
       backend,
     },
   };
   // The Android host must start the root under the name it is registered with.
-  return withMainComponentName(expoConfig, { name: appRecord.name });
+  const withHost = withReleaseSigning(withMainComponentName(expoConfig, { name: appRecord.name }));
+  return backend === 'firebase'
+    ? withNotificationResources(withHost, { iconDir: './assets/notification-icon', color: ACCENT })
+    : withHost;
 };

@@ -5,6 +5,8 @@ const crypto = require('crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+// The web build's fonts are WOFF2 (src/ui/fontFiles.web.ts).
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 
 const publicSettings = Object.keys(process.env)
   .filter((key) => key.startsWith('EXPO_PUBLIC_'))

@@ -66,7 +66,10 @@ export async function benchClient(
       waiting.set(id, { resolve, reject });
       conn.receive(JSON.stringify({ id, t, ...body }));
     });
-  const { idToken } = (await req('googleIssueIdToken', { email, displayName: null })) as { idToken: string };
+  const { credential } = (await req('googleAddAccount', { email, displayName: null })) as {
+    credential: string;
+  };
+  const { idToken } = (await req('googleIssueIdToken', { email, credential })) as { idToken: string };
   const session = (await req('signInWithGoogle', { idToken })) as { user: { uid: string } };
   return { uid: session.user.uid, req, close: () => conn.close() };
 }

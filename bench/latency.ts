@@ -61,7 +61,11 @@ export async function wsClient(
     });
   let uid = '';
   if (email) {
-    const { idToken } = await req<{ idToken: string }>('googleIssueIdToken', { email, displayName: null });
+    const { credential } = await req<{ credential: string }>('googleAddAccount', {
+      email,
+      displayName: null,
+    });
+    const { idToken } = await req<{ idToken: string }>('googleIssueIdToken', { email, credential });
     uid = (await req<{ user: { uid: string } }>('signInWithGoogle', { idToken })).user.uid;
   }
   return { ws, uid, req, close: () => ws.close() };

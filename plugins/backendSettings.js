@@ -4,7 +4,10 @@
  * build without them stops there with a clear message instead of failing at the first tap.
  */
 
-/** The Firebase web config and the Google web client id; every one must be set for a firebase build. */
+/**
+ * The Firebase web config, the Google web client id and the address of the default pictures on the
+ * project's Hosting site; every one must be set for a firebase build.
+ */
 const FIREBASE_SETTINGS = [
   'EXPO_PUBLIC_FIREBASE_API_KEY',
   'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN',
@@ -13,6 +16,7 @@ const FIREBASE_SETTINGS = [
   'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID',
   'EXPO_PUBLIC_FIREBASE_APP_ID',
   'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID',
+  'EXPO_PUBLIC_ICON_BASE_URL',
 ];
 
 /**
@@ -43,6 +47,14 @@ function missingFirebaseSettings(env) {
  */
 function checkBackendSettings(env) {
   const backend = backendName(env);
+  // Expo sets NODE_ENV=production for every release bundle: `expo export` (the web build) and the
+  // Android release variant's bundling step (`expo export:embed --dev false`).
+  if (env.NODE_ENV === 'production' && !env.EXPO_PUBLIC_BACKEND?.trim()) {
+    throw new Error(
+      "A release build needs EXPO_PUBLIC_BACKEND: set EXPO_PUBLIC_BACKEND=firebase (with the hosted project's " +
+        'settings) for the hosted project, or EXPO_PUBLIC_BACKEND=local to ship a build of the local services on purpose.',
+    );
+  }
   if (backend === 'firebase') {
     const missing = missingFirebaseSettings(env);
     if (missing.length > 0) {

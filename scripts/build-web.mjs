@@ -1,9 +1,10 @@
 // Builds the web app into dist/ with Expo, only when its sources changed since the last build.
 // Usage: node scripts/build-web.mjs [--force]
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { bin, hashPaths, root, run } from './common.mjs';
 
@@ -32,14 +33,80 @@ export async function buildWeb({ force = false } = {}) {
   if (!force && buildIsCurrent(want)) return true;
   console.log('Building the web app (expo export --platform web)...');
   const code = await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    // The build the local services serve is a local one: a production export must say so (app.config.ts).
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_BACKEND: process.env.EXPO_PUBLIC_BACKEND || 'local',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      CI: '1',
+    },
   });
   if (code !== 0) {
     console.error('The web build failed; see the output above.');
     return false;
   }
+  precompress(distDir);
   writeFileSync(stampFile, `${want}\n`);
   return true;
+}
+
+/** Text files the server may send compressed; pictures and WOFF2 fonts are compressed already. */
+const compressible = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.txt',
+  '.ttf',
+  '.otf',
+  '.ico',
+]);
+
+/**
+ * Writes `<file>.gz` and `<file>.br` beside every compressible file of the build (at the highest
+ * levels: this runs once per build, not per request), leaving out a copy that would not be smaller.
+ * The server picks one by the request's Accept-Encoding.
+ */
+export function precompress(dir) {
+  const saved = { files: 0, raw: 0, gzip: 0, br: 0 };
+  const visit = (abs) => {
+    for (const name of readdirSync(abs)) {
+      const file = join(abs, name);
+      if (statSync(file).isDirectory()) {
+        visit(file);
+        continue;
+      }
+      if (!compressible.has(extname(name).toLowerCase())) continue;
+      const bytes = readFileSync(file);
+      const gz = gzipSync(bytes, { level: 9 });
+      const br = brotliCompressSync(bytes, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      });
+      saved.files++;
+      saved.raw += bytes.length;
+      if (gz.length < bytes.length) {
+        writeFileSync(`${file}.gz`, gz);
+        saved.gzip += gz.length;
+      }
+      if (br.length < bytes.length) {
+        writeFileSync(`${file}.br`, br);
+        saved.br += br.length;
+      }
+    }
+  };
+  visit(dir);
+  const kib = (n) => `${(n / 1024).toFixed(0)} KiB`;
+  console.log(
+    `Compressed ${saved.files} text files of the build: ${kib(saved.raw)} -> gzip ${kib(saved.gzip)}, brotli ${kib(saved.br)}.`,
+  );
+  return saved;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

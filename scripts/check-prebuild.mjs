@@ -1,23 +1,33 @@
 #!/usr/bin/env node
 /**
  * Generates the Android host project with `expo prebuild` into a temporary copy of the app's
- * config (offline) and checks what the phone will run:
- *   - MainActivity starts the root under the app record's name,
- *   - the manifest asks for POST_NOTIFICATIONS,
- *   - the launcher label is the app record's display name,
- *   - the application id is the configured package,
- * once for the default local build and once for a firebase build (with made-up settings and a
- * made-up google-services.json, written into the temporary copy only), where the Google services
- * Gradle plugin must be applied and the file copied into the app module; and a firebase build
- * without GOOGLE_SERVICES_JSON must be refused before any host is made.
+ * config (offline) and checks what the phone will run, once for the default local build and once
+ * for a firebase build (with made-up settings and a made-up google-services.json, written into the
+ * temporary copy only):
+ *   - MainActivity starts the root under the app record's name; the launcher label and the
+ *     application id are the app's;
+ *   - the launcher icon (adaptive: foreground, background, monochrome) and the splash picture are
+ *     ours: generated from assets/, none of them the template's bytes;
+ *   - the merged manifest asks for exactly the needed permissions (the app's manifest plus the
+ *     manifests of the linked libraries in node_modules; what Maven libraries add is seen only by
+ *     Gradle), and the unused ones are removed with tools:node="remove";
+ *   - the release build signs with the keystore named by the environment, never the debug key, and
+ *     takes versionCode and versionName from the app config;
+ *   - firebase build: the Google services Gradle plugin is applied and google-services.json copied
+ *     (the app plugin), FCM's default icon and colour are named (the messaging plugin), the small
+ *     icon exists at every density, white on transparent, and the default channel is "messages",
+ *     created as "Messages" when the application starts;
+ *   - a firebase build without GOOGLE_SERVICES_JSON is refused before any host is made.
  *
  * Usage: node scripts/check-prebuild.mjs [--keep]   (exit 0 when every check holds)
  */
+import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inflateSync } from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const keep = process.argv.includes('--keep');
@@ -34,7 +44,41 @@ const DUMMY_FIREBASE_SETTINGS = {
   EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
   EXPO_PUBLIC_FIREBASE_APP_ID: '1:000000000000:android:0000000000000000',
   EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: '000000000000-dummy.apps.googleusercontent.com',
+  EXPO_PUBLIC_ICON_BASE_URL: 'https://pelorin-dummy.web.app/icons',
 };
+
+/**
+ * The permissions the app needs, and why; the merged manifest must ask for these and no others.
+ * (Libraries from Maven, such as the Firebase SDK, add their own, which only Gradle's merge shows.)
+ */
+const NEEDED_PERMISSIONS = {
+  'android.permission.INTERNET': 'talking to the services',
+  'android.permission.ACCESS_NETWORK_STATE': 'FCM (the messaging library)',
+  'android.permission.WAKE_LOCK': 'FCM delivering a message to the background handler',
+  'android.permission.POST_NOTIFICATIONS': "showing push notifications (Android 13's runtime permission)",
+  'android.permission.VIBRATE': 'notifications (the template keeps it)',
+  'android.permission.READ_EXTERNAL_STORAGE': 'reading a picked photo, Android 12 and older only',
+  'android.permission.WRITE_EXTERNAL_STORAGE':
+    'the picker and file system modules, Android 12 and older only',
+};
+/** Asked for only up to this Android API level (maxSdkVersion). */
+const UP_TO_ANDROID_12 = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+/** Asked for by libraries and removed with tools:node="remove" (app.config.ts, UNUSED_PERMISSIONS). */
+const REMOVED_PERMISSIONS = [
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+];
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+const SIGNING_ENV = [
+  'PELORIN_RELEASE_STORE_FILE',
+  'PELORIN_RELEASE_STORE_PASSWORD',
+  'PELORIN_RELEASE_KEY_ALIAS',
+  'PELORIN_RELEASE_KEY_PASSWORD',
+];
 
 const dummyGoogleServices = {
   project_info: {
@@ -57,7 +101,7 @@ const dummyGoogleServices = {
 };
 
 /** The files `expo prebuild` reads: the config, its plugins, and package.json for the modules. */
-const COPIED = ['app.json', 'app.config.ts', 'package.json', 'plugins', 'assets'];
+const COPIED = ['app.json', 'app.config.ts', 'release.json', 'package.json', 'plugins', 'assets'];
 
 function makeCopy() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-prebuild-'));
@@ -112,6 +156,95 @@ function findFile(dir, names) {
 
 const read = (file) => fs.readFileSync(file, 'utf8');
 
+/** The template's own files (Expo's bare template, node_modules/expo/template.tgz), unpacked once. */
+let templateRes = null;
+function templateFile(rel) {
+  if (!templateRes) {
+    templateRes = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-template-'));
+    const tgz = path.join(root, 'node_modules', 'expo', 'template.tgz');
+    const run = spawnSync('tar', ['xzf', tgz, '-C', templateRes, 'package/android/app/src/main/res'], {
+      encoding: 'utf8',
+    });
+    if (run.status !== 0) throw new Error(`could not unpack ${tgz}: ${run.stderr}`);
+  }
+  const file = path.join(templateRes, 'package', 'android', 'app', 'src', 'main', 'res', rel);
+  return fs.existsSync(file) ? fs.readFileSync(file) : null;
+}
+
+/** Pixels of a PNG written by scripts/drawing.mjs (8-bit RGBA, no filters, no interlace). */
+function decodeOwnPng(bytes) {
+  const width = bytes.readUInt32BE(16);
+  const height = bytes.readUInt32BE(20);
+  if (bytes[24] !== 8 || bytes[25] !== 6) throw new Error('not an 8-bit RGBA PNG');
+  const parts = [];
+  for (let at = 8; at < bytes.length; ) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.toString('ascii', at + 4, at + 8);
+    if (type === 'IDAT') parts.push(bytes.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(parts));
+  const rgba = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    if (raw[y * (width * 4 + 1)] !== 0) throw new Error('filtered rows are not expected');
+    raw.copy(rgba, y * width * 4, y * (width * 4 + 1) + 1, (y + 1) * (width * 4 + 1));
+  }
+  return { width, height, rgba };
+}
+
+/** White wherever anything is drawn, and something drawn: what Android wants of a small icon. */
+function whiteOnTransparent(bytes) {
+  const { rgba } = decodeOwnPng(bytes);
+  let drawn = 0;
+  for (let i = 0; i < rgba.length; i += 4) {
+    if (rgba[i + 3] === 0) continue;
+    drawn++;
+    if (rgba[i] !== 255 || rgba[i + 1] !== 255 || rgba[i + 2] !== 255) return false;
+  }
+  return drawn > 0;
+}
+
+/** Every package folder under node_modules (scoped and nested ones too). */
+function packageDirs(dir, out = []) {
+  if (!fs.existsSync(dir)) return out;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory() && !entry.isSymbolicLink()) continue;
+    if (entry.name.startsWith('.')) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.name.startsWith('@')) {
+      packageDirs(full, out);
+      continue;
+    }
+    out.push(full);
+    packageDirs(path.join(full, 'node_modules'), out);
+  }
+  return out;
+}
+
+const usesPermission = /<uses-permission\b([^>]*?)\/?>/g;
+const attr = (attrs, name) => (new RegExp(`${name}="([^"]*)"`).exec(attrs) ?? [])[1];
+
+/** The permissions of the merged manifest, as far as the app's and the linked libraries' manifests tell. */
+function mergedPermissions(manifest) {
+  const asked = new Map();
+  const removed = new Set();
+  for (const [, attrs] of manifest.matchAll(usesPermission)) {
+    const name = attr(attrs, 'android:name');
+    if (attr(attrs, 'tools:node') === 'remove') removed.add(name);
+    else asked.set(name, { maxSdk: attr(attrs, 'android:maxSdkVersion'), from: 'the app' });
+  }
+  for (const dir of packageDirs(path.join(root, 'node_modules'))) {
+    const file = path.join(dir, 'android', 'src', 'main', 'AndroidManifest.xml');
+    if (!fs.existsSync(file)) continue;
+    for (const [, attrs] of read(file).matchAll(usesPermission)) {
+      const name = attr(attrs, 'android:name');
+      if (removed.has(name) || asked.has(name)) continue;
+      asked.set(name, { maxSdk: attr(attrs, 'android:maxSdkVersion'), from: path.relative(root, dir) });
+    }
+  }
+  return { asked, removed };
+}
+
 /** Every check on one generated host; returns the failures. */
 function checkHost(dir, { firebase }) {
   const failures = [];
@@ -132,9 +265,22 @@ function checkHost(dir, { firebase }) {
   );
 
   const manifest = read(path.join(main, 'AndroidManifest.xml'));
+  const { asked, removed } = mergedPermissions(manifest);
+  const extra = [...asked.keys()].filter((name) => !(name in NEEDED_PERMISSIONS));
+  const lacking = Object.keys(NEEDED_PERMISSIONS).filter((name) => !asked.has(name));
   check(
-    manifest.includes('<uses-permission android:name="android.permission.POST_NOTIFICATIONS"/>'),
-    'the manifest asks for POST_NOTIFICATIONS',
+    extra.length === 0 && lacking.length === 0,
+    `the merged manifest asks for exactly the needed permissions${extra.length ? `; also: ${extra.map((n) => `${n} (from ${asked.get(n).from})`).join(', ')}` : ''}${lacking.length ? `; lacking: ${lacking.join(', ')}` : ''}`,
+  );
+  const unbounded = UP_TO_ANDROID_12.filter((name) => asked.has(name) && asked.get(name).maxSdk !== '32');
+  check(
+    unbounded.length === 0,
+    `storage permissions only up to Android 12 (maxSdkVersion 32)${unbounded.length ? `; not: ${unbounded.join(', ')}` : ''}`,
+  );
+  const kept = REMOVED_PERMISSIONS.filter((name) => !removed.has(name));
+  check(
+    kept.length === 0,
+    `CAMERA, RECORD_AUDIO and SYSTEM_ALERT_WINDOW are removed (tools:node="remove")${kept.length ? `; not: ${kept.join(', ')}` : ''}`,
   );
   const labelRef = (/<application[^>]*android:label="@string\/([^"]+)"/.exec(manifest) ?? [])[1];
   const strings = read(path.join(main, 'res', 'values', 'strings.xml'));
@@ -152,12 +298,121 @@ function checkHost(dir, { firebase }) {
     `the application id is ${PACKAGE}`,
   );
 
+  const release = JSON.parse(read(path.join(root, 'release.json')));
+  check(
+    new RegExp(`versionCode\\s+${release.versionCode}\\b`).test(appGradle) &&
+      appGradle.includes(`versionName "${release.versionName}"`),
+    `versionCode ${release.versionCode} and versionName ${release.versionName} come from release.json`,
+  );
+  const releaseType = (/\n        release \{\n([\s\S]*?)\n        \}/.exec(
+    appGradle.slice(appGradle.indexOf('buildTypes {')),
+  ) ?? [])[1];
+  check(
+    !!releaseType &&
+      /signingConfig signingConfigs\.release\b/.test(releaseType) &&
+      !/signingConfigs\.debug/.test(releaseType),
+    'the release build type signs with the release signing config, not the debug one',
+  );
+  const readsEnv = SIGNING_ENV.every((name) => appGradle.includes(`System.getenv('${name}')`));
+  check(
+    readsEnv && /gradle\.taskGraph\.whenReady/.test(appGradle) && appGradle.includes("'androiddebugkey'"),
+    `the release signing config reads ${SIGNING_ENV.join(', ')} and refuses a missing keystore or the debug key`,
+  );
+  check(
+    !SIGNING_ENV.some((name) =>
+      new RegExp(`${name}\\s*=`).test(read(path.join(dir, 'android', 'gradle.properties'))),
+    ),
+    'no signing setting is written into gradle.properties',
+  );
+
+  const res = path.join(main, 'res');
+  const adaptive = fs.existsSync(path.join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml'))
+    ? read(path.join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml'))
+    : '';
+  check(
+    [
+      '@mipmap/ic_launcher_foreground',
+      '@mipmap/ic_launcher_background',
+      '@mipmap/ic_launcher_monochrome',
+    ].every((ref) => adaptive.includes(ref)),
+    'the launcher icon is adaptive, with a foreground, a background and a monochrome layer',
+  );
+  const launcherFiles = DENSITIES.flatMap((d) =>
+    [
+      'ic_launcher',
+      'ic_launcher_round',
+      'ic_launcher_foreground',
+      'ic_launcher_background',
+      'ic_launcher_monochrome',
+    ].map((name) => `mipmap-${d}/${name}.webp`),
+  );
+  const missingIcons = launcherFiles.filter((rel) => !fs.existsSync(path.join(res, rel)));
+  const templateIcons = launcherFiles.filter((rel) => {
+    const ours = path.join(res, rel);
+    const theirs = templateFile(rel);
+    return fs.existsSync(ours) && theirs !== null && theirs.equals(fs.readFileSync(ours));
+  });
+  check(
+    missingIcons.length === 0 && templateIcons.length === 0,
+    `the launcher icons are ours, at every density${missingIcons.length ? `; missing: ${missingIcons.join(', ')}` : ''}${templateIcons.length ? `; the template's bytes: ${templateIcons.join(', ')}` : ''}`,
+  );
+  const splashFiles = DENSITIES.map((d) => `drawable-${d}/splashscreen_logo.png`);
+  const templateSplash = splashFiles.filter((rel) => {
+    const ours = path.join(res, rel);
+    const theirs = templateFile(rel);
+    return !fs.existsSync(ours) || (theirs !== null && theirs.equals(fs.readFileSync(ours)));
+  });
+  check(
+    templateSplash.length === 0,
+    `the splash picture is ours${templateSplash.length ? `; not: ${templateSplash.join(', ')}` : ''}`,
+  );
+
   const googleServices = /apply plugin:\s*["']com\.google\.gms\.google-services["']/.test(appGradle);
   const copied = fs.existsSync(path.join(dir, 'android', 'app', 'google-services.json'));
+  const meta = (name) => {
+    const m = new RegExp(`<meta-data android:name="${name.replace(/\./g, '\\.')}"([^>]*)/>`).exec(manifest);
+    return m ? m[1] : null;
+  };
   if (firebase) {
-    check(googleServices && copied, 'the Google services plugin is applied and google-services.json copied');
+    const buildscript = read(path.join(dir, 'android', 'build.gradle'));
+    check(
+      googleServices && copied && /classpath\s+['"]com\.google\.gms:google-services:/.test(buildscript),
+      'the app plugin applied: the Google services Gradle plugin is on the classpath and applied, google-services.json copied',
+    );
+    const icon = meta('com.google.firebase.messaging.default_notification_icon');
+    const color = meta('com.google.firebase.messaging.default_notification_color');
+    check(
+      !!icon &&
+        icon.includes('android:resource="@drawable/notification_icon"') &&
+        !!color &&
+        color.includes('android:resource="@color/notification_icon_color"'),
+      "the messaging plugin applied: FCM's default notification icon and colour are named in the manifest",
+    );
+    const smallIcons = DENSITIES.map((d) => path.join(res, `drawable-${d}`, 'notification_icon.png'));
+    const badIcons = smallIcons.filter(
+      (file) => !fs.existsSync(file) || !whiteOnTransparent(fs.readFileSync(file)),
+    );
+    const colors = read(path.join(res, 'values', 'colors.xml'));
+    check(
+      badIcons.length === 0 && /<color name="notification_icon_color">#[0-9a-fA-F]{6}<\/color>/.test(colors),
+      `the small notification icon exists at every density, white on transparent, with its colour${badIcons.length ? `; not: ${badIcons.map((f) => path.relative(res, f)).join(', ')}` : ''}`,
+    );
+    const channel = meta('com.google.firebase.messaging.default_notification_channel_id');
+    const application = read(findFile(path.join(main, 'java'), ['MainApplication.kt']));
+    check(
+      !!channel &&
+        channel.includes('android:value="messages"') &&
+        channel.includes('tools:replace="android:value"') &&
+        /NotificationChannel\(\s*"messages",\s*"Messages",/.test(application) &&
+        /super\.onCreate\(\)\s*\n\s*createMessagesNotificationChannel\(\)/.test(application),
+      'the default notification channel is "messages", created as "Messages" when the application starts',
+    );
   } else {
     check(!googleServices && !copied, 'the local build carries no Google services file');
+    check(
+      meta('com.google.firebase.messaging.default_notification_icon') === null,
+      'the local build names no FCM resources',
+    );
   }
   return failures;
 }
@@ -210,6 +465,8 @@ try {
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);
+} finally {
+  if (templateRes) fs.rmSync(templateRes, { recursive: true, force: true });
 }
 
 if (failures.length > 0) {

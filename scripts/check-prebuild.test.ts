@@ -8,7 +8,8 @@ const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
 function env(extra: Record<string, string>): Record<string, string | undefined> {
   const base: Record<string, string | undefined> = {};
   for (const [key, value] of Object.entries(process.env)) {
-    if (!key.startsWith('EXPO_PUBLIC_') && key !== 'GOOGLE_SERVICES_JSON') base[key] = value;
+    if (!key.startsWith('EXPO_PUBLIC_') && key !== 'GOOGLE_SERVICES_JSON' && key !== 'NODE_ENV')
+      base[key] = value;
   }
   return { ...base, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...extra };
 }
@@ -21,6 +22,7 @@ const firebaseSettings: Record<string, string> = {
   EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '1',
   EXPO_PUBLIC_FIREBASE_APP_ID: '1:1:android:1',
   EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: '1-x.apps.googleusercontent.com',
+  EXPO_PUBLIC_ICON_BASE_URL: 'https://p.web.app/icons',
 };
 
 function expoConfig(extra: Record<string, string>) {
@@ -33,7 +35,7 @@ function expoConfig(extra: Record<string, string>) {
 }
 
 describe('the generated Android host', () => {
-  it('starts "Pelorin", asks for POST_NOTIFICATIONS and is labelled "Pelorin", for both backends', () => {
+  it('starts "Pelorin", asks for exactly the needed permissions, carries our icons, signs releases from the environment and, for a firebase build, has the push plugins, channel and small icon', () => {
     const run = spawnSync(process.execPath, [path.join(root, 'scripts', 'check-prebuild.mjs')], {
       cwd: root,
       encoding: 'utf8',
@@ -57,6 +59,7 @@ describe('the app config', () => {
     ['EXPO_PUBLIC_FIREBASE_API_KEY'],
     ['EXPO_PUBLIC_FIREBASE_APP_ID'],
     ['EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID'],
+    ['EXPO_PUBLIC_ICON_BASE_URL'],
   ])(
     'refuses a firebase build without %s, naming it',
     (missing) => {
@@ -74,6 +77,33 @@ describe('the app config', () => {
     expect(run.status).toBe(0);
     expect(JSON.parse(run.stdout).extra.backend).toBe('firebase');
   }, 120_000);
+
+  it.each([
+    ['refuses a release that names no backend', {}, null],
+    [
+      'builds a release of the local services when asked for explicitly',
+      { EXPO_PUBLIC_BACKEND: 'local' },
+      'local',
+    ],
+    [
+      'builds a release for the hosted project',
+      { ...firebaseSettings, EXPO_PUBLIC_BACKEND: 'firebase' },
+      'firebase',
+    ],
+  ])(
+    '%s (NODE_ENV=production, as in every release bundle)',
+    (_name, settings, backend) => {
+      const run = expoConfig({ ...settings, NODE_ENV: 'production' });
+      if (backend === null) {
+        expect(run.status).not.toBe(0);
+        expect(run.stderr).toContain('A release build needs EXPO_PUBLIC_BACKEND');
+      } else {
+        expect(run.status).toBe(0);
+        expect(JSON.parse(run.stdout).extra.backend).toBe(backend);
+      }
+    },
+    120_000,
+  );
 
   it('refuses an unknown backend name', () => {
     const run = expoConfig({ EXPO_PUBLIC_BACKEND: 'hosted' });

@@ -281,7 +281,7 @@ describe('a peer that does not read', () => {
     const answered = reader.frames.filter((f) => f.t === 'res').length;
     expect(answered).toBeLessThan(asked);
     const later = await other.call('commit', {
-      writes: [{ op: 'update', path: `users/${other.uid}`, data: { phone: '5550199' } }],
+      writes: [{ op: 'update', path: `users/${other.uid}`, data: { isAnonymous: true } }],
     });
     expect(later.ok).toBe(true);
   });

@@ -22,6 +22,7 @@ import {
   limit,
   orderBy,
   query,
+  serverTimestamp,
   setDoc,
   where,
   type Firestore,
@@ -31,7 +32,7 @@ import fs from 'fs';
 import path from 'path';
 
 import { emulatorSkipReason } from '../src/platform/firebase/emulatorProbe';
-import { ruleCases, type RuleCase } from './rulesCases';
+import { SERVER_TIME, ruleCases, type RuleCase } from './rulesCases';
 
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST?.trim();
 
@@ -39,6 +40,7 @@ const skipReason = emulatorSkipReason('FIRESTORE_EMULATOR_HOST', emulatorHost);
 
 /** Case values use the local store's Timestamp; the emulator takes Firestore's. */
 function toFirestore(value: unknown): unknown {
+  if (value === SERVER_TIME) return serverTimestamp();
   if (Array.isArray(value)) return value.map(toFirestore);
   if (value && typeof value === 'object') {
     const v = value as { toMillis?: () => number };
@@ -109,6 +111,12 @@ if (skipReason) {
     return env.authenticatedContext(c.caller.uid, {
       email: c.caller.email,
       email_verified: c.caller.emailVerified,
+      firebase: c.caller.google
+        ? {
+            sign_in_provider: 'google.com',
+            identities: { 'google.com': [c.caller.uid], email: [c.caller.email] },
+          }
+        : { sign_in_provider: 'password', identities: { email: [c.caller.email] } },
     });
   }
 

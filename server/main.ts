@@ -4,7 +4,8 @@
  * page. `npm start` runs this file; tests call startServer() in-process.
  *
  * Settings: PORT (default 8080; 0 picks a free port), DATA_DIR (default .data in the project),
- * HEARTBEAT_MS and the connection limits of server/connectionLimits.ts (LIMIT_SETTINGS).
+ * HEARTBEAT_MS and the connection limits of server/connectionLimits.ts (LIMIT_SETTINGS),
+ * UPLOAD_QUOTA_BYTES (what one account may keep uploaded in all; default 200 MiB).
  */
 import { promises as fs } from 'fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'http';
@@ -13,13 +14,14 @@ import { resolve } from 'path';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { type ConnectionLimits, heartbeatFromEnv, limitsFromEnv, resolveLimits } from './connectionLimits';
+import { parseQuotaSetting } from './files/fileStore';
 import { HEARTBEAT_MS } from './protocol';
 import { cutMessage, serveSocket } from './socketConnection';
 import { devRoute, isDevPath, type DevRoutes } from './http/dev';
 import { messagePage, resetPasswordPage } from './http/pages';
 import { HttpError, baseHeaders, readBody, readForm, sendError, sendJson, sendPage } from './http/respond';
 import { serveWebBuild } from './http/static';
-import { openWorld, type World } from './http/world';
+import { openWorld, type World, type WorldOptions } from './http/world';
 import { clearDataFolder, prepareDataFolder } from './persist/dataFolder';
 import { DEV_KEY_FILE, loadOrCreateDevKey } from './persist/devKey';
 
@@ -37,10 +39,14 @@ export interface StartServerOptions {
   webDir?: string;
   /** scrypt cost as a power of two; tests lower it. Default: the account service's (2^17). */
   scryptLog2N?: number;
+  /** The sign-in slow-down after failed attempts; tests that send many wrong passwords shorten it. */
+  signInSlowDown?: WorldOptions['signInSlowDown'];
   /** How often sockets are pinged; one that has not answered the last ping is dropped. Default HEARTBEAT_MS. */
   heartbeatMs?: number;
   /** What one connection may hold (server/connectionLimits.ts); each one left out keeps its default. */
   limits?: Partial<ConnectionLimits>;
+  /** What one account may keep uploaded in all, in bytes. Default 200 MiB. */
+  uploadQuotaBytes?: number;
   /** Print the address and errors. Default true. */
   log?: boolean;
 }
@@ -136,7 +142,14 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
 
   prepareDataFolder(dataDir, (line) => log && console.log(line));
   const devKey = loadOrCreateDevKey(dataDir);
-  let world: World = await openWorld({ dataDir, baseUrl: () => baseUrl, scryptLog2N: opts.scryptLog2N });
+  const worldOptions = {
+    dataDir,
+    baseUrl: () => baseUrl,
+    scryptLog2N: opts.scryptLog2N,
+    signInSlowDown: opts.signInSlowDown,
+    uploadQuotaBytes: opts.uploadQuotaBytes,
+  };
+  let world: World = await openWorld(worldOptions);
   const startedAt = Date.now();
   const sockets = new Set<Socket>();
   const clients = new Set<WebSocket>();
@@ -281,7 +294,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       for (const ws of clients) ws.close(1012, 'All data was wiped');
       await world.close();
       await clearDataFolder(dataDir, [DEV_KEY_FILE]);
-      world = await openWorld({ dataDir, baseUrl: () => baseUrl, scryptLog2N: opts.scryptLog2N });
+      world = await openWorld(worldOptions);
       await markRunning();
     })().finally(() => {
       wiping = null;
@@ -437,16 +450,24 @@ async function main(): Promise<void> {
   }
   let limits: Partial<ConnectionLimits>;
   let heartbeatMs: number | undefined;
+  let uploadQuotaBytes: number;
   try {
     limits = resolveLimits(limitsFromEnv(process.env));
     heartbeatMs = heartbeatFromEnv(process.env.HEARTBEAT_MS);
+    uploadQuotaBytes = parseQuotaSetting(process.env.UPLOAD_QUOTA_BYTES);
   } catch (e) {
     console.error((e as Error).message);
     process.exit(1);
   }
   let running: RunningServer;
   try {
-    running = await startServer({ port, dataDir: process.env.DATA_DIR || undefined, limits, heartbeatMs });
+    running = await startServer({
+      port,
+      dataDir: process.env.DATA_DIR || undefined,
+      limits,
+      heartbeatMs,
+      uploadQuotaBytes,
+    });
   } catch (e) {
     const code = errorCode(e)?.code;
     console.error(

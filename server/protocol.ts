@@ -48,6 +48,8 @@ export interface WireUser {
   displayName: string | null;
   phoneNumber: string | null;
   emailVerified: boolean;
+  /** The account signs in with Google. */
+  google?: boolean;
 }
 
 /** Tokens handed to the client after any sign-in; the ID token lasts one hour. */
@@ -75,11 +77,12 @@ export type Request =
   | { t: 'signOut'; refreshToken: string | null }
   | { t: 'sendEmailVerification' }
   | { t: 'sendPasswordResetEmail'; email: string }
-  // local Google chooser: known Google accounts, and an ID token for a chosen or new one
-  | { t: 'googleAccounts' }
-  | { t: 'googleIssueIdToken'; email: string; displayName: string | null }
-  // push stand-in
-  | { t: 'registerDevice'; deviceToken: string | null }
+  // local Google chooser: adds a Google account (answering the credential this browser keeps for it),
+  // and an ID token for an account this browser holds the credential of
+  | { t: 'googleAddAccount'; email: string; displayName: string | null }
+  | { t: 'googleIssueIdToken'; email: string; credential: string }
+  // push stand-in: a device's token with the key that proves the device holds it
+  | { t: 'registerDevice'; deviceToken: string | null; deviceKey?: string | null }
   | { t: 'ping' };
 
 export type ClientFrame = Request & { id: number };
@@ -104,9 +107,9 @@ export interface ResponseValues {
   signOut: undefined;
   sendEmailVerification: undefined;
   sendPasswordResetEmail: undefined;
-  googleAccounts: { accounts: { email: string; displayName: string | null; google: boolean }[] };
+  googleAddAccount: { credential: string };
   googleIssueIdToken: { idToken: string };
-  registerDevice: { deviceToken: string };
+  registerDevice: { deviceToken: string; deviceKey: string };
   ping: undefined;
 }
 

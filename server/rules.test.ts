@@ -1,17 +1,30 @@
 import { createRules } from './rules';
-import { ALICE, ONE_TO_ONE_ID, ruleCases, type RuleCase } from './rulesCases';
+import { ALICE, ONE_TO_ONE_ID, SERVER_TIME, ruleCases, type RuleCase } from './rulesCases';
 import type { RuleRequest } from './store/rules';
+import { Timestamp } from './store/values';
+
+/** The server time of every write the cases make. */
+const NOW = Timestamp.fromMillis(Date.UTC(2026, 5, 1, 12));
+
+/** `SERVER_TIME` becomes the write's time, as the store resolves a server-timestamp value. */
+function resolved(data: Record<string, unknown>): Record<string, unknown> {
+  // Built up field by field: a field named __proto__ stays a field (a spread may set the prototype).
+  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, v === SERVER_TIME ? NOW : v]));
+}
 
 function request(c: RuleCase): RuleRequest {
-  const req: RuleRequest = { caller: c.caller, op: c.op, path: c.path, before: c.before, after: c.after };
+  const req: RuleRequest = { caller: c.caller, op: c.op, path: c.path, before: c.before };
+  if (c.after) req.after = resolved(c.after);
+  if (c.op === 'create' || c.op === 'update' || c.op === 'delete') req.time = NOW;
   if (c.query) req.query = { path: c.path, ...c.query };
   return req;
 }
 
 function rulesFor(c: RuleCase) {
-  const stored: Record<string, Record<string, unknown>> = { ...c.docs };
-  if (c.before && c.op !== 'list') stored[c.path] = c.before;
-  return createRules({ getDoc: (path) => stored[path] });
+  const stored = new Map(Object.entries(c.docs ?? {}));
+  if (c.before && c.op !== 'list') stored.set(c.path, c.before);
+  const tokens = new Map(Object.entries(c.tokens ?? {}));
+  return createRules({ getDoc: (path) => stored.get(path), deviceTokenOwner: (t) => tokens.get(t) });
 }
 
 describe('access rules', () => {

@@ -2,33 +2,46 @@
  * The access rules of the local services: the same decisions as firestore.rules, judged on every
  * document read and write. The cases they must decide live in rulesCases.ts.
  *
+ * Every field and id is looked up as an own property (or in a Map), so that a field named like an
+ * inherited object property (`constructor`, `toString`, `__proto__`) is just an unknown field.
+ * "Server time" below is the time of the write's batch (`RuleRequest.time`): a client asks for it
+ * with the server-timestamp value, and any other time it sends in its place is refused.
+ *
  * Rules:
  * - users/{uid}
  *   - get: any signed-in caller (search results, partners, group members, own profile).
  *   - list: a signed-in caller, with an "==" filter on `username` or `email` (the people search and
  *     the username checks). Nobody signed in: only the sign-up check, one "==" filter on `username`
  *     with no other constraint than a limit of at most 1; every field but `username` is redacted.
- *   - create / update: only the owner (uid = document id), verified or not; only profile fields, each
- *     of its type. delete: nobody.
- * - chatRooms/{roomId}: every rule needs a signed-in caller with a verified address.
+ *   - create: only the owner (uid = document id), verified or not; only profile fields, each of its
+ *     type; `userId` the document id, `email` the account's address (letter case aside), `isSocial`
+ *     true only for an account that signs in with Google.
+ *   - update: only the owner, changing only what the app changes after creation: `isAnonymous`,
+ *     `profileImage`, `deletedThreads`, `walletId`, `deviceToken`; no field is removed.
+ *   - `deviceToken` (create or update): a token that the push stand-in has bound to the caller (the
+ *     account signed in on the device that holds it).
+ *   - delete: nobody.
+ * - chatRooms/{roomId}: every rule needs a signed-in caller (verified or not).
  *   - get: a member; a missing room only when the id is a one-to-one id holding the caller's uid
  *     (the existence check before creating the room).
  *   - list: only a query with the filter `members` array-contains the caller's uid.
  *   - create: one-to-one: `members` two uids including the caller, the id being their pair id, and
- *     nothing but `members`, `type`, `createdAt`. Group: the caller in `members` and as `admin`, a text
- *     `groupName`, nothing but those and `type`, `createdAt`; its id may not hold "_", so that no group
- *     can take the id of a pair's one-to-one room.
+ *     nothing but `members`, `type`, `createdAt` (server time). Group: the caller in `members` and as
+ *     `admin`, a text `groupName`, nothing but those and `type`, `createdAt` (server time); its id may
+ *     not hold "_", so that no group can take the id of a pair's one-to-one room.
  *   - update by a member, either
  *     - setting a one-to-one room again as created (`members` the same two uids in any order,
- *       `type`, `createdAt`): two people creating their room at the same moment; or
- *     - changing only the summary and the picture: `lastMessage` (a text), `lastMessageTime`
- *       (a time or null), `lastMessageReadBy` (emptied, or the caller added to it), and `groupImage`
- *       (a text) only by the group's `admin`. `members`, `type`, `admin`, `groupName`, `createdAt`
- *       never change.
+ *       `type`, `createdAt` server time): two people creating their room at the same moment; or
+ *     - changing only the summary and the picture: `lastMessage` (a text that is not blank, or ""
+ *       together with a null `lastMessageTime`: the last message was deleted), `lastMessageTime`
+ *       (null, or a time no later than server time: now, or a stored message's), `lastMessageReadBy`
+ *       (emptied, or the caller added to it), and `groupImage` (a text) only by the group's `admin`.
+ *       `members`, `type`, `admin`, `groupName`, `createdAt` never change.
  *   - delete: nobody.
- * - chatRooms/{roomId}/messages/{id}: a signed-in, verified member of the stored room.
+ * - chatRooms/{roomId}/messages/{id}: a signed-in member of the stored room.
  *   - get / list: any member.
- *   - create: `senderId` is the caller; only `text` or `image` (texts), `senderId`, `createdAt`.
+ *   - create: exactly one of `text` (a text that is not blank) or `image` (a text), `senderId` the
+ *     caller, `createdAt` server time, nothing else.
  *   - update: only the caller added to `readBy`.
  *   - delete: only the sender.
  * - Everything else: refused.
@@ -46,23 +59,28 @@ export interface RulesOptions {
    * room through it; without it every message read and write is refused.
    */
   getDoc?(path: string): Data | undefined;
+  /**
+   * The uid of the account a device token is bound to (push stand-in), undefined for a token no
+   * account holds. Without it no profile may be given a `deviceToken`.
+   */
+  deviceTokenOwner?(deviceToken: string): string | undefined;
+  /**
+   * Any text is taken as a device token, as the hosted rules take it (tests of the hosted push
+   * path, whose tokens come from FCM).
+   */
+  anyDeviceToken?: boolean;
 }
 
-const PROFILE_FIELDS: Record<string, (v: unknown) => boolean> = {
-  username: isText,
-  email: isText,
-  phone: isText,
-  userId: isText,
-  isAnonymous: isBool,
-  isSocial: isBool,
-  deviceToken: isText,
-  deletedThreads: isTextList,
-  walletId: isText,
-  profileImage: isText,
-};
+const has = (data: Data, key: string): boolean => Object.prototype.hasOwnProperty.call(data, key);
+/** A field's value, only when the document itself holds the field. */
+const field = (data: Data | undefined, key: string): unknown =>
+  data !== undefined && has(data, key) ? data[key] : undefined;
 
 function isText(v: unknown): v is string {
   return typeof v === 'string';
+}
+function isFilledText(v: unknown): v is string {
+  return isText(v) && v.trim().length > 0;
 }
 function isBool(v: unknown): v is boolean {
   return typeof v === 'boolean';
@@ -70,23 +88,49 @@ function isBool(v: unknown): v is boolean {
 function isTextList(v: unknown): v is string[] {
   return Array.isArray(v) && v.every(isText);
 }
-function isTime(v: unknown): boolean {
-  return typeof v === 'object' && v !== null && typeof (v as { toMillis?: unknown }).toMillis === 'function';
+interface Time {
+  seconds: number;
+  nanoseconds: number;
+  toMillis(): number;
 }
-function isTimeOrNull(v: unknown): boolean {
-  return v === null || isTime(v);
+function isTime(v: unknown): v is Time {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof (v as { toMillis?: unknown }).toMillis === 'function' &&
+    typeof (v as { seconds?: unknown }).seconds === 'number' &&
+    typeof (v as { nanoseconds?: unknown }).nanoseconds === 'number'
+  );
 }
+function compareTimes(a: Time, b: Time): number {
+  return a.seconds - b.seconds || a.nanoseconds - b.nanoseconds;
+}
+
+/** The fields a profile may hold, with their types. */
+const PROFILE_FIELDS = new Map<string, (v: unknown) => boolean>([
+  ['username', isText],
+  ['email', isText],
+  ['phone', isText],
+  ['userId', isText],
+  ['isAnonymous', isBool],
+  ['isSocial', isBool],
+  ['deviceToken', isText],
+  ['deletedThreads', isTextList],
+  ['walletId', isText],
+  ['profileImage', isText],
+]);
+/** What the app changes in a profile after creating it; the rest (who the person is) stays. */
+const PROFILE_FIELDS_CHANGED_LATER = new Set([
+  'isAnonymous',
+  'profileImage',
+  'deletedThreads',
+  'walletId',
+  'deviceToken',
+]);
 
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (isTime(a) || isTime(b)) {
-    if (!isTime(a) || !isTime(b)) return false;
-    const [x, y] = [
-      a as { seconds?: number; nanoseconds?: number },
-      b as { seconds?: number; nanoseconds?: number },
-    ];
-    return x.seconds === y.seconds && x.nanoseconds === y.nanoseconds;
-  }
+  if (isTime(a) || isTime(b)) return isTime(a) && isTime(b) && compareTimes(a, b) === 0;
   if (Array.isArray(a) || Array.isArray(b)) {
     return (
       Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => sameValue(v, b[i]))
@@ -95,7 +139,10 @@ function sameValue(a: unknown, b: unknown): boolean {
   if (typeof a === 'object' && a !== null && typeof b === 'object' && b !== null) {
     const ka = Object.keys(a);
     const kb = Object.keys(b);
-    return ka.length === kb.length && ka.every((k) => k in b && sameValue((a as Data)[k], (b as Data)[k]));
+    return (
+      ka.length === kb.length &&
+      ka.every((k) => has(b as Data, k) && sameValue((a as Data)[k], (b as Data)[k]))
+    );
   }
   return false;
 }
@@ -104,7 +151,7 @@ function sameValue(a: unknown, b: unknown): boolean {
 function changedKeys(before: Data, after: Data): Set<string> {
   const keys = new Set<string>();
   for (const k of new Set([...Object.keys(before), ...Object.keys(after)])) {
-    if (!(k in before) || !(k in after) || !sameValue(before[k], after[k])) keys.add(k);
+    if (!has(before, k) || !has(after, k) || !sameValue(before[k], after[k])) keys.add(k);
   }
   return keys;
 }
@@ -117,9 +164,9 @@ function sameSet(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.every((x) => b.includes(x)) && b.every((x) => a.includes(x));
 }
 
-function hasFilter(q: WireQuery | undefined, field: string, op: string, value?: unknown): boolean {
+function hasFilter(q: WireQuery | undefined, name: string, op: string, value?: unknown): boolean {
   return !!q?.where?.some(
-    (f) => f.field === field && f.op === op && (value === undefined || f.value === value),
+    (f) => f.field === name && f.op === op && (value === undefined || f.value === value),
   );
 }
 
@@ -128,15 +175,44 @@ function segments(path: string): string[] | null {
   return parts.every((p) => p.length > 0) ? parts : null;
 }
 
-function verified(caller: Caller | null): caller is Caller {
-  return !!caller && caller.emailVerified === true;
+/** The write's value is the server time of its batch. */
+function isServerTime(req: RuleRequest, v: unknown): boolean {
+  return req.time !== undefined && isTime(v) && isTime(req.time) && compareTimes(v, req.time) === 0;
 }
 
-function profileValid(data: Data | undefined): boolean {
-  return !!data && Object.entries(data).every(([k, v]) => PROFILE_FIELDS[k]?.(v) === true);
+/** Null, or a time no later than the write's server time. */
+function isPastTimeOrNull(req: RuleRequest, v: unknown): boolean {
+  return (
+    v === null || (req.time !== undefined && isTime(v) && isTime(req.time) && compareTimes(v, req.time) <= 0)
+  );
 }
 
-function usersRule(req: RuleRequest, uid: string | undefined): boolean {
+/** Each field of the profile is known and of its type. */
+function profileFieldsValid(data: Data): boolean {
+  return Object.keys(data).every((k) => PROFILE_FIELDS.get(k)?.(data[k]) === true);
+}
+
+/** The fields that say who the person is agree with the caller's account. */
+function identityValid(uid: string, caller: Caller, data: Data): boolean {
+  if (has(data, 'userId') && data.userId !== uid) return false;
+  if (has(data, 'email')) {
+    const email = data.email;
+    if (!isText(email) || !isText(caller.email) || email.toLowerCase() !== caller.email.toLowerCase())
+      return false;
+  }
+  if (has(data, 'isSocial') && data.isSocial === true && caller.google !== true) return false;
+  return true;
+}
+
+function deviceTokenValid(opts: RulesOptions, caller: Caller, data: Data): boolean {
+  if (!has(data, 'deviceToken')) return true;
+  const token = data.deviceToken;
+  if (!isText(token)) return false;
+  if (opts.anyDeviceToken === true) return true;
+  return !!opts.deviceTokenOwner && opts.deviceTokenOwner(token) === caller.uid;
+}
+
+function usersRule(req: RuleRequest, opts: RulesOptions, uid: string | undefined): boolean {
   const { caller, op } = req;
   if (uid === undefined) {
     if (op !== 'list') return false;
@@ -155,13 +231,29 @@ function usersRule(req: RuleRequest, uid: string | undefined): boolean {
   switch (op) {
     case 'get':
       return !!caller;
-    case 'create':
-      return !!caller && caller.uid === uid && profileValid(req.after);
-    case 'update': {
-      if (!caller || caller.uid !== uid || !req.before || !req.after) return false;
+    case 'create': {
       const after = req.after;
-      return [...changedKeys(req.before, after)].every(
-        (k) => !(k in after) || PROFILE_FIELDS[k]?.(after[k]) === true,
+      return (
+        !!caller &&
+        caller.uid === uid &&
+        !!after &&
+        profileFieldsValid(after) &&
+        identityValid(uid, caller, after) &&
+        deviceTokenValid(opts, caller, after)
+      );
+    }
+    case 'update': {
+      const { before, after } = req;
+      if (!caller || caller.uid !== uid || !before || !after) return false;
+      const changed = changedKeys(before, after);
+      return (
+        [...changed].every(
+          (k) =>
+            PROFILE_FIELDS_CHANGED_LATER.has(k) &&
+            has(after, k) &&
+            PROFILE_FIELDS.get(k)?.(after[k]) === true,
+        ) &&
+        (!changed.has('deviceToken') || deviceTokenValid(opts, caller, after))
       );
     }
     default:
@@ -172,16 +264,12 @@ function usersRule(req: RuleRequest, uid: string | undefined): boolean {
 const ONE_TO_ONE_FIELDS = ['members', 'type', 'createdAt'] as const;
 const GROUP_FIELDS = ['members', 'type', 'createdAt', 'groupName', 'admin'] as const;
 
-function createdAtValid(data: Data): boolean {
-  return !('createdAt' in data) || isTimeOrNull(data.createdAt);
-}
-
-function oneToOneShapeValid(roomId: string, caller: Caller, data: Data): boolean {
-  const members = data.members;
+function oneToOneShapeValid(req: RuleRequest, roomId: string, caller: Caller, data: Data): boolean {
+  const members = field(data, 'members');
   return (
-    data.type === 'one-to-one' &&
+    field(data, 'type') === 'one-to-one' &&
     onlyKeys(data, ONE_TO_ONE_FIELDS) &&
-    createdAtValid(data) &&
+    isServerTime(req, field(data, 'createdAt')) &&
     isTextList(members) &&
     members.length === 2 &&
     members.includes(caller.uid) &&
@@ -189,15 +277,16 @@ function oneToOneShapeValid(roomId: string, caller: Caller, data: Data): boolean
   );
 }
 
-function groupShapeValid(roomId: string, caller: Caller, data: Data): boolean {
+function groupShapeValid(req: RuleRequest, roomId: string, caller: Caller, data: Data): boolean {
+  const members = field(data, 'members');
   return (
-    data.type === 'group' &&
+    field(data, 'type') === 'group' &&
     onlyKeys(data, GROUP_FIELDS) &&
-    createdAtValid(data) &&
-    isTextList(data.members) &&
-    data.members.includes(caller.uid) &&
-    data.admin === caller.uid &&
-    isText(data.groupName) &&
+    isServerTime(req, field(data, 'createdAt')) &&
+    isTextList(members) &&
+    members.includes(caller.uid) &&
+    field(data, 'admin') === caller.uid &&
+    isText(field(data, 'groupName')) &&
     !roomId.includes('_')
   );
 }
@@ -208,23 +297,35 @@ function readByGrowsBySelf(before: unknown, after: unknown, uid: string): boolea
   return sameSet(after, prior.includes(uid) ? prior : [...prior, uid]);
 }
 
-function summaryUpdateValid(caller: Caller, before: Data, after: Data): boolean {
+function summaryUpdateValid(req: RuleRequest, caller: Caller, before: Data, after: Data): boolean {
   const changed = changedKeys(before, after);
   for (const key of changed) {
+    if (!has(after, key)) return false;
     switch (key) {
-      case 'lastMessage':
-        if (!isText(after.lastMessage)) return false;
+      case 'lastMessage': {
+        const text = after.lastMessage;
+        // Blank only when the last message was deleted and none is left (no time then).
+        if (!(isFilledText(text) || (text === '' && field(after, 'lastMessageTime') === null))) return false;
         break;
+      }
       case 'lastMessageTime':
-        if (!isTimeOrNull(after.lastMessageTime)) return false;
+        if (!isPastTimeOrNull(req, after.lastMessageTime)) return false;
         break;
-      case 'lastMessageReadBy':
-        if (!(isTextList(after.lastMessageReadBy) && after.lastMessageReadBy.length === 0)) {
-          if (!readByGrowsBySelf(before.lastMessageReadBy, after.lastMessageReadBy, caller.uid)) return false;
+      case 'lastMessageReadBy': {
+        const readBy = after.lastMessageReadBy;
+        if (!(isTextList(readBy) && readBy.length === 0)) {
+          if (!readByGrowsBySelf(field(before, 'lastMessageReadBy'), readBy, caller.uid)) return false;
         }
         break;
+      }
       case 'groupImage':
-        if (!(before.type === 'group' && before.admin === caller.uid && isText(after.groupImage)))
+        if (
+          !(
+            field(before, 'type') === 'group' &&
+            field(before, 'admin') === caller.uid &&
+            isText(after.groupImage)
+          )
+        )
           return false;
         break;
       default:
@@ -235,12 +336,13 @@ function summaryUpdateValid(caller: Caller, before: Data, after: Data): boolean 
 }
 
 function isMember(room: Data | undefined, uid: string): boolean {
-  return !!room && Array.isArray(room.members) && room.members.includes(uid);
+  const members = field(room, 'members');
+  return Array.isArray(members) && members.includes(uid);
 }
 
 function roomsRule(req: RuleRequest, roomId: string | undefined): boolean {
   const { caller, op, before, after } = req;
-  if (!verified(caller)) return false;
+  if (!caller) return false;
   if (roomId === undefined)
     return op === 'list' && hasFilter(req.query, 'members', 'array-contains', caller.uid);
   switch (op) {
@@ -249,23 +351,35 @@ function roomsRule(req: RuleRequest, roomId: string | undefined): boolean {
     case 'create':
       return (
         !!after &&
-        (after.type === 'group'
-          ? groupShapeValid(roomId, caller, after)
-          : oneToOneShapeValid(roomId, caller, after))
+        (field(after, 'type') === 'group'
+          ? groupShapeValid(req, roomId, caller, after)
+          : oneToOneShapeValid(req, roomId, caller, after))
       );
     case 'update': {
       if (!before || !after || !isMember(before, caller.uid)) return false;
-      if (before.type === 'one-to-one' && oneToOneShapeValid(roomId, caller, after)) {
-        return isTextList(before.members) && sameSet(before.members, after.members as string[]);
+      if (field(before, 'type') === 'one-to-one' && oneToOneShapeValid(req, roomId, caller, after)) {
+        const members = field(before, 'members');
+        return isTextList(members) && sameSet(members, after.members as string[]);
       }
-      return summaryUpdateValid(caller, before, after);
+      return summaryUpdateValid(req, caller, before, after);
     }
     default:
       return false;
   }
 }
 
-const MESSAGE_FIELDS = ['text', 'image', 'senderId', 'createdAt'] as const;
+/** A new message: one text that is not blank, or one picture; nothing else but sender and time. */
+function messageShapeValid(req: RuleRequest, caller: Caller, data: Data): boolean {
+  const hasText = has(data, 'text');
+  const hasImage = has(data, 'image');
+  return (
+    hasText !== hasImage &&
+    (hasText ? isFilledText(data.text) : isText(data.image) && data.image.length > 0) &&
+    field(data, 'senderId') === caller.uid &&
+    isServerTime(req, field(data, 'createdAt')) &&
+    onlyKeys(data, [hasText ? 'text' : 'image', 'senderId', 'createdAt'])
+  );
+}
 
 function messagesRule(
   req: RuleRequest,
@@ -274,31 +388,25 @@ function messagesRule(
   messageId: string | undefined,
 ): boolean {
   const { caller, op, before, after } = req;
-  if (!verified(caller) || !opts.getDoc) return false;
+  if (!caller || !opts.getDoc) return false;
   if (!isMember(opts.getDoc(`chatRooms/${roomId}`), caller.uid)) return false;
   if (messageId === undefined) return op === 'list';
   switch (op) {
     case 'get':
       return true;
     case 'create':
-      return (
-        !!after &&
-        after.senderId === caller.uid &&
-        onlyKeys(after, MESSAGE_FIELDS) &&
-        (!('text' in after) || isText(after.text)) &&
-        (!('image' in after) || isText(after.image)) &&
-        createdAtValid(after)
-      );
+      return !!after && messageShapeValid(req, caller, after);
     case 'update': {
       if (!before || !after) return false;
       const changed = changedKeys(before, after);
       return (
         [...changed].every((k) => k === 'readBy') &&
-        (!changed.has('readBy') || readByGrowsBySelf(before.readBy, after.readBy, caller.uid))
+        (!changed.has('readBy') ||
+          readByGrowsBySelf(field(before, 'readBy'), field(after, 'readBy'), caller.uid))
       );
     }
     case 'delete':
-      return !!before && before.senderId === caller.uid;
+      return !!before && field(before, 'senderId') === caller.uid;
     default:
       return false;
   }
@@ -313,7 +421,7 @@ export function createRules(opts: RulesOptions = {}): AccessRules {
       // A list names a collection (odd number of segments), everything else a document (even).
       if (isList !== (parts.length % 2 === 1)) return false;
       const [collection, id, sub, subId] = parts;
-      if (collection === 'users' && parts.length <= 2) return usersRule(req, id);
+      if (collection === 'users' && parts.length <= 2) return usersRule(req, opts, id);
       if (collection === 'chatRooms' && parts.length <= 2) return roomsRule(req, id);
       if (collection === 'chatRooms' && sub === 'messages' && parts.length <= 4 && id !== undefined) {
         return messagesRule(req, opts, id, subId);
@@ -322,7 +430,7 @@ export function createRules(opts: RulesOptions = {}): AccessRules {
     },
     redact(caller, path, data) {
       if (caller === null && path.startsWith('users/')) {
-        return 'username' in data ? { username: data.username } : {};
+        return has(data, 'username') ? { username: data.username } : {};
       }
       return data;
     },

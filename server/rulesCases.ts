@@ -6,7 +6,10 @@
  * stored at `path` (absent: no document there). For create/update, `after` is the whole document
  * as the write would leave it (a hosted test writes it with a plain set). For list, `path` is the
  * collection and `query` the query asked. `docs` are further stored documents the decision may
- * depend on (a message's room). Times are `Timestamp`s of the store (server/store/values.ts).
+ * depend on (a message's room). Times are `Timestamp`s of the store (server/store/values.ts);
+ * `SERVER_TIME` in `after` stands for the server time of the write (the local test makes it the
+ * request's time, the hosted test writes the server-timestamp value). `tokens` are the device tokens
+ * the push stand-in has bound, each to its account's uid.
  * `redactedTo` is what a caller that may read sees of `before` (list cases: of each document).
  * `localOnly` names why the hosted rules cannot decide a case the same way; a hosted test skips it.
  */
@@ -18,7 +21,12 @@ export interface CaseCaller {
   uid: string;
   email: string;
   emailVerified: boolean;
+  /** The account signs in with Google. */
+  google?: boolean;
 }
+
+/** The server time of the write, in `after`. */
+export const SERVER_TIME: unique symbol = Symbol('server time');
 
 export interface RuleCase {
   name: string;
@@ -29,6 +37,7 @@ export interface RuleCase {
   before?: Record<string, unknown>;
   after?: Record<string, unknown>;
   docs?: Record<string, Record<string, unknown>>;
+  tokens?: Record<string, string>;
   allow: boolean;
   redactedTo?: Record<string, unknown>;
   localOnly?: string;
@@ -46,9 +55,13 @@ export const CAROL = person('carolUid');
 export const EVE = person('eveUid');
 /** Alice before she has verified her address. */
 export const ALICE_UNVERIFIED = person('aliceUid', false);
+/** Alice, signed up with her Google account. */
+export const ALICE_GOOGLE: CaseCaller = { ...ALICE, google: true };
 
 const T1 = Timestamp.fromMillis(Date.UTC(2026, 0, 1, 9));
 const T2 = Timestamp.fromMillis(Date.UTC(2026, 0, 1, 10));
+/** Later than any server time of a test run. */
+const FUTURE = Timestamp.fromMillis(Date.UTC(2100, 0, 1));
 
 export const ONE_TO_ONE_ID = 'aliceUid_bobUid';
 export const GROUP_ID = 'gR0upR00mAutoId12345';
@@ -93,6 +106,129 @@ const byUsername = (value: string, limit?: number) => ({
   where: [{ field: 'username', op: '==' as const, value }],
   ...(limit === undefined ? {} : { limit }),
 });
+
+const NO_TOKEN_OWNERS = 'hosted rules cannot tell which account holds a device token';
+
+/** A copy of `data` with one more own field, also when its name is one objects inherit (`__proto__`). */
+function withField(data: Record<string, unknown>, name: string, value: unknown): Record<string, unknown> {
+  return Object.fromEntries([...Object.entries(data), [name, value]]);
+}
+
+function withoutField(data: Record<string, unknown>, name: string): Record<string, unknown> {
+  const { [name]: _dropped, ...rest } = data;
+  return rest;
+}
+
+/** Who a person is stays as written when the profile was made, however the caller signs in. */
+const identityRewrites: RuleCase[] = (
+  [
+    ['userId', 'bobUid'],
+    ['email', 'bobuid@example.com'],
+    ['email', 'ALICEUID@example.com'],
+    ['isSocial', true],
+    ['username', 'bob_01'],
+    ['phone', '5550199'],
+  ] as const
+).map(([name, value]) => ({
+  name: `a person rewrites their ${name} to ${JSON.stringify(value)}`,
+  caller: ALICE_GOOGLE,
+  op: 'update' as const,
+  path: 'users/aliceUid',
+  before: profile('aliceUid'),
+  after: profile('aliceUid', { [name]: value }),
+  allow: false,
+}));
+
+/** Names every object inherits; as field names they are fields like any other, and unknown. */
+export const BUILT_IN_NAMES = ['constructor', 'toString', 'hasOwnProperty', '__proto__'] as const;
+
+/** Each rule that reads fields, with a write it allows: the same write plus one such field is refused. */
+const fieldReadingWrites: Omit<RuleCase, 'name' | 'allow'>[] = [
+  { caller: ALICE, op: 'create', path: 'users/aliceUid', after: profile('aliceUid') },
+  {
+    caller: ALICE,
+    op: 'update',
+    path: 'users/aliceUid',
+    before: profile('aliceUid'),
+    after: profile('aliceUid', { isAnonymous: true }),
+  },
+  {
+    caller: BOB,
+    op: 'create',
+    path: `chatRooms/${ONE_TO_ONE_ID}`,
+    after: { members: ['bobUid', 'aliceUid'], type: 'one-to-one', createdAt: SERVER_TIME },
+  },
+  {
+    caller: ALICE,
+    op: 'create',
+    path: `chatRooms/${GROUP_ID}`,
+    after: {
+      members: ['bobUid', 'aliceUid'],
+      groupName: 'Trip',
+      admin: 'aliceUid',
+      type: 'group',
+      createdAt: SERVER_TIME,
+    },
+  },
+  {
+    caller: BOB,
+    op: 'update',
+    path: `chatRooms/${ONE_TO_ONE_ID}`,
+    before: oneToOne,
+    after: { ...oneToOne, lastMessageReadBy: ['aliceUid', 'bobUid'] },
+  },
+  {
+    caller: BOB,
+    op: 'create',
+    path: `${MSGS}/m2`,
+    after: { text: 'hello', senderId: 'bobUid', createdAt: SERVER_TIME },
+    docs: rooms,
+  },
+  {
+    caller: BOB,
+    op: 'update',
+    path: MSG,
+    before: message,
+    after: { ...message, readBy: ['aliceUid', 'bobUid'] },
+    docs: rooms,
+  },
+];
+
+const RESERVED_NAMES = 'Firestore refuses names of the form __name__ before its rules are asked';
+
+const builtInNamedFields: RuleCase[] = fieldReadingWrites.flatMap((write) => [
+  { ...write, name: `${write.op} ${write.path} as the app writes it`, allow: true },
+  ...BUILT_IN_NAMES.map((name) => ({
+    ...write,
+    name: `${write.op} ${write.path} with a field named ${name}`,
+    // A text that names a real field: a lookup that reaches an inherited method would accept it.
+    after: withField(write.after!, name, 'username'),
+    allow: false,
+    ...(name === '__proto__' ? { localOnly: RESERVED_NAMES } : {}),
+  })),
+]);
+
+const builtInNamedIds: RuleCase[] = BUILT_IN_NAMES.flatMap((name) => [
+  {
+    name: `a person whose uid is ${name} writes their profile`,
+    caller: person(name),
+    op: 'create' as const,
+    path: `users/${name}`,
+    after: profile(name),
+    allow: true,
+    ...(name === '__proto__' ? { localOnly: RESERVED_NAMES } : {}),
+  },
+  {
+    name: `a person lists the messages of a room with the id ${name}`,
+    caller: ALICE,
+    op: 'list' as const,
+    path: `chatRooms/${name}/messages`,
+    query: { where: [] },
+    docs: rooms,
+    allow: false,
+    ...(name === '__proto__' ? { localOnly: RESERVED_NAMES } : {}),
+  },
+]);
 
 export const ruleCases: RuleCase[] = [
   // ---------------------------------------------------------------- users
@@ -199,7 +335,7 @@ export const ruleCases: RuleCase[] = [
   },
   {
     name: 'a Google sign-in writes the profile with isSocial',
-    caller: ALICE,
+    caller: ALICE_GOOGLE,
     op: 'create',
     path: 'users/aliceUid',
     after: profile('aliceUid', { isSocial: true }),
@@ -246,13 +382,115 @@ export const ruleCases: RuleCase[] = [
     allow: false,
   },
   {
+    name: 'a profile whose e-mail is the account’s address in other letter case',
+    caller: ALICE,
+    op: 'create',
+    path: 'users/aliceUid',
+    after: profile('aliceUid', { email: 'AliceUid@Example.COM' }),
+    allow: true,
+  },
+  {
+    name: 'a profile with the e-mail address of another account',
+    caller: EVE,
+    op: 'create',
+    path: 'users/eveUid',
+    after: profile('eveUid', { email: 'aliceuid@example.com' }),
+    allow: false,
+  },
+  {
+    name: 'a profile whose userId is another person’s',
+    caller: EVE,
+    op: 'create',
+    path: 'users/eveUid',
+    after: profile('eveUid', { userId: 'aliceUid' }),
+    allow: false,
+  },
+  {
+    name: 'a profile of a password account that says it was made by Google sign-in',
+    caller: ALICE,
+    op: 'create',
+    path: 'users/aliceUid',
+    after: profile('aliceUid', { isSocial: true }),
+    allow: false,
+  },
+  {
+    name: 'a profile made with the token of the person’s own device',
+    caller: ALICE,
+    op: 'create',
+    path: 'users/aliceUid',
+    after: profile('aliceUid', { deviceToken: 'device-1' }),
+    tokens: { 'device-1': 'aliceUid' },
+    allow: true,
+  },
+  {
+    name: 'a profile made with the token of another person’s device',
+    caller: EVE,
+    op: 'create',
+    path: 'users/eveUid',
+    after: profile('eveUid', { deviceToken: 'device-1' }),
+    tokens: { 'device-1': 'aliceUid' },
+    allow: false,
+    localOnly: NO_TOKEN_OWNERS,
+  },
+  {
     name: 'a person stores their device token',
     caller: ALICE_UNVERIFIED,
     op: 'update',
     path: 'users/aliceUid',
     before: profile('aliceUid'),
     after: profile('aliceUid', { deviceToken: 'device-1' }),
+    tokens: { 'device-1': 'aliceUid' },
     allow: true,
+  },
+  {
+    name: 'a person stores the token of another person’s device',
+    caller: EVE,
+    op: 'update',
+    path: 'users/eveUid',
+    before: profile('eveUid'),
+    after: profile('eveUid', { deviceToken: 'device-1' }),
+    tokens: { 'device-1': 'aliceUid' },
+    allow: false,
+    localOnly: NO_TOKEN_OWNERS,
+  },
+  {
+    name: 'a person stores a token that no device holds',
+    caller: EVE,
+    op: 'update',
+    path: 'users/eveUid',
+    before: profile('eveUid'),
+    after: profile('eveUid', { deviceToken: 'made-up' }),
+    allow: false,
+    localOnly: NO_TOKEN_OWNERS,
+  },
+  {
+    name: 'a person puts the token of their own device into another profile',
+    caller: EVE,
+    op: 'update',
+    path: 'users/aliceUid',
+    before: profile('aliceUid', { deviceToken: 'device-1' }),
+    after: profile('aliceUid', { deviceToken: 'device-9' }),
+    tokens: { 'device-1': 'aliceUid', 'device-9': 'eveUid' },
+    allow: false,
+  },
+  {
+    name: 'a person takes a user ID',
+    caller: ALICE,
+    op: 'update',
+    path: 'users/aliceUid',
+    before: profile('aliceUid'),
+    after: profile('aliceUid', { walletId: 'Ab3dE6gH' }),
+    allow: true,
+  },
+  ...identityRewrites,
+  {
+    name: 'a person removes the userId from their profile',
+    caller: ALICE,
+    op: 'update',
+    path: 'users/aliceUid',
+    before: profile('aliceUid'),
+    after: withoutField(profile('aliceUid'), 'userId'),
+    allow: false,
   },
   {
     name: 'a person hides a thread',
@@ -316,7 +554,7 @@ export const ruleCases: RuleCase[] = [
     op: 'get',
     path: `chatRooms/${ONE_TO_ONE_ID}`,
     before: oneToOne,
-    allow: false,
+    allow: true,
   },
   {
     name: 'a member reads the group',
@@ -377,7 +615,7 @@ export const ruleCases: RuleCase[] = [
     op: 'list',
     path: 'chatRooms',
     query: { where: [{ field: 'members', op: 'array-contains', value: 'aliceUid' }] },
-    allow: false,
+    allow: true,
   },
 
   // ---------------------------------------------------------------- chat rooms: creation
@@ -386,7 +624,7 @@ export const ruleCases: RuleCase[] = [
     caller: BOB,
     op: 'create',
     path: `chatRooms/${ONE_TO_ONE_ID}`,
-    after: { members: ['bobUid', 'aliceUid'], type: 'one-to-one', createdAt: T1 },
+    after: { members: ['bobUid', 'aliceUid'], type: 'one-to-one', createdAt: SERVER_TIME },
     allow: true,
   },
   {
@@ -394,7 +632,7 @@ export const ruleCases: RuleCase[] = [
     caller: ALICE,
     op: 'create',
     path: 'chatRooms/aliceUid_aliceUid',
-    after: { members: ['aliceUid', 'aliceUid'], type: 'one-to-one', createdAt: T1 },
+    after: { members: ['aliceUid', 'aliceUid'], type: 'one-to-one', createdAt: SERVER_TIME },
     allow: true,
   },
   {
@@ -402,7 +640,7 @@ export const ruleCases: RuleCase[] = [
     caller: EVE,
     op: 'create',
     path: `chatRooms/${ONE_TO_ONE_ID}`,
-    after: { members: ['aliceUid', 'bobUid'], type: 'one-to-one', createdAt: T1 },
+    after: { members: ['aliceUid', 'bobUid'], type: 'one-to-one', createdAt: SERVER_TIME },
     allow: false,
   },
   {
@@ -410,7 +648,7 @@ export const ruleCases: RuleCase[] = [
     caller: ALICE,
     op: 'create',
     path: 'chatRooms/bobUid_aliceUid',
-    after: { members: ['aliceUid', 'bobUid'], type: 'one-to-one', createdAt: T1 },
+    after: { members: ['aliceUid', 'bobUid'], type: 'one-to-one', createdAt: SERVER_TIME },
     allow: false,
   },
   {
@@ -431,7 +669,7 @@ export const ruleCases: RuleCase[] = [
       groupName: 'Trip',
       admin: 'aliceUid',
       type: 'group',
-      createdAt: T1,
+      createdAt: SERVER_TIME,
     },
     allow: true,
   },
@@ -445,7 +683,7 @@ export const ruleCases: RuleCase[] = [
       groupName: 'Trip',
       admin: 'aliceUid',
       type: 'group',
-      createdAt: T1,
+      createdAt: SERVER_TIME,
     },
     allow: true,
   },
@@ -459,7 +697,7 @@ export const ruleCases: RuleCase[] = [
       groupName: 'Trip',
       admin: 'bobUid',
       type: 'group',
-      createdAt: T1,
+      createdAt: SERVER_TIME,
     },
     allow: false,
   },
@@ -473,7 +711,7 @@ export const ruleCases: RuleCase[] = [
       groupName: 'Trip',
       admin: 'aliceUid',
       type: 'group',
-      createdAt: T1,
+      createdAt: SERVER_TIME,
     },
     allow: false,
   },
@@ -482,7 +720,13 @@ export const ruleCases: RuleCase[] = [
     caller: ALICE,
     op: 'create',
     path: 'chatRooms/bobUid_eveUid',
-    after: { members: ['aliceUid'], groupName: 'Trap', admin: 'aliceUid', type: 'group', createdAt: T1 },
+    after: {
+      members: ['aliceUid'],
+      groupName: 'Trap',
+      admin: 'aliceUid',
+      type: 'group',
+      createdAt: SERVER_TIME,
+    },
     allow: false,
   },
   {
@@ -490,7 +734,37 @@ export const ruleCases: RuleCase[] = [
     caller: ALICE_UNVERIFIED,
     op: 'create',
     path: `chatRooms/${ONE_TO_ONE_ID}`,
+    after: { members: ['aliceUid', 'bobUid'], type: 'one-to-one', createdAt: SERVER_TIME },
+    allow: true,
+  },
+  {
+    name: 'creating a one-to-one room dated by the creator',
+    caller: ALICE,
+    op: 'create',
+    path: `chatRooms/${ONE_TO_ONE_ID}`,
     after: { members: ['aliceUid', 'bobUid'], type: 'one-to-one', createdAt: T1 },
+    allow: false,
+  },
+  {
+    name: 'creating a group dated in the future',
+    caller: ALICE,
+    op: 'create',
+    path: `chatRooms/${GROUP_ID}`,
+    after: {
+      members: ['bobUid', 'aliceUid'],
+      groupName: 'Trip',
+      admin: 'aliceUid',
+      type: 'group',
+      createdAt: FUTURE,
+    },
+    allow: false,
+  },
+  {
+    name: 'creating a group without a date',
+    caller: ALICE,
+    op: 'create',
+    path: `chatRooms/${GROUP_ID}`,
+    after: { members: ['bobUid', 'aliceUid'], groupName: 'Trip', admin: 'aliceUid', type: 'group' },
     allow: false,
   },
 
@@ -501,7 +775,7 @@ export const ruleCases: RuleCase[] = [
     op: 'update',
     path: `chatRooms/${ONE_TO_ONE_ID}`,
     before: { members: ['aliceUid', 'bobUid'], type: 'one-to-one', createdAt: T1 },
-    after: { members: ['bobUid', 'aliceUid'], type: 'one-to-one', createdAt: T2 },
+    after: { members: ['bobUid', 'aliceUid'], type: 'one-to-one', createdAt: SERVER_TIME },
     allow: true,
   },
   {
@@ -510,7 +784,7 @@ export const ruleCases: RuleCase[] = [
     op: 'update',
     path: `chatRooms/${ONE_TO_ONE_ID}`,
     before: oneToOne,
-    after: { members: ['aliceUid', 'eveUid'], type: 'one-to-one', createdAt: T2 },
+    after: { members: ['aliceUid', 'eveUid'], type: 'one-to-one', createdAt: SERVER_TIME },
     allow: false,
   },
   {
@@ -519,7 +793,7 @@ export const ruleCases: RuleCase[] = [
     op: 'update',
     path: `chatRooms/${ONE_TO_ONE_ID}`,
     before: oneToOne,
-    after: { ...oneToOne, lastMessage: 'hello', lastMessageTime: T2, lastMessageReadBy: [] },
+    after: { ...oneToOne, lastMessage: 'hello', lastMessageTime: SERVER_TIME, lastMessageReadBy: [] },
     allow: true,
   },
   {
@@ -577,6 +851,69 @@ export const ruleCases: RuleCase[] = [
     allow: false,
   },
   {
+    name: 'a member sends a photo: "Image sent", now, nobody has seen it',
+    caller: CAROL,
+    op: 'update',
+    path: `chatRooms/${GROUP_ID}`,
+    before: group,
+    after: { ...group, lastMessage: 'Image sent', lastMessageTime: SERVER_TIME, lastMessageReadBy: [] },
+    allow: true,
+  },
+  {
+    name: 'a member deletes the newest message: the one before it and its time as summary',
+    caller: ALICE,
+    op: 'update',
+    path: `chatRooms/${ONE_TO_ONE_ID}`,
+    before: oneToOne,
+    after: { ...oneToOne, lastMessage: 'earlier', lastMessageTime: T1 },
+    allow: true,
+  },
+  {
+    name: 'a member dates the summary in the future, to stay on top of the lists',
+    caller: BOB,
+    op: 'update',
+    path: `chatRooms/${ONE_TO_ONE_ID}`,
+    before: oneToOne,
+    after: { ...oneToOne, lastMessage: 'first!', lastMessageTime: FUTURE, lastMessageReadBy: [] },
+    allow: false,
+  },
+  {
+    name: 'a summary time that is not a time',
+    caller: BOB,
+    op: 'update',
+    path: `chatRooms/${ONE_TO_ONE_ID}`,
+    before: oneToOne,
+    after: { ...oneToOne, lastMessageTime: 'tomorrow' },
+    allow: false,
+  },
+  {
+    name: 'a blank summary',
+    caller: BOB,
+    op: 'update',
+    path: `chatRooms/${ONE_TO_ONE_ID}`,
+    before: oneToOne,
+    after: { ...oneToOne, lastMessage: ' \n ', lastMessageTime: SERVER_TIME, lastMessageReadBy: [] },
+    allow: false,
+  },
+  {
+    name: 'an empty summary that still has a time',
+    caller: BOB,
+    op: 'update',
+    path: `chatRooms/${ONE_TO_ONE_ID}`,
+    before: oneToOne,
+    after: { ...oneToOne, lastMessage: '', lastMessageTime: SERVER_TIME },
+    allow: false,
+  },
+  {
+    name: 'a member removes the summary',
+    caller: BOB,
+    op: 'update',
+    path: `chatRooms/${ONE_TO_ONE_ID}`,
+    before: oneToOne,
+    after: withoutField(oneToOne, 'lastMessage'),
+    allow: false,
+  },
+  {
     name: 'a stranger writes the summary of a room',
     caller: EVE,
     op: 'update',
@@ -591,8 +928,8 @@ export const ruleCases: RuleCase[] = [
     op: 'update',
     path: `chatRooms/${ONE_TO_ONE_ID}`,
     before: oneToOne,
-    after: { ...oneToOne, lastMessage: 'hello', lastMessageReadBy: [] },
-    allow: false,
+    after: { ...oneToOne, lastMessage: 'hello', lastMessageTime: SERVER_TIME, lastMessageReadBy: [] },
+    allow: true,
   },
   {
     name: 'the admin changes the group picture',
@@ -719,7 +1056,7 @@ export const ruleCases: RuleCase[] = [
     path: MSGS,
     query: { where: [] },
     docs: rooms,
-    allow: false,
+    allow: true,
   },
   {
     name: 'listing the messages of a room that does not exist',
@@ -735,7 +1072,7 @@ export const ruleCases: RuleCase[] = [
     caller: BOB,
     op: 'create',
     path: `${MSGS}/m2`,
-    after: { text: 'hello', senderId: 'bobUid', createdAt: T2 },
+    after: { text: 'hello', senderId: 'bobUid', createdAt: SERVER_TIME },
     docs: rooms,
     allow: true,
   },
@@ -744,7 +1081,11 @@ export const ruleCases: RuleCase[] = [
     caller: CAROL,
     op: 'create',
     path: `chatRooms/${GROUP_ID}/messages/m3`,
-    after: { image: 'http://127.0.0.1/files/images/p.png?token=t', senderId: 'carolUid', createdAt: T2 },
+    after: {
+      image: 'http://127.0.0.1/files/images/p.png?token=t',
+      senderId: 'carolUid',
+      createdAt: SERVER_TIME,
+    },
     docs: rooms,
     allow: true,
   },
@@ -753,7 +1094,7 @@ export const ruleCases: RuleCase[] = [
     caller: BOB,
     op: 'create',
     path: `${MSGS}/m2`,
-    after: { text: 'hello', senderId: 'aliceUid', createdAt: T2 },
+    after: { text: 'hello', senderId: 'aliceUid', createdAt: SERVER_TIME },
     docs: rooms,
     allow: false,
   },
@@ -762,7 +1103,7 @@ export const ruleCases: RuleCase[] = [
     caller: EVE,
     op: 'create',
     path: `${MSGS}/m2`,
-    after: { text: 'spam', senderId: 'eveUid', createdAt: T2 },
+    after: { text: 'spam', senderId: 'eveUid', createdAt: SERVER_TIME },
     docs: rooms,
     allow: false,
   },
@@ -771,7 +1112,7 @@ export const ruleCases: RuleCase[] = [
     caller: ALICE,
     op: 'create',
     path: 'chatRooms/aliceUid_eveUid/messages/m2',
-    after: { text: 'hello', senderId: 'aliceUid', createdAt: T2 },
+    after: { text: 'hello', senderId: 'aliceUid', createdAt: SERVER_TIME },
     docs: rooms,
     allow: false,
   },
@@ -780,7 +1121,111 @@ export const ruleCases: RuleCase[] = [
     caller: BOB,
     op: 'create',
     path: `${MSGS}/m2`,
-    after: { text: 'hello', senderId: 'bobUid', createdAt: T2, pinned: true },
+    after: { text: 'hello', senderId: 'bobUid', createdAt: SERVER_TIME, pinned: true },
+    docs: rooms,
+    allow: false,
+  },
+  {
+    name: 'a message with both a text and a photo',
+    caller: BOB,
+    op: 'create',
+    path: `${MSGS}/m2`,
+    after: {
+      text: 'hello',
+      image: 'http://127.0.0.1/files/images/p.png?token=t',
+      senderId: 'bobUid',
+      createdAt: SERVER_TIME,
+    },
+    docs: rooms,
+    allow: false,
+  },
+  {
+    name: 'a message with neither a text nor a photo',
+    caller: BOB,
+    op: 'create',
+    path: `${MSGS}/m2`,
+    after: { senderId: 'bobUid', createdAt: SERVER_TIME },
+    docs: rooms,
+    allow: false,
+  },
+  {
+    name: 'a message whose text is blank',
+    caller: BOB,
+    op: 'create',
+    path: `${MSGS}/m2`,
+    after: { text: '  \n\t ', senderId: 'bobUid', createdAt: SERVER_TIME },
+    docs: rooms,
+    allow: false,
+  },
+  {
+    name: 'a message whose text is empty',
+    caller: BOB,
+    op: 'create',
+    path: `${MSGS}/m2`,
+    after: { text: '', senderId: 'bobUid', createdAt: SERVER_TIME },
+    docs: rooms,
+    allow: false,
+  },
+  {
+    name: 'a message whose text is not a text',
+    caller: BOB,
+    op: 'create',
+    path: `${MSGS}/m2`,
+    after: { text: 5, senderId: 'bobUid', createdAt: SERVER_TIME },
+    docs: rooms,
+    allow: false,
+  },
+  {
+    name: 'a photo message without an address',
+    caller: BOB,
+    op: 'create',
+    path: `${MSGS}/m2`,
+    after: { image: '', senderId: 'bobUid', createdAt: SERVER_TIME },
+    docs: rooms,
+    allow: false,
+  },
+  {
+    name: 'a message dated by the sender, to reorder the room',
+    caller: BOB,
+    op: 'create',
+    path: `${MSGS}/m2`,
+    after: { text: 'hello', senderId: 'bobUid', createdAt: T1 },
+    docs: rooms,
+    allow: false,
+  },
+  {
+    name: 'a message dated in the future',
+    caller: BOB,
+    op: 'create',
+    path: `${MSGS}/m2`,
+    after: { text: 'hello', senderId: 'bobUid', createdAt: FUTURE },
+    docs: rooms,
+    allow: false,
+  },
+  {
+    name: 'a message without a date',
+    caller: BOB,
+    op: 'create',
+    path: `${MSGS}/m2`,
+    after: { text: 'hello', senderId: 'bobUid' },
+    docs: rooms,
+    allow: false,
+  },
+  {
+    name: 'a message without a sender',
+    caller: BOB,
+    op: 'create',
+    path: `${MSGS}/m2`,
+    after: { text: 'hello', createdAt: SERVER_TIME },
+    docs: rooms,
+    allow: false,
+  },
+  {
+    name: 'a message created as read already',
+    caller: BOB,
+    op: 'create',
+    path: `${MSGS}/m2`,
+    after: { text: 'hello', senderId: 'bobUid', createdAt: SERVER_TIME, readBy: ['bobUid', 'aliceUid'] },
     docs: rooms,
     allow: false,
   },
@@ -789,9 +1234,9 @@ export const ruleCases: RuleCase[] = [
     caller: ALICE_UNVERIFIED,
     op: 'create',
     path: `${MSGS}/m2`,
-    after: { text: 'hello', senderId: 'aliceUid', createdAt: T2 },
+    after: { text: 'hello', senderId: 'aliceUid', createdAt: SERVER_TIME },
     docs: rooms,
-    allow: false,
+    allow: true,
   },
   {
     name: 'a member marks a message read',
@@ -834,6 +1279,16 @@ export const ruleCases: RuleCase[] = [
     allow: false,
   },
   {
+    name: 'the sender redates a message',
+    caller: ALICE,
+    op: 'update',
+    path: MSG,
+    before: message,
+    after: { ...message, createdAt: T1 },
+    docs: rooms,
+    allow: false,
+  },
+  {
     name: 'the sender deletes their message',
     caller: ALICE,
     op: 'delete',
@@ -858,7 +1313,7 @@ export const ruleCases: RuleCase[] = [
     path: MSG,
     before: message,
     docs: rooms,
-    allow: false,
+    allow: true,
   },
 
   // ---------------------------------------------------------------- anything else
@@ -886,4 +1341,8 @@ export const ruleCases: RuleCase[] = [
     after: { a: 1 },
     allow: false,
   },
+
+  // ---------------------------------------------------------------- names objects inherit
+  ...builtInNamedFields,
+  ...builtInNamedIds,
 ];

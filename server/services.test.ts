@@ -4,30 +4,13 @@ import { createAccounts } from './auth/accounts';
 import type { Caller } from './auth/types';
 import { MAX_FRAME_BYTES, type ServerFrame } from './protocol';
 import { createServices } from './services';
-import type { PushDelivery, PushRegistry } from './services.types';
+import { createPushRegistry } from './push/registry';
+import { createRules } from './rules';
 import { memoryPersistence } from './store/persistence';
 import { type AccessRules, type RuleRequest, allowAll } from './store/rules';
 import { createStore } from './store/store';
 
 const PW = 'pw-Example-1';
-
-/** Device tokens with delivery to attached clients, enough to carry push frames. */
-function pushRegistry(): PushRegistry {
-  const attached = new Map<string, (m: PushDelivery) => void>();
-  let n = 0;
-  return {
-    register: (token) => token ?? `device-${++n}`,
-    attach(token, deliver) {
-      attached.set(token, deliver);
-      return () => void attached.delete(token);
-    },
-    send(token, message) {
-      const deliver = attached.get(token);
-      deliver?.({ messageId: `m${++n}`, ...message });
-      return !!deliver;
-    },
-  };
-}
 
 /** Rules in the shape of the real ones, small enough to read here. */
 const rules: AccessRules = {
@@ -61,7 +44,7 @@ function setup(accessRules: AccessRules = rules) {
     googleWebClientId: 'web-client',
     scryptLog2N: 4,
   });
-  const push = pushRegistry();
+  const push = createPushRegistry();
   const services = createServices(store, { accounts, rules: accessRules, push });
   return { store, accounts, push, services, client: () => client(services) };
 }
@@ -316,12 +299,18 @@ describe('accounts and push through frames', () => {
   it('signs in through the local Google chooser', async () => {
     const { client: mk } = setup();
     const a = mk();
-    const { idToken } = await ok(a.req('googleIssueIdToken', { email: 'g@example.com', displayName: 'Gee' }));
+    const { credential } = await ok(
+      a.req('googleAddAccount', { email: 'g@example.com', displayName: 'Gee' }),
+    );
+    const { idToken } = await ok(a.req('googleIssueIdToken', { email: 'g@example.com', credential }));
     const s = await ok(a.req('signInWithGoogle', { idToken }));
-    expect(s.user).toMatchObject({ email: 'g@example.com', emailVerified: true });
-    expect((await ok(a.req('googleAccounts'))).accounts).toEqual([
-      { email: 'g@example.com', displayName: 'Gee', google: true },
-    ]);
+    expect(s.user).toMatchObject({ email: 'g@example.com', displayName: 'Gee', emailVerified: true });
+    // Another connection, without the credential, gets no token and no list of addresses.
+    const b = mk();
+    expect(await code(b.req('googleIssueIdToken', { email: 'g@example.com', credential: '' }))).toBe(
+      'auth/invalid-credential',
+    );
+    expect(await code(b.req('googleAccounts'))).toBe('invalid-argument');
   });
 
   it('ends the sign-in of every connection of an account whose password was reset', async () => {
@@ -338,15 +327,92 @@ describe('accounts and push through frames', () => {
   it('registers a device and delivers its push messages to the connection', async () => {
     const { client: mk, push } = setup();
     const a = mk();
-    const { deviceToken } = await ok(a.req('registerDevice', { deviceToken: null }));
-    expect(await ok(a.req('registerDevice', { deviceToken }))).toEqual({ deviceToken });
-    expect(push.send(deviceToken, { notification: { title: 'Hi' } })).toBe(true);
+    const device = await ok(a.req('registerDevice', { deviceToken: null }));
+    expect(await ok(a.req('registerDevice', device))).toEqual(device);
+    expect(push.send(device.deviceToken, { notification: { title: 'Hi' } })).toBe(true);
     expect(a.frames).toContainEqual({
       t: 'push',
       message: { messageId: expect.any(String), notification: { title: 'Hi' } },
     });
     a.conn.close();
-    expect(push.send(deviceToken, { data: { x: '1' } })).toBe(false);
+    expect(push.send(device.deviceToken, { data: { x: '1' } })).toBe(false);
+  });
+});
+
+describe('device tokens and their accounts', () => {
+  function realSetup() {
+    const store = createStore(memoryPersistence());
+    const accounts = createAccounts({
+      secret: randomBytes(32),
+      actionBaseUrl: 'http://127.0.0.1:1',
+      googleWebClientId: 'web-client',
+      scryptLog2N: 4,
+    });
+    const push = createPushRegistry();
+    const rules = createRules({ getDoc: (p) => store.getDoc(p), deviceTokenOwner: (t) => push.ownerOf(t) });
+    const services = createServices(store, { accounts, rules, push });
+    return { store, push, client: () => client(services) };
+  }
+
+  const storeToken = (c: ReturnType<typeof client>, uid: string, deviceToken: string) =>
+    c.req('commit', { writes: [{ op: 'update', path: `users/${uid}`, data: { deviceToken } }] });
+  const profileOf = (uid: string, email: string) => ({
+    username: email.split('@')[0],
+    email,
+    phone: '1',
+    userId: uid,
+    isAnonymous: false,
+  });
+  async function person(c: ReturnType<typeof client>, email: string): Promise<string> {
+    const uid = await signedUp(c, email);
+    await ok(c.req('commit', { writes: [{ op: 'set', path: `users/${uid}`, data: profileOf(uid, email) }] }));
+    return uid;
+  }
+
+  it('lets a person store the token of their own device, and no other', async () => {
+    const { client: mk, store } = realSetup();
+    const ann = mk();
+    const eve = mk();
+    const annUid = await person(ann, 'ann@example.com');
+    const eveUid = await person(eve, 'eve@example.com');
+    const annDevice = await ok(ann.req('registerDevice', { deviceToken: null }));
+    await ok(eve.req('registerDevice', { deviceToken: null }));
+    expect(await code(storeToken(ann, annUid, annDevice.deviceToken))).toBe('ok');
+    expect(await code(storeToken(eve, eveUid, annDevice.deviceToken))).toBe('permission-denied');
+    expect(await code(storeToken(eve, eveUid, 'local-made-up'))).toBe('permission-denied');
+    expect(store.getDoc(`users/${annUid}`)?.deviceToken).toBe(annDevice.deviceToken);
+    expect(store.getDoc(`users/${eveUid}`)?.deviceToken).toBeUndefined();
+  });
+
+  it('gives someone who names another device’s token without its key a device of their own', async () => {
+    const { client: mk, push } = realSetup();
+    const ann = mk();
+    const eve = mk();
+    await person(ann, 'ann@example.com');
+    await person(eve, 'eve@example.com');
+    const annDevice = await ok(ann.req('registerDevice', { deviceToken: null }));
+    const forged = await ok(
+      eve.req('registerDevice', { deviceToken: annDevice.deviceToken, deviceKey: 'guess' }),
+    );
+    expect(forged.deviceToken).not.toBe(annDevice.deviceToken);
+    expect(push.send(annDevice.deviceToken, { data: { n: '1' } })).toBe(true);
+    expect(ann.frames.filter((f) => f.t === 'push')).toHaveLength(1);
+    expect(eve.frames.filter((f) => f.t === 'push')).toEqual([]);
+  });
+
+  it('moves a token to the account that signs in on its device, out of the profile of the one before', async () => {
+    const { client: mk, store } = realSetup();
+    const device = mk();
+    const annUid = await person(device, 'ann@example.com');
+    const held = await ok(device.req('registerDevice', { deviceToken: null }));
+    expect(await code(storeToken(device, annUid, held.deviceToken))).toBe('ok');
+    await ok(device.req('signOut', { refreshToken: null }));
+    // Signing out leaves the token where it is.
+    expect(store.getDoc(`users/${annUid}`)?.deviceToken).toBe(held.deviceToken);
+    const bobUid = await person(device, 'bob@example.com');
+    expect(store.getDoc(`users/${annUid}`)).toEqual(profileOf(annUid, 'ann@example.com'));
+    expect(await code(storeToken(device, bobUid, held.deviceToken))).toBe('ok');
+    expect(store.getDoc(`users/${bobUid}`)?.deviceToken).toBe(held.deviceToken);
   });
 });
 

@@ -116,12 +116,23 @@ function strOrNull(v: unknown, name: string): string | null {
 }
 
 function callerOf(user: WireUser): Caller {
-  return { uid: user.uid, email: user.email, emailVerified: user.emailVerified };
+  return {
+    uid: user.uid,
+    email: user.email,
+    emailVerified: user.emailVerified,
+    google: user.google === true,
+  };
 }
 
 function sameCaller(a: Caller | null, b: Caller | null): boolean {
   return (
-    a === b || (!!a && !!b && a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified)
+    a === b ||
+    (!!a &&
+      !!b &&
+      a.uid === b.uid &&
+      a.email === b.email &&
+      a.emailVerified === b.emailVerified &&
+      a.google === b.google)
   );
 }
 
@@ -136,6 +147,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
   const { accounts, rules, push } = opts;
   const connections = new Set<ConnectionState>();
   let framesReceived = 0;
+  let connectionsMade = 0;
   let framesSent = 0;
   let bytesSent = 0;
 
@@ -144,6 +156,8 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
     lives: Map<number, Live>;
     closed: boolean;
     detachPush: (() => void) | null;
+    /** The device token this connection holds (registerDevice), bound to whoever signs in on it. */
+    deviceToken: string | null;
     out(frame: ServerFrame | string): void;
     release(): void;
     /** Ends the connection's sign-in (the account's sessions were revoked). */
@@ -158,6 +172,29 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
           for (const c of [...connections]) if (c.caller?.uid === uid) c.signedOut();
         })
       : null;
+
+  /**
+   * A device token follows the account signed in on the device: bound to the new one, it leaves the
+   * profile of the one it was bound to before.
+   */
+  function bindDeviceToken(token: string, uid: string): void {
+    const previous = push.bind(token, uid);
+    if (previous === undefined) return;
+    const path = `users/${previous}`;
+    const profile = store.getDoc(path);
+    if (
+      !profile ||
+      !Object.prototype.hasOwnProperty.call(profile, 'deviceToken') ||
+      profile.deviceToken !== token
+    )
+      return;
+    const { deviceToken: _moved, ...rest } = profile;
+    try {
+      store.commit([{ op: 'set', path, data: fieldsToWire(rest as Fields) }]);
+    } catch {
+      // The profile keeps the token; the binding (which the rules check) has moved all the same.
+    }
+  }
 
   function allow(req: RuleRequest): boolean {
     try {
@@ -190,6 +227,8 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
     limits: RequestLimits = DEFAULT_CONNECTION_LIMITS,
   ): Connection {
     let chain: Promise<void> = Promise.resolve();
+    /** Who asks, for the account service's fair share of password hashing. */
+    const source = `connection-${++connectionsMade}`;
     /** Requests taken and not yet answered, and their frames' bytes. */
     let waiting = 0;
     let waitingBytes = 0;
@@ -199,6 +238,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
       lives: new Map(),
       closed: false,
       detachPush: null,
+      deviceToken: null,
       out(frame) {
         if (st.closed) return;
         const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
@@ -222,6 +262,10 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
       },
     };
     connections.add(st);
+
+    function bindDevice(): void {
+      if (st.deviceToken !== null && st.caller) bindDeviceToken(st.deviceToken, st.caller.uid);
+    }
 
     const encodeEntries = (entries: DocEntry[]) =>
       entries.map((e) => ({ path: e.path, data: redact(st.caller, e.path, e.data) }));
@@ -252,6 +296,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
     function setCaller(next: Caller | null): void {
       if (sameCaller(st.caller, next)) return;
       st.caller = next;
+      bindDevice();
       for (const [lid, live] of [...st.lives]) {
         if (live.kind === 'doc') {
           const data = store.getDoc(live.path);
@@ -311,9 +356,9 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
         case 'commit': {
           const caller = st.caller;
           const { time } = store.commit(req.writes, {
-            authorize(writes) {
+            authorize(writes, time) {
               for (const w of writes) {
-                if (!allow({ caller, op: w.op, path: w.path, before: w.before, after: w.after })) {
+                if (!allow({ caller, op: w.op, path: w.path, before: w.before, after: w.after, time })) {
                   throw new StoreError(PERMISSION_DENIED.code, PERMISSION_DENIED.message);
                 }
               }
@@ -346,9 +391,9 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
           }
         }
         case 'signUp':
-          return session(accounts.signUp(str(req.email, 'email'), str(req.password, 'password')));
+          return session(accounts.signUp(str(req.email, 'email'), str(req.password, 'password'), source));
         case 'signIn':
-          return session(accounts.signIn(str(req.email, 'email'), str(req.password, 'password')));
+          return session(accounts.signIn(str(req.email, 'email'), str(req.password, 'password'), source));
         case 'signInWithGoogle':
           return session(accounts.signInWithGoogle(str(req.idToken, 'idToken')));
         case 'refresh':
@@ -366,24 +411,29 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
         case 'sendPasswordResetEmail':
           await accounts.sendPasswordResetEmail(str(req.email, 'email'));
           return undefined;
-        case 'googleAccounts':
-          return {
-            accounts: accounts
-              .listAccounts()
-              .map((a) => ({ email: a.email, displayName: a.displayName, google: a.google })),
-          };
+        // The chooser learns no address from here: it lists the accounts its own browser added.
+        case 'googleAddAccount':
+          return accounts.addGoogleAccount(
+            str(req.email, 'email'),
+            strOrNull(req.displayName ?? null, 'displayName'),
+          );
         case 'googleIssueIdToken':
           return {
             idToken: await accounts.issueGoogleIdToken(
               str(req.email, 'email'),
-              strOrNull(req.displayName ?? null, 'displayName'),
+              str(req.credential, 'credential'),
             ),
           };
         case 'registerDevice': {
-          const token = push.register(strOrNull(req.deviceToken ?? null, 'deviceToken'));
+          const device = push.register(
+            strOrNull(req.deviceToken ?? null, 'deviceToken'),
+            strOrNull(req.deviceKey ?? null, 'deviceKey'),
+          );
           st.detachPush?.();
-          st.detachPush = push.attach(token, (message) => st.out({ t: 'push', message }));
-          return { deviceToken: token };
+          st.detachPush = push.attach(device.deviceToken, (message) => st.out({ t: 'push', message }));
+          st.deviceToken = device.deviceToken;
+          bindDevice();
+          return device;
         }
         default:
           throw bad(`Unknown request ${JSON.stringify(String(req.t)).slice(0, 60)}`);

@@ -14,6 +14,13 @@ export async function apiSession(server: RunningServer) {
     ws.once('error', fail);
   });
   let next = 0;
+  /** The push messages delivered to this connection (after a `registerDevice`), oldest first. */
+  const pushes: { notification?: { title?: string } }[] = [];
+  ws.on('message', (data: Buffer) => {
+    const frame = JSON.parse(data.toString());
+    if (frame.t === 'push') pushes.push(frame.message);
+  });
+  /** Sends a request; a refusal rejects with an Error that carries the answer's `code`. */
   function call<T = any>(t: string, payload: Record<string, unknown> = {}): Promise<T> {
     const id = ++next;
     return new Promise((ok, fail) => {
@@ -22,19 +29,27 @@ export async function apiSession(server: RunningServer) {
         if (frame.t !== 'res' || frame.id !== id) return;
         ws.off('message', onMessage);
         if (frame.ok) ok(frame.value as T);
-        else fail(new Error(`${t}: ${frame.error.code} ${frame.error.message}`));
+        else
+          fail(
+            Object.assign(new Error(`${t}: ${frame.error.code} ${frame.error.message}`), {
+              code: frame.error.code as string,
+            }),
+          );
       };
       ws.on('message', onMessage);
       ws.send(JSON.stringify({ id, t, ...payload }));
     });
   }
-  return { call, close: () => ws.close() };
+  return { call, pushes, close: () => ws.close() };
 }
 
 type ApiSession = Awaited<ReturnType<typeof apiSession>>;
 
+/** What an account is made of: the browser parts of a person play no part here. */
+type Credentials = Pick<Person, 'email' | 'password' | 'username'>;
+
 /** Signs the person up on `api` and writes their profile document; the session stays signed in. */
-async function signUpWithProfile(api: ApiSession, person: Person): Promise<string> {
+async function signUpWithProfile(api: ApiSession, person: Credentials): Promise<string> {
   const session = await api.call('signUp', { email: person.email, password: person.password });
   const uid: string = session.user.uid;
   const profile = {
@@ -49,7 +64,10 @@ async function signUpWithProfile(api: ApiSession, person: Person): Promise<strin
 }
 
 /** An account with its profile, as sign-up leaves it: the address not verified. */
-export async function registerUnverified(server: RunningServer, person: Person): Promise<{ uid: string }> {
+export async function registerUnverified(
+  server: RunningServer,
+  person: Credentials,
+): Promise<{ uid: string }> {
   const api = await apiSession(server);
   try {
     return { uid: await signUpWithProfile(api, person) };
@@ -63,7 +81,7 @@ export async function registerUnverified(server: RunningServer, person: Person):
  * without the screens: the account, its profile document and the verification link, applied.
  * For stories that are about chatting, not about signing up (accounts.e2e.ts covers that).
  */
-export async function registerVerified(server: RunningServer, person: Person): Promise<{ uid: string }> {
+export async function registerVerified(server: RunningServer, person: Credentials): Promise<{ uid: string }> {
   const api = await apiSession(server);
   try {
     const uid = await signUpWithProfile(api, person);

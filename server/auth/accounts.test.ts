@@ -40,6 +40,16 @@ async function code(p: Promise<unknown>): Promise<string> {
   return 'none';
 }
 
+/** A Google ID token as the chooser of the browser that adds the account gets it. */
+async function googleToken(
+  accounts: ReturnType<typeof setup>['accounts'],
+  email: string,
+  name: string | null = null,
+): Promise<string> {
+  const { credential } = await accounts.addGoogleAccount(email, name);
+  return accounts.issueGoogleIdToken(email, credential);
+}
+
 function oobCode(link: string): string {
   return new URL(link).searchParams.get('oobCode') ?? '';
 }
@@ -54,6 +64,7 @@ describe('e-mail and password accounts', () => {
       displayName: null,
       phoneNumber: null,
       emailVerified: false,
+      google: false,
     });
     const again = await accounts.signIn('alice@EXAMPLE.com', PW);
     expect(again.user.uid).toBe(created.user.uid);
@@ -99,15 +110,54 @@ describe('e-mail and password accounts', () => {
     expect(accounts.listAccounts()).toHaveLength(1);
   });
 
-  it('answers "auth/too-many-requests" after repeated failures, even to the right password, until the lockout ends', async () => {
-    const { accounts, advance } = setup({ maxFailedSignIns: 3, lockoutMs: 60_000 });
-    await accounts.signUp('lock@example.com', PW);
-    for (let i = 0; i < 3; i++) {
-      expect(await code(accounts.signIn('lock@example.com', 'wrong-pass'))).toBe('auth/invalid-credential');
+  it('failed sign-ins slow the address down progressively, capped, and never lock out the right password', async () => {
+    const { accounts, advance } = setup({ slowDownBaseMs: 40, slowDownMaxMs: 160 });
+    await accounts.signUp('slow@example.com', PW);
+    // Three mistakes cost nothing; after n >= 3 failures in a row the next attempt waits 40 ms * 2^(n-3),
+    // at most 160 ms, on the service's clock.
+    for (let i = 0; i < 3; i++)
+      expect(await code(accounts.signIn('slow@example.com', 'wrong-pass'))).toBe('auth/invalid-credential');
+    for (const wait of [40, 80, 160, 160]) {
+      let settled = false;
+      const attempt = code(accounts.signIn('slow@example.com', 'wrong-pass')).finally(() => (settled = true));
+      await new Promise((r) => setImmediate(r));
+      advance(wait - 1);
+      await new Promise((r) => setTimeout(r, wait));
+      expect(settled).toBe(false);
+      advance(1);
+      expect(await attempt).toBe('auth/invalid-credential');
     }
-    expect(await code(accounts.signIn('lock@example.com', PW))).toBe('auth/too-many-requests');
-    advance(60_001);
-    expect((await accounts.signIn('lock@example.com', PW)).user.email).toBe('lock@example.com');
+    // Another address is not slowed by these failures.
+    await accounts.signUp('other@example.com', PW);
+    expect(await code(accounts.signIn('other@example.com', PW))).toBe('none');
+    advance(160);
+    expect((await accounts.signIn('slow@example.com', PW)).user.email).toBe('slow@example.com');
+    // The success ended the slow-down.
+    expect(await code(accounts.signIn('slow@example.com', 'wrong-pass'))).toBe('auth/invalid-credential');
+  });
+
+  it('under a flood of wrong passwords from other connections, the owner signs in, and the surplus is refused at once', async () => {
+    const { accounts } = setup({
+      now: Date.now,
+      slowDownBaseMs: 5,
+      slowDownMaxMs: 20,
+      hashConcurrency: 2,
+      maxWaitingHashes: 8,
+    });
+    await accounts.signUp('owner@example.com', PW);
+    const flood = Array.from({ length: 60 }, (_, i) =>
+      code(accounts.signIn('owner@example.com', `guess-${i}`, `flood-${i % 2}`)),
+    );
+    // The flooding connections have hashed already when the owner asks.
+    const owner = accounts.signIn('owner@example.com', PW, 'owner-app');
+    expect((await owner).user.email).toBe('owner@example.com');
+    const outcomes = await Promise.all(flood);
+    expect(outcomes).toContain('auth/too-many-requests');
+    expect(new Set(outcomes)).toEqual(new Set(['auth/too-many-requests', 'auth/invalid-credential']));
+    // Nothing was locked: the owner signs in again once the flood is over.
+    expect((await accounts.signIn('owner@example.com', PW, 'owner-app')).user.email).toBe(
+      'owner@example.com',
+    );
   });
 
   it('keeps no password and no refresh token in the clear', async () => {
@@ -153,7 +203,7 @@ describe('tokens', () => {
 
   it('refuses a Google ID token where an ID token is expected, and the reverse', async () => {
     const { accounts } = setup();
-    const google = await accounts.issueGoogleIdToken('g@example.com', 'G');
+    const google = await googleToken(accounts, 'g@example.com', 'G');
     expect(await code(accounts.verifyIdToken(google))).toBe('auth/invalid-id-token');
     const own = await accounts.signUp('own@example.com', PW);
     expect(await code(accounts.signInWithGoogle(own.idToken))).toBe('auth/invalid-credential');
@@ -256,11 +306,21 @@ describe('outbox links', () => {
 });
 
 describe('Google accounts', () => {
-  it('creates a verified account on the first Google sign-in and finds it again', async () => {
+  it('adds a verified Google account and signs it in again for the browser that holds its credential', async () => {
     const { accounts } = setup();
-    const first = await accounts.signInWithGoogle(await accounts.issueGoogleIdToken('G@example.com', 'Gina'));
-    expect(first.user).toMatchObject({ email: 'g@example.com', displayName: 'Gina', emailVerified: true });
-    const second = await accounts.signInWithGoogle(await accounts.issueGoogleIdToken('g@example.com', null));
+    const { credential } = await accounts.addGoogleAccount('G@example.com', 'Gina');
+    const first = await accounts.signInWithGoogle(
+      await accounts.issueGoogleIdToken('g@example.com', credential),
+    );
+    expect(first.user).toMatchObject({
+      email: 'g@example.com',
+      displayName: 'Gina',
+      emailVerified: true,
+      google: true,
+    });
+    const second = await accounts.signInWithGoogle(
+      await accounts.issueGoogleIdToken('G@example.com', credential),
+    );
     expect(second.user.uid).toBe(first.user.uid);
     expect(accounts.listAccounts()).toEqual([
       expect.objectContaining({ google: true, email: 'g@example.com' }),
@@ -268,36 +328,81 @@ describe('Google accounts', () => {
     expect(await code(accounts.signUp('g@example.com', PW))).toBe('auth/email-already-in-use');
   });
 
-  it('keeps one account per address: a verified password account gains Google and keeps its password', async () => {
+  it.each([
+    ['a verified password account', true],
+    ['an unverified password account', false],
+  ])(
+    'adds no Google account for the address of %s, which keeps its password and sessions',
+    async (_n, verified) => {
+      const { accounts } = setup();
+      const owner = await accounts.signUp('owner@example.com', PW);
+      if (verified) accounts.markVerified(owner.user.uid);
+      const refused = accounts.addGoogleAccount('Owner@example.com', 'Not the owner');
+      await expect(refused).rejects.toMatchObject({
+        code: 'auth/email-already-in-use',
+        message:
+          'This address already has a Pelorin account with a password: sign in with the password instead.',
+      });
+      expect(await code(accounts.issueGoogleIdToken('owner@example.com', 'guessed'))).toBe(
+        'auth/invalid-credential',
+      );
+      expect((await accounts.signIn('owner@example.com', PW)).user.uid).toBe(owner.user.uid);
+      expect((await accounts.refresh(owner.refreshToken)).user).toMatchObject({
+        uid: owner.user.uid,
+        displayName: null,
+      });
+      expect(accounts.listAccounts()).toEqual([
+        expect.objectContaining({ google: false, emailVerified: verified }),
+      ]);
+    },
+  );
+
+  it('adds no Google account that another browser added, whose credential keeps working', async () => {
     const { accounts } = setup();
-    const pw = await accounts.signUp('both@example.com', PW);
-    accounts.markVerified(pw.user.uid);
-    const g = await accounts.signInWithGoogle(await accounts.issueGoogleIdToken('both@example.com', 'Both'));
-    expect(g.user.uid).toBe(pw.user.uid);
-    expect((await accounts.signIn('both@example.com', PW)).user.uid).toBe(pw.user.uid);
+    const { credential } = await accounts.addGoogleAccount('g@example.com', 'Gina');
+    await expect(accounts.addGoogleAccount('g@example.com', 'Gina')).rejects.toMatchObject({
+      code: 'auth/credential-already-in-use',
+    });
+    const s = await accounts.signInWithGoogle(await accounts.issueGoogleIdToken('g@example.com', credential));
+    expect(s.user.displayName).toBe('Gina');
   });
 
-  it('drops the password of an unverified account with the address when its owner signs in with Google', async () => {
+  it.each([
+    ['no credential', async () => ''],
+    ['a guessed credential', async () => 'A'.repeat(43)],
+    [
+      'the credential of another Google account',
+      async (a: ReturnType<typeof setup>['accounts']) =>
+        (await a.addGoogleAccount('other@example.com', null)).credential,
+    ],
+  ])('gives no ID token for a Google account to a caller with %s', async (_name, offered) => {
     const { accounts } = setup();
-    const squatter = await accounts.signUp('mine@example.com', PW);
-    const g = await accounts.signInWithGoogle(await accounts.issueGoogleIdToken('mine@example.com', 'Me'));
-    expect(g.user.uid).toBe(squatter.user.uid);
-    expect(await code(accounts.signIn('mine@example.com', PW))).toBe('auth/invalid-credential');
-    expect(await code(accounts.refresh(squatter.refreshToken))).toBe('auth/invalid-refresh-token');
+    await accounts.addGoogleAccount('g@example.com', 'Gina');
+    await expect(accounts.issueGoogleIdToken('g@example.com', await offered(accounts))).rejects.toMatchObject(
+      {
+        code: 'auth/invalid-credential',
+        message: 'This browser does not hold this Google account: add it again, or choose another.',
+      },
+    );
   });
 
   it.each([
     ['another audience', { googleWebClientId: 'other-client' }],
     ['another secret', { secret: randomBytes(32) }],
   ])('refuses a Google ID token issued for %s', async (_name, other) => {
-    const { accounts } = setup();
-    const foreign = await setup(other).accounts.issueGoogleIdToken('g@example.com', 'G');
+    const persistence = memoryAccountsPersistence();
+    const { accounts } = setup({ persistence });
+    const { credential } = await accounts.addGoogleAccount('g@example.com', 'G');
+    const foreign = await setup({ ...other, persistence }).accounts.issueGoogleIdToken(
+      'g@example.com',
+      credential,
+    );
     expect(await code(accounts.signInWithGoogle(foreign))).toBe('auth/invalid-credential');
   });
 
   it('refuses an expired Google ID token', async () => {
     const { accounts, advance } = setup();
-    const token = await accounts.issueGoogleIdToken('g@example.com', 'G');
+    const token = await googleToken(accounts, 'g@example.com', 'G');
     advance(3600_000);
     expect(await code(accounts.signInWithGoogle(token))).toBe('auth/invalid-credential');
   });

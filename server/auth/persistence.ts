@@ -11,6 +11,11 @@ export interface AccountRecord {
   passwordHash: string | null;
   /** Stable subject of the linked Google account, or null. */
   googleSub: string | null;
+  /**
+   * SHA-256 (base64url) of the credential the local Google chooser handed the browser that added
+   * this Google account: only that browser gets ID tokens for it. Null for a password account.
+   */
+  googleCredentialHash: string | null;
   createdAt: number;
   /** Raised whenever every sign-in of the account must end (password change); tokens carry the value they were issued under. */
   sessionGen: number;

@@ -5,6 +5,8 @@ export interface Caller {
   uid: string;
   email: string | null;
   emailVerified: boolean;
+  /** The account signs in with Google (a Google account, or one linked to it). */
+  google?: boolean;
 }
 
 export interface OutboxEntry {
@@ -19,8 +21,9 @@ export interface OutboxEntry {
  * { code, message } with Firebase's codes ("auth/invalid-credential", ...).
  */
 export interface Accounts {
-  signUp(email: string, password: string): Promise<WireSession>;
-  signIn(email: string, password: string): Promise<WireSession>;
+  /** `source` names the caller's connection: password hashing is shared out fairly between sources. */
+  signUp(email: string, password: string, source?: string): Promise<WireSession>;
+  signIn(email: string, password: string, source?: string): Promise<WireSession>;
   /** Accepts an ID token issued by the local Google chooser (see issueGoogleIdToken). */
   signInWithGoogle(idToken: string): Promise<WireSession>;
   refresh(refreshToken: string): Promise<WireSession>;
@@ -38,8 +41,15 @@ export interface Accounts {
     emailVerified: boolean;
     google: boolean;
   }[];
-  /** The local Google chooser: an ID token for a (possibly new) Google account with this e-mail. */
-  issueGoogleIdToken(email: string, displayName: string | null): Promise<string>;
+  /**
+   * The local Google chooser adds a Google account for an address without an account; the
+   * credential it answers is what the adding browser keeps to choose the account later.
+   * Refused with "auth/email-already-in-use" for an address with a password account and
+   * "auth/credential-already-in-use" for one that another browser added.
+   */
+  addGoogleAccount(email: string, displayName: string | null): Promise<{ credential: string }>;
+  /** An ID token for the Google account at this address, to the holder of its credential only ("auth/invalid-credential" otherwise). */
+  issueGoogleIdToken(email: string, credential: string): Promise<string>;
   /** Applies a link from the outbox (verify) or sets a new password (reset). */
   applyVerifyLink(code: string): Promise<void>;
   resetPassword(code: string, newPassword: string): Promise<void>;

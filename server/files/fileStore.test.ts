@@ -1,13 +1,16 @@
+import { createHash } from 'crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
-import { createFileStore } from './fileStore';
+import { bytesOf, fileCases, type FileCase } from './fileCases';
+import { createFileStore, groupAdminOf, parseQuotaSetting, type LocalFileStore } from './fileStore';
 import { encodePng } from './icons';
 
 const PNG = new Uint8Array(encodePng(1, 1, new Uint8Array([255, 0, 0, 255])));
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]);
 const BASE = 'http://127.0.0.1:4321';
+const noGroups = () => null;
 
 let dir: string;
 beforeEach(() => {
@@ -34,7 +37,7 @@ describe('the file store', () => {
     ['profileImages/me.png', 'profileImages/me.png'],
     ['/groupImages/gR0up1/pic.png', 'groupImages/gR0up1/pic.png'],
   ])('keeps an upload to %s and hands out an address that serves it', async (path, urlPath) => {
-    const files = createFileStore({ dir, baseUrl: BASE });
+    const files = createFileStore({ dir, baseUrl: BASE, groupAdmin: () => 'aliceUid' });
     await files.put(path, PNG, 'image/png', 'aliceUid');
     const url = await files.downloadUrl(path, 'bobUid');
     expect(url).toMatch(new RegExp(`^${BASE}/files/${urlPath.replace(/[.%]/g, '\\$&')}\\?token=[\\w-]{43}$`));
@@ -46,7 +49,7 @@ describe('the file store', () => {
   });
 
   it('refuses to serve a file without its token', async () => {
-    const files = createFileStore({ dir, baseUrl: BASE });
+    const files = createFileStore({ dir, baseUrl: BASE, groupAdmin: noGroups });
     await files.put('images/p.png', PNG, 'image/png', 'aliceUid');
     const token = tokenOf(await files.downloadUrl('images/p.png', 'aliceUid'));
     expect(
@@ -60,73 +63,13 @@ describe('the file store', () => {
     expect(files.read('images/other.png', token)).toBeNull();
   });
 
-  it.each([
-    'images/../secret.key',
-    '../pelorin.sqlite',
-    '/images/..',
-    'images/.',
-    'images/',
-    'images/a/b.png',
-    'images/a\\b.png',
-    'images/a\u0000.png',
-    'images/line\nbreak.png',
-    'groupImages/pic.png',
-    'groupImages/../images/pic.png',
-    'other/pic.png',
-    '//images/pic.png',
-    `images/${'x'.repeat(256)}`,
-  ])('refuses the path %j and stores nothing', async (path) => {
-    const files = createFileStore({ dir, baseUrl: BASE });
-    expect(await code(files.put(path, PNG, 'image/png', 'aliceUid'))).toBe('storage/unauthorized');
-    expect(await code(files.downloadUrl(path, 'aliceUid'))).toBe('storage/unauthorized');
-    expect(files.list()).toEqual([]);
-  });
-
-  it.each([
-    ['text sent as a picture', new TextEncoder().encode('<script>alert(1)</script>'), 'image/png'],
-    ['a picture sent as a web page', PNG, 'text/html'],
-    [
-      'a vector drawing',
-      new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'),
-      'image/svg+xml',
-    ],
-    ['no content type', PNG, ''],
-    ['an empty file', new Uint8Array(0), 'image/png'],
-  ])('refuses %s', async (_name, bytes, type) => {
-    const files = createFileStore({ dir, baseUrl: BASE });
-    expect(await code(files.put('images/x.png', bytes, type, 'aliceUid'))).toBe('storage/invalid-argument');
-    expect(files.list()).toEqual([]);
-  });
-
-  it('accepts a JPEG whose type carries parameters and letter case', async () => {
-    const files = createFileStore({ dir, baseUrl: BASE });
-    await files.put('images/x.jpg', JPEG, 'Image/JPEG; q=1', 'aliceUid');
-    expect(files.list()).toEqual([
-      expect.objectContaining({ path: 'images/x.jpg', contentType: 'image/jpeg', size: JPEG.length }),
-    ]);
-  });
-
-  it('refuses a file over the size bound and takes one at it', async () => {
-    const files = createFileStore({ dir, baseUrl: BASE, maxBytes: PNG.length });
-    await files.put('images/fits.png', PNG, 'image/png', 'aliceUid');
-    const bigger = new Uint8Array(PNG.length + 1);
-    bigger.set(PNG);
-    expect(await code(files.put('images/big.png', bigger, 'image/png', 'aliceUid'))).toBe(
-      'storage/invalid-argument',
-    );
-    expect(files.list().map((f) => f.path)).toEqual(['images/fits.png']);
-  });
-
-  it('lets only signed-in callers upload and ask for addresses', async () => {
-    const files = createFileStore({ dir, baseUrl: BASE });
-    expect(await code(files.put('images/x.png', PNG, 'image/png', null))).toBe('storage/unauthenticated');
-    await files.put('images/x.png', PNG, 'image/png', 'aliceUid');
-    expect(await code(files.downloadUrl('images/x.png', null))).toBe('storage/unauthenticated');
+  it('answers "object-not-found" for the address of a file that is not there', async () => {
+    const files = createFileStore({ dir, baseUrl: BASE, groupAdmin: noGroups });
     expect(await code(files.downloadUrl('images/none.png', 'aliceUid'))).toBe('storage/object-not-found');
   });
 
   it('keeps one person from replacing the picture of another; the owner may, and the address stays', async () => {
-    const files = createFileStore({ dir, baseUrl: BASE });
+    const files = createFileStore({ dir, baseUrl: BASE, groupAdmin: noGroups });
     await files.put('images/p.png', PNG, 'image/png', 'aliceUid');
     const url = await files.downloadUrl('images/p.png', 'aliceUid');
     expect(await code(files.put('images/p.png', JPEG, 'image/jpeg', 'eveUid'))).toBe('storage/unauthorized');
@@ -140,19 +83,128 @@ describe('the file store', () => {
   });
 
   it('finds its files again after a restart and names none after what a caller chose', async () => {
-    const before = createFileStore({ dir, baseUrl: BASE });
+    const before = createFileStore({ dir, baseUrl: BASE, groupAdmin: () => 'aliceUid' });
     await before.put('/groupImages/room1/holiday.png', PNG, 'image/png', 'aliceUid');
     const url = await before.downloadUrl('/groupImages/room1/holiday.png', 'aliceUid');
-    const after = createFileStore({ dir, baseUrl: () => BASE });
+    const after = createFileStore({ dir, baseUrl: () => BASE, groupAdmin: noGroups });
     expect(after.read('groupImages/room1/holiday.png', tokenOf(url))?.bytes).toEqual(Buffer.from(PNG));
     const names = readdirSync(dir, { recursive: true }).map(String);
     expect(names.some((n) => n.includes('holiday') || n.includes('room1'))).toBe(false);
   });
 
   it('works the same without a folder, in memory', async () => {
-    const files = createFileStore({ baseUrl: BASE });
+    const files = createFileStore({ baseUrl: BASE, groupAdmin: noGroups });
     await files.put('images/m.png', PNG, 'image/png', 'aliceUid');
     const url = await files.downloadUrl('images/m.png', 'aliceUid');
     expect(files.read('images/m.png', tokenOf(url))?.contentType).toBe('image/png');
+  });
+});
+
+/** What a person or the app could see of the store: every object's metadata, address and bytes. */
+async function snapshot(files: LocalFileStore) {
+  return Promise.all(
+    files.list().map(async (info) => {
+      const url = await files.downloadUrl(info.path, info.owner);
+      const bytes = files.read(info.path, tokenOf(url))?.bytes;
+      return { ...info, url, sha256: bytes && createHash('sha256').update(bytes).digest('hex') };
+    }),
+  );
+}
+
+describe('file access cases on the local file store', () => {
+  const local = fileCases.filter((c) => !c.hostedOnly);
+
+  function storeFor(c: FileCase): LocalFileStore {
+    const rooms = c.rooms ?? {};
+    return createFileStore({
+      dir,
+      baseUrl: BASE,
+      quotaBytes: c.quotaBytes,
+      groupAdmin: (id) => groupAdminOf(Object.hasOwn(rooms, id) ? rooms[id] : undefined),
+    });
+  }
+
+  function attempt(files: LocalFileStore, c: FileCase): Promise<unknown> {
+    if (c.op === 'upload') return files.put(c.path, bytesOf(c.upload!), c.upload!.contentType, c.caller);
+    return files.downloadUrl(c.path, c.caller);
+  }
+
+  it.each(local.map((c) => [`${c.allow ? 'allows' : 'refuses'}: ${c.name}`, c] as const))(
+    '%s',
+    async (_name, c) => {
+      const files = storeFor(c);
+      for (const s of c.stored ?? [])
+        await files.put(s.path, bytesOf(s.upload), s.upload.contentType, s.owner);
+      const owners = [...new Set([c.caller, ...(c.stored ?? []).map((s) => s.owner)])].filter(
+        (uid): uid is string => uid !== null,
+      );
+      const before = await snapshot(files);
+      const usageBefore = owners.map((uid) => files.usage(uid));
+
+      if (!c.allow) {
+        expect(await code(attempt(files, c))).toBe(c.code);
+        expect(await snapshot(files)).toEqual(before);
+        expect(owners.map((uid) => files.usage(uid))).toEqual(usageBefore);
+        return;
+      }
+      await attempt(files, c);
+      const path = c.path.replace(/^\//, '');
+      const url = await files.downloadUrl(path, c.caller);
+      const expected =
+        c.op === 'upload' ? bytesOf(c.upload!) : bytesOf(c.stored!.find((s) => s.path === path)!.upload);
+      expect(Buffer.from(files.read(path, tokenOf(url))!.bytes).equals(expected)).toBe(true);
+      // What an account has stored is the sum of its files, a replaced one with its new size.
+      const sizes = new Map((await snapshot(files)).map((f) => [f.path, f]));
+      for (const uid of owners) {
+        const own = [...sizes.values()].filter((f) => f.owner === uid).reduce((n, f) => n + f.size, 0);
+        expect(files.usage(uid)).toBe(own);
+      }
+    },
+  );
+
+  it('counts what an account stored before a restart against its quota', async () => {
+    const quotaBytes = 64 * 1024;
+    const first = createFileStore({ dir, baseUrl: BASE, quotaBytes, groupAdmin: noGroups });
+    await first.put(
+      'images/a.png',
+      bytesOf({ body: 'png', contentType: 'image/png', size: 60 * 1024 }),
+      'image/png',
+      'aliceUid',
+    );
+    const again = createFileStore({ dir, baseUrl: BASE, quotaBytes, groupAdmin: noGroups });
+    expect(again.usage('aliceUid')).toBe(60 * 1024);
+    const more = bytesOf({ body: 'png', contentType: 'image/png', size: 8 * 1024 });
+    expect(await code(again.put('images/b.png', more, 'image/png', 'aliceUid'))).toBe(
+      'storage/quota-exceeded',
+    );
+    await again.put('images/b.png', more, 'image/png', 'bobUid');
+    expect(again.list().map((f) => [f.path, f.owner])).toEqual([
+      ['images/a.png', 'aliceUid'],
+      ['images/b.png', 'bobUid'],
+    ]);
+  });
+
+  it('says in the refusal how much one account may keep', async () => {
+    const files = createFileStore({ dir, baseUrl: BASE, quotaBytes: 64 * 1024, groupAdmin: noGroups });
+    const big = bytesOf({ body: 'png', contentType: 'image/png', size: 65 * 1024 });
+    await expect(files.put('images/a.png', big, 'image/png', 'aliceUid')).rejects.toMatchObject({
+      code: 'storage/quota-exceeded',
+      message: expect.stringContaining('limited to 64 KiB in all'),
+    });
+  });
+});
+
+describe('the quota setting', () => {
+  it.each([
+    [undefined, 200 * 1024 * 1024],
+    ['', 200 * 1024 * 1024],
+    ['65536', 65536],
+    [' 1 ', 1],
+  ])('reads %j as %d bytes', (value, bytes) => {
+    expect(parseQuotaSetting(value)).toBe(bytes);
+  });
+
+  it.each(['0', '-5', '1.5', '10MiB', 'lots'])('refuses %j, naming the setting', (value) => {
+    expect(() => parseQuotaSetting(value)).toThrow(/UPLOAD_QUOTA_BYTES/);
   });
 });

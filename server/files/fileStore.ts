@@ -7,10 +7,13 @@
  * a JSON line of metadata followed by the bytes, written aside and renamed into place. Without
  * `dir` the objects stay in memory (in-process tests).
  *
- * Only signed-in callers upload and ask for addresses; only images (the bytes must be one of the
- * kinds below, and the declared type must be an image type) up to `maxBytes` (default 10 MiB);
- * an object uploaded by one person cannot be overwritten by another. A download address is
- * `${baseUrl}/files/<path>?token=<random>`, and `read` refuses any other token.
+ * Only signed-in callers upload and ask for addresses. Only pictures are taken: the bytes must start
+ * with a PNG, JPEG, GIF or WebP header and the declared type must name that same kind; one file is at
+ * most `maxBytes` (default 10 MiB), and all the files one account uploaded together at most
+ * `quotaBytes` (default 200 MiB; a replaced file counts with its new size only). An object uploaded
+ * by one person cannot be overwritten by another, and a group's folder takes uploads from that
+ * group's admin only. A download address is `${baseUrl}/files/<path>?token=<random>`, and `read`
+ * refuses any other token.
  */
 import { randomBytes, createHash, timingSafeEqual } from 'crypto';
 import {
@@ -19,6 +22,7 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readSync,
   readdirSync,
   renameSync,
   writeFileSync,
@@ -32,6 +36,10 @@ export interface FileStoreOptions {
   /** The services' own address, e.g. "http://127.0.0.1:8080"; a function when the port comes later. */
   baseUrl: string | (() => string);
   maxBytes?: number;
+  /** What one account may keep stored in all, in bytes. Default DEFAULT_UPLOAD_QUOTA_BYTES. */
+  quotaBytes?: number;
+  /** The uid of the admin of the group room with this id; null when there is no such group. */
+  groupAdmin(roomId: string): string | null;
 }
 
 export interface StoredFile {
@@ -52,54 +60,83 @@ export interface LocalFileStore extends FileStore {
   read(path: string, token: string | null | undefined): StoredFile | null;
   /** Every stored object's metadata (developer page, tests). */
   list(): StoredFileInfo[];
+  /** The bytes stored by one account, which its quota bounds. */
+  usage(uid: string): number;
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_UPLOAD_QUOTA_BYTES = 200 * 1024 * 1024;
 const MAX_NAME_BYTES = 255;
 
 interface Meta extends StoredFileInfo {
   token: string;
 }
 
-type Kind = 'png' | 'jpeg' | 'gif' | 'webp' | 'bmp' | 'heif';
+type Kind = 'png' | 'jpeg' | 'gif' | 'webp';
 
-/** Declared types accepted for each kind of image the bytes can be. */
+/** Declared types accepted for each kind of picture the bytes can be. */
 const TYPES_OF_KIND: Record<Kind, string[]> = {
   png: ['image/png'],
   jpeg: ['image/jpeg', 'image/jpg', 'image/pjpeg'],
   gif: ['image/gif'],
   webp: ['image/webp'],
-  bmp: ['image/bmp'],
-  heif: ['image/heic', 'image/heif', 'image/heic-sequence', 'image/heif-sequence', 'image/avif'],
 };
-const IMAGE_TYPES = new Set(Object.values(TYPES_OF_KIND).flat());
-const HEIF_BRANDS = new Set([
-  'heic',
-  'heix',
-  'hevc',
-  'hevx',
-  'heim',
-  'heis',
-  'hevm',
-  'hevs',
-  'mif1',
-  'msf1',
-  'avif',
-  'avis',
-]);
 
 function ascii(bytes: Uint8Array, from: number, to: number): string {
   return String.fromCharCode(...bytes.subarray(from, to));
 }
 
-function imageKind(b: Uint8Array): Kind | null {
-  if (b.length >= 8 && b[0] === 0x89 && ascii(b, 1, 8) === 'PNG\r\n\x1a\n') return 'png';
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
+/**
+ * The kind of picture whose header the bytes start with: PNG's signature and its first chunk,
+ * IHDR; JPEG's start-of-image marker followed by a segment marker; GIF's two signatures; a RIFF
+ * container of type WEBP whose first chunk is one of WebP's three.
+ */
+export function imageKind(b: Uint8Array): Kind | null {
+  if (b.length >= 16 && b[0] === 0x89 && ascii(b, 1, 8) === 'PNG\r\n\x1a\n' && ascii(b, 12, 16) === 'IHDR')
+    return 'png';
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff && b[3]! >= 0xc0 && b[3] !== 0xff)
+    return 'jpeg';
   if (b.length >= 6 && (ascii(b, 0, 6) === 'GIF87a' || ascii(b, 0, 6) === 'GIF89a')) return 'gif';
-  if (b.length >= 12 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP') return 'webp';
-  if (b.length >= 14 && ascii(b, 0, 2) === 'BM') return 'bmp';
-  if (b.length >= 12 && ascii(b, 4, 8) === 'ftyp' && HEIF_BRANDS.has(ascii(b, 8, 12))) return 'heif';
+  if (
+    b.length >= 16 &&
+    ascii(b, 0, 4) === 'RIFF' &&
+    ascii(b, 8, 12) === 'WEBP' &&
+    ['VP8 ', 'VP8L', 'VP8X'].includes(ascii(b, 12, 16))
+  )
+    return 'webp';
   return null;
+}
+
+/** The declared type without parameters, in lower case ("Image/JPEG; q=1" is "image/jpeg"). */
+function plainType(contentType: unknown): string {
+  return typeof contentType === 'string' ? contentType.split(';')[0]!.trim().toLowerCase() : '';
+}
+
+/** Sizes for people: "200 MiB", "64 KiB", "900 bytes". */
+function sizeText(n: number): string {
+  const mib = n / (1024 * 1024);
+  if (mib >= 1) return `${Number.isInteger(mib) ? mib : mib.toFixed(1)} MiB`;
+  const kib = n / 1024;
+  if (kib >= 1) return `${Number.isInteger(kib) ? kib : kib.toFixed(1)} KiB`;
+  return `${n} bytes`;
+}
+
+/**
+ * The quota setting (UPLOAD_QUOTA_BYTES): a whole number of bytes, at least 1; unset or empty
+ * is the default. Throws a message naming the setting otherwise.
+ */
+export function parseQuotaSetting(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_UPLOAD_QUOTA_BYTES;
+  const n = Number(value.trim());
+  if (!Number.isSafeInteger(n) || n < 1)
+    throw new Error(`UPLOAD_QUOTA_BYTES must be a whole number of bytes above 0, not "${value}".`);
+  return n;
+}
+
+/** The `admin` of a stored group room document, read as the group details screen writes it. */
+export function groupAdminOf(room: Record<string, unknown> | undefined): string | null {
+  if (!room || !Object.hasOwn(room, 'type') || !Object.hasOwn(room, 'admin')) return null;
+  return room.type === 'group' && typeof room.admin === 'string' ? room.admin : null;
 }
 
 function storageError(code: string, message: string): Error & { code: string } {
@@ -130,12 +167,43 @@ export function canonicalPath(path: unknown): string | null {
 interface Objects {
   get(key: string): Buffer | undefined;
   set(key: string, record: Buffer): void;
-  all(): Iterable<Buffer>;
+  /** The metadata of every object, without reading the bytes. */
+  metas(): Iterable<Meta>;
 }
 
 function memoryObjects(): Objects {
   const map = new Map<string, Buffer>();
-  return { get: (k) => map.get(k), set: (k, r) => void map.set(k, r), all: () => map.values() };
+  return {
+    get: (k) => map.get(k),
+    set: (k, r) => void map.set(k, r),
+    *metas() {
+      for (const record of map.values()) yield decode(record).meta;
+    },
+  };
+}
+
+/** The first line of a record file: its metadata (a few hundred bytes; the bytes follow it). */
+function readMetaLine(file: string): Meta | undefined {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
+  }
+  try {
+    const chunks: Buffer[] = [];
+    for (;;) {
+      const chunk = Buffer.alloc(4096);
+      const n = readSync(fd, chunk, 0, chunk.length, null);
+      if (n === 0) return undefined;
+      const end = chunk.subarray(0, n).indexOf(0x0a);
+      chunks.push(chunk.subarray(0, end === -1 ? n : end));
+      if (end !== -1) return JSON.parse(Buffer.concat(chunks).toString('utf8')) as Meta;
+    }
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function diskObjects(dir: string): Objects {
@@ -169,10 +237,10 @@ function diskObjects(dir: string): Objects {
         closeSync(dirFd);
       }
     },
-    *all() {
+    *metas() {
       for (const name of readdirSync(objects)) {
-        const record = /^[0-9a-f]{64}$/.test(name) ? get(name) : undefined;
-        if (record) yield record;
+        const meta = /^[0-9a-f]{64}$/.test(name) ? readMetaLine(fileOf(name)) : undefined;
+        if (meta) yield meta;
       }
     },
   };
@@ -192,14 +260,21 @@ function decode(record: Buffer): { meta: Meta; bytes: Buffer } {
 
 export function createFileStore(opts: FileStoreOptions): LocalFileStore {
   const maxBytes = opts.maxBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const quotaBytes = opts.quotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES;
   const objects = opts.dir === undefined ? memoryObjects() : diskObjects(opts.dir);
   const baseUrl = () => (typeof opts.baseUrl === 'function' ? opts.baseUrl() : opts.baseUrl);
   const keyOf = (path: string) => createHash('sha256').update(path).digest('hex');
+  /** Bytes stored per uploader, counted once from what is on disk and kept with every upload. */
+  const used = new Map<string, number>();
+  for (const meta of objects.metas()) used.set(meta.owner, (used.get(meta.owner) ?? 0) + meta.size);
 
   function metaOf(path: string): Meta | undefined {
     const record = objects.get(keyOf(path));
     return record ? decode(record).meta : undefined;
   }
+
+  const unauthorized = (path: string) =>
+    storageError('storage/unauthorized', `User does not have permission to access '${path.slice(0, 300)}'.`);
 
   function checkedPath(path: unknown, callerUid: string | null): string {
     if (!callerUid)
@@ -208,46 +283,57 @@ export function createFileStore(opts: FileStoreOptions): LocalFileStore {
         'User is unauthenticated, please authenticate and try again.',
       );
     const canonical = canonicalPath(path);
-    if (canonical === null) {
+    if (canonical === null) throw unauthorized(String(path));
+    return canonical;
+  }
+
+  /** Everything is checked before anything is written, and nothing awaits in between. */
+  function put(path: unknown, bytes: unknown, contentType: unknown, callerUid: string | null): void {
+    const canonical = checkedPath(path, callerUid);
+    const uid = callerUid!;
+    const [prefix, roomId] = canonical.split('/');
+    if (prefix === 'groupImages' && opts.groupAdmin(roomId!) !== uid) throw unauthorized(canonical);
+    if (!(bytes instanceof Uint8Array))
+      throw storageError('storage/invalid-argument', 'The upload must be bytes.');
+    if (bytes.length === 0) throw storageError('storage/invalid-argument', 'The file is empty.');
+    if (bytes.length > maxBytes) {
+      throw storageError('storage/invalid-argument', `The file is larger than ${sizeText(maxBytes)}.`);
+    }
+    const type = plainType(contentType);
+    const kind = imageKind(bytes);
+    if (kind === null || !TYPES_OF_KIND[kind].includes(type)) {
       throw storageError(
-        'storage/unauthorized',
-        `User does not have permission to access '${String(path).slice(0, 300)}'.`,
+        'storage/invalid-argument',
+        'Only pictures (PNG, JPEG, GIF, WebP) can be uploaded, with the content type of their kind.',
       );
     }
-    return canonical;
+    const existing = metaOf(canonical);
+    if (existing && existing.owner !== uid) throw unauthorized(canonical);
+    const before = used.get(uid) ?? 0;
+    const after = before - (existing?.size ?? 0) + bytes.length;
+    if (after > quotaBytes) {
+      throw storageError(
+        'storage/quota-exceeded',
+        `The uploads of one account are limited to ${sizeText(quotaBytes)} in all; ` +
+          `${sizeText(before)} are stored and this file does not fit.`,
+      );
+    }
+    const meta: Meta = {
+      path: canonical,
+      contentType: type,
+      size: bytes.length,
+      owner: uid,
+      uploadedAt: Date.now(),
+      // A replaced picture keeps its address, so that what already points at it still loads.
+      token: existing?.token ?? randomBytes(32).toString('base64url'),
+    };
+    objects.set(keyOf(canonical), encode(meta, bytes));
+    used.set(uid, after);
   }
 
   return {
     async put(path, bytes, contentType, callerUid) {
-      const canonical = checkedPath(path, callerUid);
-      if (!(bytes instanceof Uint8Array))
-        throw storageError('storage/invalid-argument', 'The upload must be bytes.');
-      if (bytes.length === 0) throw storageError('storage/invalid-argument', 'The file is empty.');
-      if (bytes.length > maxBytes) {
-        throw storageError('storage/invalid-argument', `The file is larger than ${maxBytes} bytes.`);
-      }
-      const type = typeof contentType === 'string' ? contentType.split(';')[0]!.trim().toLowerCase() : '';
-      const kind = imageKind(bytes);
-      if (!IMAGE_TYPES.has(type) || kind === null) {
-        throw storageError(
-          'storage/invalid-argument',
-          'Only pictures (PNG, JPEG, GIF, WebP, BMP, HEIC) can be uploaded.',
-        );
-      }
-      const existing = metaOf(canonical);
-      if (existing && existing.owner !== callerUid) {
-        throw storageError('storage/unauthorized', `User does not have permission to access '${canonical}'.`);
-      }
-      const meta: Meta = {
-        path: canonical,
-        contentType: type,
-        size: bytes.length,
-        owner: callerUid!,
-        uploadedAt: Date.now(),
-        // A replaced picture keeps its address, so that what already points at it still loads.
-        token: existing?.token ?? randomBytes(32).toString('base64url'),
-      };
-      objects.set(keyOf(canonical), encode(meta, bytes));
+      put(path, bytes, contentType, callerUid);
     },
 
     async downloadUrl(path, callerUid) {
@@ -272,11 +358,12 @@ export function createFileStore(opts: FileStoreOptions): LocalFileStore {
 
     list() {
       const out: StoredFileInfo[] = [];
-      for (const record of objects.all()) {
-        const { path, contentType, size, owner, uploadedAt } = decode(record).meta;
+      for (const { path, contentType, size, owner, uploadedAt } of objects.metas()) {
         out.push({ path, contentType, size, owner, uploadedAt });
       }
       return out.sort((a, b) => a.uploadedAt - b.uploadedAt || a.path.localeCompare(b.path));
     },
+
+    usage: (uid) => used.get(uid) ?? 0,
   };
 }

@@ -91,20 +91,56 @@ async function statFile(file: string): Promise<{ size: number } | null> {
   }
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number): void {
+/** What the request accepts, in our order of preference (brotli is smaller than gzip for text). */
+export function acceptedEncodings(header: string | string[] | undefined): ('br' | 'gzip')[] {
+  const accepted = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    accepted.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const wildcard = accepted.get('*') ?? 0;
+  return (['br', 'gzip'] as const).filter((e) => (accepted.get(e) ?? wildcard) > 0);
+}
+
+const encodingSuffix = { br: '.br', gzip: '.gz' } as const;
+
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  size: number,
+): Promise<void> {
   const ext = extname(file).toLowerCase();
   // Bundles and assets carry a content hash in their names; index.html must always be fresh.
   const immutable = /[.-][0-9a-f]{16,}\./i.test(file) || file.includes(`${sep}assets${sep}`);
+  // The build writes compressed copies beside its text files (scripts/build-web.mjs).
+  let body = file;
+  let length = size;
+  let encoding: 'br' | 'gzip' | null = null;
+  for (const candidate of acceptedEncodings(req.headers['accept-encoding'])) {
+    const copy = await statFile(file + encodingSuffix[candidate]);
+    if (copy) {
+      body = file + encodingSuffix[candidate];
+      length = copy.size;
+      encoding = candidate;
+      break;
+    }
+  }
   res.writeHead(200, {
     'Content-Type': contentTypes[ext] ?? 'application/octet-stream',
-    'Content-Length': size,
+    'Content-Length': length,
     'Cache-Control': ext === '.html' || !immutable ? 'no-cache' : 'public, max-age=31536000, immutable',
+    Vary: 'Accept-Encoding',
+    ...(encoding ? { 'Content-Encoding': encoding } : {}),
   });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  createReadStream(file)
+  createReadStream(body)
     .on('error', () => res.destroy())
     .pipe(res);
 }

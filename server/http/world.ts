@@ -6,8 +6,8 @@
 import type { IncomingMessage, ServerResponse } from 'http';
 import { join } from 'path';
 
-import { createAccounts, type LocalAccounts } from '../auth/accounts';
-import { createFileStore, type LocalFileStore } from '../files/fileStore';
+import { createAccounts, type AccountsOptions, type LocalAccounts } from '../auth/accounts';
+import { createFileStore, groupAdminOf, type LocalFileStore } from '../files/fileStore';
 import { parseIconQuery, renderIcon } from '../files/icons';
 import { loadOrCreateSecret } from '../persist/secret';
 import { openSqlite, type SqliteData } from '../persist/sqlite';
@@ -35,6 +35,10 @@ export interface WorldOptions {
   /** The server's own address, known once it listens: outbox links and download addresses start with it. */
   baseUrl: () => string;
   scryptLog2N?: number;
+  /** The sign-in slow-down of the account service (tests shorten it); default the service's. */
+  signInSlowDown?: Pick<AccountsOptions, 'slowDownBaseMs' | 'slowDownMaxMs'>;
+  /** What one account may keep uploaded in all, in bytes. Default: the file store's (200 MiB). */
+  uploadQuotaBytes?: number;
 }
 
 /**
@@ -57,10 +61,19 @@ export async function openWorld(opts: WorldOptions): Promise<World> {
     actionBaseUrl: opts.baseUrl,
     googleWebClientId: googleWebClientId(),
     scryptLog2N: opts.scryptLog2N,
+    ...opts.signInSlowDown,
   });
-  const rules = createRules({ getDoc: (path) => store.getDoc(path) });
   const push = createPushRegistry(sqlite.push);
-  const fileStore = createFileStore({ dir: join(opts.dataDir, 'files'), baseUrl: opts.baseUrl });
+  const rules = createRules({
+    getDoc: (path) => store.getDoc(path),
+    deviceTokenOwner: (token) => push.ownerOf(token),
+  });
+  const fileStore = createFileStore({
+    dir: join(opts.dataDir, 'files'),
+    baseUrl: opts.baseUrl,
+    quotaBytes: opts.uploadQuotaBytes,
+    groupAdmin: (roomId) => groupAdminOf(store.getDoc(`chatRooms/${roomId}`)),
+  });
   const services = createServices(store, { accounts, rules, push, files: fileStore });
   let closed = false;
   return {

@@ -1,5 +1,6 @@
+import Database from 'better-sqlite3';
 import { type ChildProcess, spawn } from 'child_process';
-import { randomInt } from 'crypto';
+import { randomBytes, randomInt } from 'crypto';
 import { mkdtempSync, rmSync, statSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
@@ -7,7 +8,7 @@ import { join } from 'path';
 import { createAccounts } from '../auth/accounts';
 import { createPushRegistry } from '../push/registry';
 import { loadOrCreateSecret, SECRET_FILE } from './secret';
-import { openSqlite } from './sqlite';
+import { DATABASE_FILE, openSqlite } from './sqlite';
 
 let dir: string;
 beforeEach(() => {
@@ -59,7 +60,8 @@ describe('the SQLite data folder', () => {
     const before = createAccounts({ ...opts, persistence: first.accounts });
     const session = await before.signUp('keep@example.com', 'pw-Example-1');
     await before.sendEmailVerification(session.user.uid);
-    await before.signInWithGoogle(await before.issueGoogleIdToken('g@example.com', 'G'));
+    const { credential } = await before.addGoogleAccount('g@example.com', 'G');
+    await before.signInWithGoogle(await before.issueGoogleIdToken('g@example.com', credential));
     first.close();
 
     const second = openSqlite(dir);
@@ -73,17 +75,51 @@ describe('the SQLite data folder', () => {
       ['keep@example.com', true, false],
       ['g@example.com', true, true],
     ]);
+    // The browser that added the Google account still chooses it.
+    const google = await after.signInWithGoogle(await after.issueGoogleIdToken('g@example.com', credential));
+    expect(google.user.email).toBe('g@example.com');
     second.close();
   });
 
-  it('gives a device the same push token after a restart', () => {
+  it('opens a folder whose accounts were stored before Google accounts kept a credential', async () => {
+    const old = new Database(join(dir, DATABASE_FILE));
+    old.exec(`CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, display_name TEXT,
+      phone_number TEXT, email_verified INTEGER NOT NULL, password_hash TEXT, google_sub TEXT,
+      created_at INTEGER NOT NULL, session_gen INTEGER NOT NULL)`);
+    old
+      .prepare('INSERT INTO accounts VALUES (?, ?, NULL, NULL, 1, NULL, ?, 1, 0)')
+      .run('u1', 'g@example.com', '123');
+    old.pragma('user_version = 1');
+    old.close();
+    const data = openSqlite(dir);
+    const accounts = createAccounts({
+      secret: randomBytes(32),
+      persistence: data.accounts,
+      actionBaseUrl: 'http://127.0.0.1:1',
+      googleWebClientId: 'c',
+      scryptLog2N: 4,
+    });
+    // No browser holds a credential for it: it is listed, and no token is issued for it.
+    expect(accounts.listAccounts()).toEqual([
+      expect.objectContaining({ email: 'g@example.com', google: true }),
+    ]);
+    await expect(accounts.issueGoogleIdToken('g@example.com', '')).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
+    data.close();
+  });
+
+  it('gives a device the same push token, bound to the same account, after a restart', () => {
     const first = openSqlite(dir);
-    const token = createPushRegistry(first.push).register(null);
+    const firstRegistry = createPushRegistry(first.push);
+    const device = firstRegistry.register(null, null);
+    firstRegistry.bind(device.deviceToken, 'ann');
     first.close();
     const second = openSqlite(dir);
     const registry = createPushRegistry(second.push);
-    expect(registry.register(token)).toBe(token);
-    expect(registry.register('never-issued')).not.toBe('never-issued');
+    expect(registry.register(device.deviceToken, device.deviceKey)).toEqual(device);
+    expect(registry.ownerOf(device.deviceToken)).toBe('ann');
+    expect(registry.register('never-issued', null).deviceToken).not.toBe('never-issued');
     second.close();
   });
 

@@ -18,7 +18,7 @@ import type {
   RefreshTokenRecord,
 } from '../auth/persistence';
 import type { OutboxEntry } from '../auth/types';
-import type { PushPersistence } from '../push/registry';
+import type { DeviceRecord, PushPersistence } from '../push/registry';
 import type { StorePersistence } from '../store/persistence';
 
 export const DATABASE_FILE = 'pelorin.sqlite';
@@ -44,7 +44,8 @@ const SCHEMA = `
     password_hash TEXT,
     google_sub TEXT,
     created_at INTEGER NOT NULL,
-    session_gen INTEGER NOT NULL
+    session_gen INTEGER NOT NULL,
+    google_credential_hash TEXT
   );
   CREATE TABLE IF NOT EXISTS refresh_tokens (
     hash TEXT PRIMARY KEY,
@@ -66,7 +67,7 @@ const SCHEMA = `
     link TEXT NOT NULL,
     sent_at INTEGER NOT NULL
   );
-  CREATE TABLE IF NOT EXISTS device_tokens (token TEXT PRIMARY KEY) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS devices (token TEXT PRIMARY KEY, key_hash TEXT NOT NULL, uid TEXT) WITHOUT ROWID;
 `;
 
 interface AccountRow {
@@ -79,6 +80,7 @@ interface AccountRow {
   google_sub: string | null;
   created_at: number;
   session_gen: number;
+  google_credential_hash: string | null;
 }
 
 export function openSqlite(dataDir: string): SqliteData {
@@ -95,6 +97,10 @@ export function openSqlite(dataDir: string): SqliteData {
     );
   }
   db.exec(SCHEMA);
+  // Folders made before the local Google chooser kept a credential per account: the column is added.
+  const accountColumns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('accounts');
+  if (!accountColumns.includes('google_credential_hash'))
+    db.exec('ALTER TABLE accounts ADD COLUMN google_credential_hash TEXT');
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
 
   const upsertDoc = db.prepare(
@@ -123,11 +129,12 @@ export function openSqlite(dataDir: string): SqliteData {
   };
 
   const putAccount = db.prepare(`
-    INSERT INTO accounts (uid, email, display_name, phone_number, email_verified, password_hash, google_sub, created_at, session_gen)
-    VALUES (@uid, @email, @displayName, @phoneNumber, @emailVerified, @passwordHash, @googleSub, @createdAt, @sessionGen)
+    INSERT INTO accounts (uid, email, display_name, phone_number, email_verified, password_hash, google_sub, created_at, session_gen, google_credential_hash)
+    VALUES (@uid, @email, @displayName, @phoneNumber, @emailVerified, @passwordHash, @googleSub, @createdAt, @sessionGen, @googleCredentialHash)
     ON CONFLICT (uid) DO UPDATE SET email = excluded.email, display_name = excluded.display_name,
       phone_number = excluded.phone_number, email_verified = excluded.email_verified,
-      password_hash = excluded.password_hash, google_sub = excluded.google_sub, session_gen = excluded.session_gen`);
+      password_hash = excluded.password_hash, google_sub = excluded.google_sub, session_gen = excluded.session_gen,
+      google_credential_hash = excluded.google_credential_hash`);
   const putRefresh = db.prepare(
     'INSERT OR REPLACE INTO refresh_tokens (hash, uid, session_gen, created_at) VALUES (@hash, @uid, @sessionGen, @createdAt)',
   );
@@ -154,6 +161,7 @@ export function openSqlite(dataDir: string): SqliteData {
             emailVerified: r.email_verified === 1,
             passwordHash: r.password_hash,
             googleSub: r.google_sub,
+            googleCredentialHash: r.google_credential_hash,
             createdAt: r.created_at,
             sessionGen: r.session_gen,
           }),
@@ -178,10 +186,14 @@ export function openSqlite(dataDir: string): SqliteData {
     appendOutbox: (e) => void appendOutbox.run(e),
   };
 
-  const addToken = db.prepare('INSERT OR IGNORE INTO device_tokens (token) VALUES (?)');
+  // Tokens of an older folder (table device_tokens) have no key and are replaced on their next use.
+  const putDevice = db.prepare(
+    'INSERT OR REPLACE INTO devices (token, key_hash, uid) VALUES (@token, @keyHash, @uid)',
+  );
   const push: PushPersistence = {
-    loadTokens: () => db.prepare('SELECT token FROM device_tokens').pluck().all() as string[],
-    addToken: (token) => void addToken.run(token),
+    loadDevices: () =>
+      db.prepare('SELECT token, key_hash AS keyHash, uid FROM devices').all() as DeviceRecord[],
+    putDevice: (d) => void putDevice.run(d),
   };
 
   return {

@@ -1,20 +1,44 @@
 /**
  * The push stand-in: hands out device tokens that stay the same across restarts (when given a
  * persistence), and delivers messages to every client that currently holds a token.
+ *
+ * A token is an address, which people may see; it comes with a device key that only the device
+ * keeps. A client gets back a token it held before only by showing the token's key: anyone else
+ * who names the token gets a new token of their own, and never the owner's messages. Each token
+ * is bound to one account at most, the one last signed in on a device holding it.
  */
-import { randomBytes } from 'crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'crypto';
 
 import type { PushDelivery, PushRegistry } from '../services.types';
 
+/** One device as kept: its token, a hash of its key, and the account it is bound to. */
+export interface DeviceRecord {
+  token: string;
+  keyHash: string;
+  uid: string | null;
+}
+
 /** Where issued device tokens are kept (SQLite: server/persist/sqlite.ts). */
 export interface PushPersistence {
-  loadTokens(): Iterable<string>;
-  addToken(token: string): void;
+  loadDevices(): Iterable<DeviceRecord>;
+  putDevice(device: DeviceRecord): void;
 }
 
 export function memoryPushPersistence(): PushPersistence {
-  const tokens = new Set<string>();
-  return { loadTokens: () => [...tokens], addToken: (t) => void tokens.add(t) };
+  const devices = new Map<string, DeviceRecord>();
+  return {
+    loadDevices: () => [...devices.values()].map((d) => ({ ...d })),
+    putDevice: (d) => void devices.set(d.token, { ...d }),
+  };
+}
+
+const hashKey = (key: string): string => createHash('sha256').update(key).digest('base64url');
+
+function keyMatches(device: DeviceRecord, key: string | null): boolean {
+  if (key === null) return false;
+  const a = Buffer.from(hashKey(key));
+  const b = Buffer.from(device.keyHash);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function invalidMessage(message: string): Error {
@@ -46,18 +70,37 @@ function checkMessage(message: unknown): void {
 }
 
 export function createPushRegistry(persistence: PushPersistence = memoryPushPersistence()): PushRegistry {
-  const known = new Set(persistence.loadTokens());
+  const devices = new Map<string, DeviceRecord>();
+  for (const d of persistence.loadDevices()) devices.set(d.token, { ...d });
   const holders = new Map<string, Set<(message: PushDelivery) => void>>();
   let sent = 0;
 
   return {
-    register(deviceToken) {
-      if (typeof deviceToken === 'string' && known.has(deviceToken)) return deviceToken;
-      // An unknown token (never issued here, or issued before the data was wiped) is replaced.
+    register(deviceToken, deviceKey) {
+      const known = typeof deviceToken === 'string' ? devices.get(deviceToken) : undefined;
+      if (known && keyMatches(known, deviceKey)) return { deviceToken: known.token, deviceKey: deviceKey! };
+      // An unknown token (never issued here, or issued before the data was wiped), or a known one
+      // named without its key, is replaced by a new device of the caller's own.
       const token = `local-${randomBytes(24).toString('base64url')}`;
-      persistence.addToken(token);
-      known.add(token);
-      return token;
+      const key = randomBytes(24).toString('base64url');
+      const device: DeviceRecord = { token, keyHash: hashKey(key), uid: null };
+      persistence.putDevice(device);
+      devices.set(token, device);
+      return { deviceToken: token, deviceKey: key };
+    },
+
+    ownerOf(deviceToken) {
+      return devices.get(deviceToken)?.uid ?? undefined;
+    },
+
+    bind(deviceToken, uid) {
+      const device = devices.get(deviceToken);
+      if (!device || device.uid === uid) return undefined;
+      const previous = device.uid;
+      const next = { ...device, uid };
+      persistence.putDevice(next);
+      devices.set(deviceToken, next);
+      return previous ?? undefined;
     },
 
     attach(deviceToken, deliver) {

@@ -118,12 +118,20 @@ const MESSAGE = `${ROOM}/messages/m1`;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'pelorin-bad-input-'));
-  server = await startServer({ port: 0, dataDir, scryptLog2N: 4, log: false });
+  // Hostile wrong passwords would otherwise wait out the full sign-in slow-down (accounts.test.ts pins it).
+  server = await startServer({
+    port: 0,
+    dataDir,
+    scryptLog2N: 4,
+    log: false,
+    signInSlowDown: { slowDownBaseMs: 1, slowDownMaxMs: 5 },
+  });
   user = await open(server.url);
   const o = await open(server.url);
   other = (await call(o, 'signUp', { email: 'other@example.com', password: 'pw-Example-1' })).user;
   o.ws.close();
-  const { idToken } = await call(user, 'googleIssueIdToken', { email: 'me@example.com', displayName: 'Me' });
+  const { credential } = await call(user, 'googleAddAccount', { email: 'me@example.com', displayName: 'Me' });
+  const { idToken } = await call(user, 'googleIssueIdToken', { email: 'me@example.com', credential });
   const session = await call(user, 'signInWithGoogle', { idToken });
   me = { uid: session.user.uid, idToken: session.idToken, refreshToken: session.refreshToken };
   const now = { $fv: 'serverTimestamp' };
@@ -447,6 +455,7 @@ function hostileAuthFrame(): { text: string; id: number } {
     'sendEmailVerification',
     'signOut',
     'sendPasswordResetEmail',
+    'googleAddAccount',
     'googleIssueIdToken',
   ]);
   const body: Record<string, unknown> = { id, t };
@@ -474,8 +483,17 @@ function hostileAuthFrame(): { text: string; id: number } {
         { email: `${'a'.repeat(70_000)}@example.com`, password: 'pw-Example-1' },
       ]),
     );
-  if (t === 'sendPasswordResetEmail' || t === 'googleIssueIdToken')
+  if (t === 'sendPasswordResetEmail' || t === 'googleAddAccount')
     Object.assign(body, { email: pick([7, null, {}, 'not an address']), displayName: pick([7, {}]) });
+  if (t === 'googleIssueIdToken')
+    Object.assign(
+      body,
+      pick([
+        { email: 'me@example.com', credential: pick([7, null, '', badToken()]) },
+        { email: 'other@example.com', credential: badToken() },
+        { email: pick([7, 'not an address']), credential: 'x' },
+      ]),
+    );
   return { text: wire(body), id };
 }
 

@@ -40,10 +40,15 @@ export async function liveClient(
     offlineTimeoutMs: options.offlineTimeoutMs ?? 10_000,
   });
   const auth = createLocalAuth(client, memoryKeyValueStore());
+  const { credential } = await client.request<{ credential: string }>({
+    t: 'googleAddAccount',
+    email,
+    displayName: null,
+  });
   const { idToken } = await client.request<{ idToken: string }>({
     t: 'googleIssueIdToken',
     email,
-    displayName: null,
+    credential,
   });
   const cred = await auth.signInWithGoogleIdToken(idToken);
   const uid = cred.user.uid;

@@ -1,5 +1,6 @@
 import type { Caller } from '../auth/types';
 import type { WireQuery } from '../protocol';
+import type { Timestamp } from './values';
 
 export type RuleOp = 'get' | 'list' | 'create' | 'update' | 'delete';
 
@@ -15,6 +16,8 @@ export interface RuleRequest {
   before?: Record<string, unknown>;
   /** The document as it would be after the write (undefined for delete). */
   after?: Record<string, unknown>;
+  /** For writes: the server time of the batch, which server-timestamp values in `after` became. */
+  time?: Timestamp;
 }
 
 export interface AccessRules {

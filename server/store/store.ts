@@ -62,8 +62,11 @@ export interface PlannedWrite {
 }
 
 export interface CommitContext {
-  /** Called with every write of the batch before anything is stored; throw to refuse the whole batch. */
-  authorize?(writes: PlannedWrite[]): void;
+  /**
+   * Called with every write of the batch, and the batch's server time, before anything is stored;
+   * throw to refuse the whole batch.
+   */
+  authorize?(writes: PlannedWrite[], time: Timestamp): void;
 }
 
 export interface Subscription {
@@ -275,7 +278,7 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
         after: res.after,
       });
     }
-    ctx.authorize?.(planned);
+    ctx.authorize?.(planned, time);
     if (overlay.size > 0) {
       try {
         persistence.commit([...overlay].map(([path, o]) => ({ path, json: o.json })));

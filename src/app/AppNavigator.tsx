@@ -7,7 +7,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect } from 'react';
-import { Image, StyleSheet, type ImageSourcePropType } from 'react-native';
+import { Image, Platform, StyleSheet, type ImageSourcePropType } from 'react-native';
 
 import ChatScreen from '@/screens/ChatScreen/ChatScreen';
 import FAQScreen from '@/screens/FAQScreen/FAQScreen';
@@ -25,24 +25,11 @@ import { FONT_REGULAR } from '@/ui/fonts';
 import { images } from '@/ui/images';
 import { setNavigationBack } from '@/ui/useBackAction';
 
-export type RootStackParamList = {
-  Splash: undefined;
-  Login: undefined;
-  PrivacyPolicy: undefined;
-  FAQScreen: undefined;
-  Signup: undefined;
-  HomeScreen: undefined;
-  ChatScreen: { roomId: string };
-  SearchScreen: undefined;
-  Settings: undefined;
-  ForgotPassword: undefined;
-  GroupDetailsScreen: { roomId: string };
-};
+import { documentTitle } from './documentTitle';
 
-export type HomeTabParamList = {
-  MainHome: undefined;
-  SettingsTab: undefined;
-};
+import type { HomeTabParamList, RootStackParamList } from './navigation';
+
+export type { HomeTabParamList, RootStackParamList } from './navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Tab = createBottomTabNavigator<HomeTabParamList>();
@@ -93,13 +80,18 @@ function backDepth(state: NavigationState | PartialState<NavigationState> | unde
   return index + backDepth(focused?.state as NavigationState | undefined);
 }
 
+// The browser tab names the screen in words, never by its route. The navigation kit's own title
+// keeping is off: it misses the tab that a nested navigator focuses when it first shows.
+const ownTitle = { enabled: false };
+
 /** The app's one navigation container. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 /** The stack of every route, opening on "Splash" at each start; no deep links and no saved state. */
 export default function AppNavigator() {
-  // The back action of the web build reaches the navigator once no overlay takes it.
-  const reportBack = useCallback(() => {
+  const onStateChange = useCallback(() => {
+    if (Platform.OS === 'web') document.title = documentTitle(navigationRef.getCurrentRoute()?.name);
+    // The back action of the web build reaches the navigator once no overlay takes it.
     setNavigationBack({
       depth: backDepth(navigationRef.getRootState()),
       goBack: () => {
@@ -112,7 +104,12 @@ export default function AppNavigator() {
   useEffect(() => () => setNavigationBack(null), []);
 
   return (
-    <NavigationContainer ref={navigationRef} onReady={reportBack} onStateChange={reportBack}>
+    <NavigationContainer
+      ref={navigationRef}
+      onReady={onStateChange}
+      onStateChange={onStateChange}
+      documentTitle={ownTitle}
+    >
       <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Splash" component={Splash} />
         <Stack.Screen name="Login" component={Login} />

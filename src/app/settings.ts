@@ -1,3 +1,5 @@
+import { DEFAULT_PICTURES, hostedPictureUrl, localPictureUrl } from './defaultPictures';
+
 /**
  * Values fixed at build time. EXPO_PUBLIC_* variables are inlined by the bundler;
  * nothing here is read from files or the environment at run time.
@@ -14,13 +16,12 @@ function localOrigin(): string {
   return 'http://127.0.0.1:8080';
 }
 
-const iconBase = (): string =>
-  backendName === 'local'
-    ? `${localOrigin()}/icons`
-    : (process.env.EXPO_PUBLIC_ICON_SERVICE_URL ?? 'https://img.icons8.com/ios-filled');
-
-function icon(id: string, color: string): string {
-  return `${iconBase()}?size=100&id=${id}&format=png&color=${color}`;
+/** A default picture's address: drawn by the local services, or a file on the hosted project's Hosting site. */
+function picture(which: keyof typeof DEFAULT_PICTURES): string {
+  const wanted = DEFAULT_PICTURES[which];
+  if (backendName === 'local') return localPictureUrl(localOrigin(), wanted);
+  // app.config.ts refuses a firebase build without it.
+  return hostedPictureUrl(process.env.EXPO_PUBLIC_ICON_BASE_URL ?? '', wanted);
 }
 
 export const settings = {
@@ -28,19 +29,19 @@ export const settings = {
   localOrigin,
   googleWebClientId: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID ?? 'local-web-client-id',
   get defaultUserAvatarUrl() {
-    return icon('user', 'ffffff');
+    return picture('defaultUserAvatarUrl');
   },
   get defaultGroupAvatarUrl() {
-    return icon('group', 'ffffff');
+    return picture('defaultGroupAvatarUrl');
   },
   get attachPhotoIconUrl() {
-    return icon('attach', '000000');
+    return picture('attachPhotoIconUrl');
   },
   get sendIconUrl() {
-    return icon('send', 'ffffff');
+    return picture('sendIconUrl');
   },
   get editGroupImageIconUrl() {
-    return icon('edit', 'ffffff');
+    return picture('editGroupImageIconUrl');
   },
   privacyContactEmail: process.env.EXPO_PUBLIC_PRIVACY_CONTACT_EMAIL ?? 'privacy@pelorin.example',
   websiteHostName: process.env.EXPO_PUBLIC_WEBSITE_HOST_NAME ?? 'www.pelorin.example',

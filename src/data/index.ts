@@ -62,7 +62,8 @@ export interface UserProfile {
 /** One document of `chatRooms`. */
 export interface ChatRoom {
   members: string[];
-  type: RoomType;
+  /** '' for a stored value that is neither kind. */
+  type: RoomType | '';
   createdAt?: Timestamp | null;
   groupName?: string;
   admin?: string;

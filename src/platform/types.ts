@@ -160,12 +160,13 @@ export interface FileStoreBackend {
 
 // ---------------------------------------------------------------- push
 
-/** The push service's authorization statuses. */
+/** The push service's authorization statuses (the numbers FCM's client libraries use). */
 export const AuthorizationStatus = {
   NOT_DETERMINED: -1,
   DENIED: 0,
   AUTHORIZED: 1,
   PROVISIONAL: 2,
+  EPHEMERAL: 3,
 } as const;
 export type AuthorizationStatusValue = (typeof AuthorizationStatus)[keyof typeof AuthorizationStatus];
 

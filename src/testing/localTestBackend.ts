@@ -28,7 +28,7 @@ import { createAccounts, type AccountsOptions, type LocalAccounts } from '../../
 import type { OutboxEntry } from '../../server/auth/types';
 import { createRules } from '../../server/rules';
 import { createServices, type Services, type ServicesStats } from '../../server/services';
-import { createFileStore, type LocalFileStore } from '../../server/files/fileStore';
+import { createFileStore, groupAdminOf, type LocalFileStore } from '../../server/files/fileStore';
 import { createPushRegistry } from '../../server/push/registry';
 import type { FileStore, PushDelivery, PushRegistry } from '../../server/services.types';
 import { memoryPersistence } from '../../server/store/persistence';
@@ -88,6 +88,11 @@ export interface LocalTestBackend {
   pushSent(): { token: string; message: Omit<PushDelivery, 'messageId'> }[];
   /** Sends a push message to a device token, as the developer page does; false when nobody holds it. */
   sendPush(token: string, message: Omit<PushDelivery, 'messageId'>): boolean;
+  /**
+   * The push service forgets every device token issued so far, as after a wipe of its data: a
+   * device that registers again with one of them gets a new token (a token refresh).
+   */
+  forgetDeviceTokens(): void;
   /** Uploads kept by the file store, by path as the app gave it. */
   files: Map<string, StoredUpload>;
   /** A second, independent client of the same services (its own session), signed in when given an account. */
@@ -118,10 +123,19 @@ export interface LocalTestBackendOptions {
   heartbeatMs?: number;
   /** Clock of the store and the accounts, in ms. */
   now?: () => number;
-  /** "app" (default): the services' access rules; "open": everything allowed, for the database contract. */
-  rules?: 'app' | 'open';
+  /**
+   * "app" (default): the services' access rules; "hosted push": the same, but a profile may store any
+   * device token, as under the hosted rules (the tokens then come from FCM, which the local push
+   * stand-in does not know); "open": everything allowed, for the database contract.
+   */
+  rules?: 'app' | 'hosted push' | 'open';
   /** Passed on to the account service (e.g. `idTokenTtlMs`). */
-  accounts?: Partial<Pick<AccountsOptions, 'idTokenTtlMs' | 'maxFailedSignIns' | 'lockoutMs'>>;
+  accounts?: Partial<
+    Pick<
+      AccountsOptions,
+      'idTokenTtlMs' | 'hashConcurrency' | 'maxWaitingHashes' | 'slowDownBaseMs' | 'slowDownMaxMs'
+    >
+  >;
 }
 
 /** The bytes behind a picked file's address: data: addresses, and file: addresses or paths on disk. */
@@ -182,12 +196,28 @@ export async function startLocalTestBackend(
     ...(options.now ? { now: options.now } : {}),
     ...options.accounts,
   });
-  const rules = options.rules === 'open' ? allowAll : createRules({ getDoc: (path) => store.getDoc(path) });
   const sent: { token: string; message: Omit<PushDelivery, 'messageId'> }[] = [];
   const registry = createPushRegistry();
+  const rules =
+    options.rules === 'open'
+      ? allowAll
+      : createRules({
+          getDoc: (path) => store.getDoc(path),
+          ...(options.rules === 'hosted push'
+            ? { anyDeviceToken: true }
+            : { deviceTokenOwner: (token: string) => registry.ownerOf(token) }),
+        });
+  const forgotten = new Set<string>();
+  const issued = new Set<string>();
   const push: PushRegistry = {
-    register: (token) => registry.register(token),
+    register(token, key) {
+      const next = registry.register(token !== null && forgotten.has(token) ? null : token, key);
+      issued.add(next.deviceToken);
+      return next;
+    },
     attach: (token, deliver) => registry.attach(token, deliver),
+    ownerOf: (token) => registry.ownerOf(token),
+    bind: (token, uid) => registry.bind(token, uid),
     send(token, message) {
       const delivered = registry.send(token, message);
       sent.push({ token, message });
@@ -195,7 +225,10 @@ export async function startLocalTestBackend(
     },
   };
   const files = new Map<string, StoredUpload>();
-  const realFiles = createFileStore({ baseUrl: () => settings.localOrigin() });
+  const realFiles = createFileStore({
+    baseUrl: () => settings.localOrigin(),
+    groupAdmin: (roomId) => groupAdminOf(store.getDoc(`chatRooms/${roomId}`)),
+  });
   const fileStore: LocalFileStore = {
     ...realFiles,
     async put(path, bytes, contentType, callerUid) {
@@ -293,6 +326,9 @@ export async function startLocalTestBackend(
     outbox: () => accounts.outbox(),
     pushSent: () => [...sent],
     sendPush: (token, message) => push.send(token, message),
+    forgetDeviceTokens() {
+      for (const token of issued) forgotten.add(token);
+    },
 
     async otherClient(email, password) {
       const b = newClient();

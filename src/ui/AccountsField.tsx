@@ -12,6 +12,7 @@ import {
 import { colors } from './colors';
 import { FONT_MEDIUM } from './fonts';
 import { images } from './images';
+import { inputHints, submitOnEnter, type FieldKind } from './inputHints';
 
 interface Props {
   icon: ImageSourcePropType;
@@ -22,6 +23,10 @@ interface Props {
   secure?: boolean;
   onToggleReveal?: () => void;
   keyboardType?: KeyboardTypeOptions;
+  /** What the field holds, for the keyboard and the browser's password manager. */
+  kind?: FieldKind;
+  /** Set on the last field of a form: Enter runs the form's button. */
+  onSubmit?: () => void;
 }
 
 /** One input row of the login and sign-up screens: an icon, the entry, and for passwords the reveal control. */
@@ -33,6 +38,8 @@ export function AccountsField({
   secure,
   onToggleReveal,
   keyboardType,
+  kind,
+  onSubmit,
 }: Props) {
   return (
     <View style={styles.row}>
@@ -47,6 +54,8 @@ export function AccountsField({
         keyboardType={keyboardType}
         autoCapitalize="none"
         autoCorrect={false}
+        {...(kind ? inputHints(kind) : null)}
+        {...(onSubmit ? submitOnEnter(onSubmit) : null)}
       />
       {onToggleReveal ? (
         <TouchableOpacity

@@ -2,6 +2,7 @@ import React from 'react';
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { FieldGroup } from './FieldGroup';
 import { images } from './images';
 
 interface Props {
@@ -23,12 +24,12 @@ export function AccountsFrame({ layout = 'scroll', children }: Props) {
           {layout === 'scroll' ? (
             <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
               {logo}
-              {children}
+              <FieldGroup>{children}</FieldGroup>
             </ScrollView>
           ) : (
             <View style={styles.centered}>
               {logo}
-              {children}
+              <FieldGroup>{children}</FieldGroup>
             </View>
           )}
         </KeyboardAvoidingView>

@@ -1,7 +1,6 @@
-import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
-import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
-import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
 import { useFonts } from 'expo-font';
+
+import { boldFile, mediumFile, regularFile } from './fontFiles';
 
 /** Family names of the app's typeface. */
 export const FONT_REGULAR = 'Poppins-Regular';
@@ -9,9 +8,9 @@ export const FONT_MEDIUM = 'Poppins-Medium';
 export const FONT_BOLD = 'Poppins-Bold';
 
 const fontFiles = {
-  [FONT_REGULAR]: Poppins_400Regular,
-  [FONT_MEDIUM]: Poppins_500Medium,
-  [FONT_BOLD]: Poppins_700Bold,
+  [FONT_REGULAR]: regularFile,
+  [FONT_MEDIUM]: mediumFile,
+  [FONT_BOLD]: boldFile,
 };
 
 /**

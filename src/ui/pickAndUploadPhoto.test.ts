@@ -131,8 +131,9 @@ describe('uploading the picked photo', () => {
     expect(Buffer.from(t.files.get(b.path)!.bytes).equals(picture('ic_user'))).toBe(true);
   });
 
-  it('keeps a group prefix with its room id', async () => {
-    await t.createAccount({ email: 'ann@example.test', password: 'pw-Example-1' });
+  it("keeps a group prefix with its room id, for the group's admin", async () => {
+    const { uid } = await t.createAccount({ email: 'ann@example.test', password: 'pw-Example-1' });
+    await t.admin.setDoc('chatRooms/room-1', { type: 'group', admin: uid, members: [uid], groupName: 'G' });
     await t.signIn('ann@example.test', 'pw-Example-1');
     launch.mockResolvedValueOnce({
       canceled: false,

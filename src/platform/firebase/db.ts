@@ -24,6 +24,7 @@ import {
   type QuerySnapshot as FsQuerySnapshot,
 } from 'firebase/firestore';
 
+import { log } from '../../app/log';
 import type {
   CollectionReference,
   DatabaseBackend,
@@ -35,6 +36,7 @@ import type {
   QueryConstraint,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  ServiceError,
   WriteBatch,
 } from '../types';
 import { mapped, toServiceError } from './errors';
@@ -81,6 +83,24 @@ function wrapQuery(snap: FsQuerySnapshot): QuerySnapshot {
   };
 }
 
+/**
+ * Firestore ends a live read that the rules refuse (or that fails otherwise) with one error and no
+ * further reports; screens often pass no error handler, so the seam writes one line per ended
+ * listener: where it listened and the code, never a document's contents.
+ */
+function endedListener(path: string, error?: (err: ServiceError) => void): (err: unknown) => void {
+  let reported = false;
+  return (err) => {
+    const mappedErr = toServiceError(err);
+    if (!reported) {
+      reported = true;
+      const text = mappedErr.code === 'permission-denied' ? 'Live read refused:' : 'Live read failed:';
+      log.error(text, { path, code: mappedErr.code });
+    }
+    error?.(mappedErr);
+  };
+}
+
 export function createFirestoreBackend(fs: Firestore): DatabaseBackend {
   const docRef = (ref: DocumentReference): FsDocumentReference => doc(fs, ref.path);
   const toQuery = (q: Query | CollectionReference): FsQuery => {
@@ -93,17 +113,9 @@ export function createFirestoreBackend(fs: Firestore): DatabaseBackend {
     getDoc: (ref) => mapped(async () => wrapDoc(await getDoc(docRef(ref)))),
     getDocs: (q) => mapped(async () => wrapQuery(await getDocs(toQuery(q)))),
     onDocSnapshot: (ref, next, error) =>
-      onSnapshot(
-        docRef(ref),
-        (snap) => next(wrapDoc(snap)),
-        (err) => error?.(toServiceError(err)),
-      ),
+      onSnapshot(docRef(ref), (snap) => next(wrapDoc(snap)), endedListener(ref.path, error)),
     onQuerySnapshot: (q, next, error) =>
-      onSnapshot(
-        toQuery(q),
-        (snap) => next(wrapQuery(snap)),
-        (err) => error?.(toServiceError(err)),
-      ),
+      onSnapshot(toQuery(q), (snap) => next(wrapQuery(snap)), endedListener(q.path, error)),
     setDoc: (ref, data, options) =>
       mapped(() => (options?.merge ? setDoc(docRef(ref), data, { merge: true }) : setDoc(docRef(ref), data))),
     updateDoc: (ref, data) => mapped(() => updateDoc(docRef(ref), data)),

@@ -1,6 +1,6 @@
 import type { PushMessage } from '../types';
 
-/** A remote message as expo-notifications hands it over (serialized from FCM's RemoteMessage). */
+/** A remote message as @react-native-firebase/messaging hands it over (FCM's RemoteMessage). */
 export interface RawRemoteMessage {
   messageId?: string | null;
   data?: Record<string, unknown> | null;
@@ -14,9 +14,8 @@ export function toPushMessage(raw: RawRemoteMessage): PushMessage {
   if (raw.data) {
     const data: Record<string, string> = {};
     for (const [key, value] of Object.entries(raw.data)) {
-      // expo-notifications adds "dataString" (a copy of the "body" pair) for its own JSON convenience.
-      if (key === 'dataString' || typeof value !== 'string') continue;
-      data[key] = value;
+      // FCM data pairs are texts on Android; anything else is not part of what a sender sent.
+      if (typeof value === 'string') data[key] = value;
     }
     if (Object.keys(data).length > 0) message.data = data;
   }
@@ -27,25 +26,4 @@ export function toPushMessage(raw: RawRemoteMessage): PushMessage {
     message.notification = notification;
   }
   return message;
-}
-
-/** A notification as expo-notifications reports it while the app runs. */
-export interface ReceivedNotification {
-  request: {
-    identifier: string;
-    content: { title: string | null; body: string | null; data?: Record<string, unknown> };
-    trigger: unknown;
-  };
-}
-
-export function notificationToPushMessage(notification: ReceivedNotification): PushMessage {
-  const trigger = notification.request.trigger as { type?: string; remoteMessage?: RawRemoteMessage } | null;
-  if (trigger && trigger.type === 'push' && trigger.remoteMessage)
-    return toPushMessage(trigger.remoteMessage);
-  const { content, identifier } = notification.request;
-  return toPushMessage({
-    messageId: identifier,
-    data: content.data ?? null,
-    notification: { title: content.title, body: content.body },
-  });
 }

@@ -127,14 +127,29 @@ describe('Google chooser', () => {
     return <H />;
   }
 
-  it('lists the known Google accounts and answers with an ID token the account service accepts', async () => {
-    const known = await t.accounts.issueGoogleIdToken('gia@example.test', 'Gia G');
-    await t.accounts.signInWithGoogle(known);
+  /** Opens the chooser of `browser` (the app's backend by default) and waits until it lists its accounts. */
+  async function openChooser(browser = t.backend): Promise<{ pending: Promise<GoogleSignInResult> }> {
+    // The chooser opens as the sign-in starts: drawn inside act.
+    let pending!: Promise<GoogleSignInResult>;
+    act(() => {
+      pending = browser === t.backend ? GoogleSignin.signIn() : browser.google.signIn();
+    });
+    await waitFor(() => expect(browser.google.chooser.current()?.busy).toBe(false));
+    return { pending };
+  }
+
+  it('lists only the accounts added in this browser, and answers with an ID token the account service accepts', async () => {
+    const elsewhere = t.newClient();
+    const { pending: added } = await openChooser(elsewhere);
+    await act(() => elsewhere.google.chooser.pick('gia@example.test', 'Gia G'));
+    expect((await added).type).toBe('success');
+
     render(<Host />);
-    const pending = GoogleSignin.signIn();
-    await waitFor(() => expect(screen.getByRole('button', { name: 'gia@example.test' })).toBeTruthy());
+    const { pending } = await openChooser();
+    await waitFor(() => expect(screen.getByText('Choose an account')).toBeTruthy());
+    expect(screen.queryByRole('button', { name: 'gia@example.test' })).toBeNull();
     fireEvent.changeText(screen.getByPlaceholderText('Display name'), 'New Person');
-    fireEvent.changeText(screen.getByPlaceholderText('E-mail address'), 'new@example.test');
+    fireEvent.changeText(screen.getByPlaceholderText('E-mail address'), 'New@example.test');
     fireEvent.press(screen.getByRole('button', { name: 'Add account' }));
     // The answer comes from the services after the press: let React draw what followed it.
     const result = await act(() => pending);
@@ -144,11 +159,68 @@ describe('Google chooser', () => {
     expect(result.data.user).toEqual({ email: 'new@example.test', name: 'New Person' });
     const { user } = await signInWithGoogleIdToken(result.data.idToken!);
     expect(user).toMatchObject({ email: 'new@example.test', displayName: 'New Person', emailVerified: true });
+
+    // Next time this browser lists the account it added, and choosing it signs into the same account.
+    const { pending: again } = await openChooser();
+    fireEvent.press(await screen.findByRole('button', { name: 'new@example.test' }));
+    const second = await act(() => again);
+    if (second.type !== 'success') throw new Error('no second sign-in');
+    expect((await signInWithGoogleIdToken(second.data.idToken!)).user.uid).toBe(user.uid);
+  });
+
+  it.each([
+    [
+      'the address of a password account',
+      async () => void (await t.createAccount({ email: 'pat@example.test', password: PW })),
+      'This address already has a Pelorin account with a password: sign in with the password instead.',
+    ],
+    [
+      'an account another browser added',
+      async () => void (await t.accounts.addGoogleAccount('pat@example.test', 'Pat')),
+      'This Google account was added in another browser: only that browser can choose it.',
+    ],
+  ])('refuses to add %s, says why in the chooser and signs nobody in', async (_name, arrange, why) => {
+    await arrange();
+    const before = t.accounts.listAccounts();
+    render(<Host />);
+    const { pending } = await openChooser();
+    fireEvent.changeText(screen.getByPlaceholderText('E-mail address'), 'pat@example.test');
+    fireEvent.press(screen.getByRole('button', { name: 'Add account' }));
+    await screen.findByText(why);
+    expect(t.backend.google.chooser.current()).toMatchObject({ busy: false, accounts: [] });
+    expect(t.accounts.listAccounts()).toEqual(before);
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(await pending).toEqual<GoogleSignInResult>({ type: 'cancelled', data: null });
+    expect(t.backend.auth.currentUser()).toBeNull();
+  });
+
+  it('an account whose credential the services no longer take leaves the list, with the reason', async () => {
+    const storage = memoryKeyValueStore();
+    storage.values.set(
+      'pelorin.google.accounts',
+      JSON.stringify([
+        { email: 'gone@example.test', displayName: 'Gone', credential: 'from-a-wiped-folder' },
+      ]),
+    );
+    const browser = t.newClient({ storage });
+    const { pending } = await openChooser(browser);
+    expect(browser.google.chooser.current()?.accounts).toEqual([
+      { email: 'gone@example.test', displayName: 'Gone' },
+    ]);
+    await act(() => browser.google.chooser.pick('gone@example.test', 'Gone'));
+    expect(browser.google.chooser.current()).toEqual({
+      accounts: [],
+      busy: false,
+      problem: 'This browser does not hold this Google account: add it again, or choose another.',
+    });
+    expect(storage.values.get('pelorin.google.accounts')).toBe('[]');
+    browser.google.chooser.cancel();
+    expect((await pending).type).toBe('cancelled');
   });
 
   it('cancel answers as the library does, without a token', async () => {
     render(<Host />);
-    const pending = GoogleSignin.signIn();
+    const { pending } = await openChooser();
     await waitFor(() => expect(screen.getByText('Choose an account')).toBeTruthy());
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(await pending).toEqual<GoogleSignInResult>({ type: 'cancelled', data: null });
@@ -157,7 +229,7 @@ describe('Google chooser', () => {
 
   it('an address that is no address is pointed out in the chooser', async () => {
     render(<Host />);
-    const pending = GoogleSignin.signIn();
+    const { pending } = await openChooser();
     await waitFor(() => expect(screen.getByText('Choose an account')).toBeTruthy());
     fireEvent.changeText(screen.getByPlaceholderText('E-mail address'), 'not an address');
     fireEvent.press(screen.getByRole('button', { name: 'Add account' }));

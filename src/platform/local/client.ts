@@ -70,16 +70,10 @@ const AUTH_REQUESTS = new Set<Request['t']>([
   'signOut',
   'sendEmailVerification',
   'sendPasswordResetEmail',
-  'googleAccounts',
+  'googleAddAccount',
   'googleIssueIdToken',
 ]);
-const RETRIED_REQUESTS = new Set<Request['t']>([
-  'getDoc',
-  'getDocs',
-  'commit',
-  'registerDevice',
-  'googleAccounts',
-]);
+const RETRIED_REQUESTS = new Set<Request['t']>(['getDoc', 'getDocs', 'commit', 'registerDevice']);
 
 /** Marks the failure of a request whose connection went away (the caller may be retried). */
 const CONNECTION_LOST = 'local/connection-lost';

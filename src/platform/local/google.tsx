@@ -1,9 +1,11 @@
 /**
  * Google sign-in on the local backend: an account chooser drawn inside the app (the
- * backend's `Host`), listing the Google accounts the local account service knows and
- * offering a new address. The chosen account gets an ID token from the services, which
- * the account service accepts as a Google credential. Cancelling answers as the
- * Google sign-in library does: a "cancelled" result without a token.
+ * backend's `Host`), listing the Google accounts added in this browser and offering a new
+ * address. Adding an account hands this browser a credential for it, kept in the backend's
+ * storage; the services issue an ID token only to the holder of that credential, and the
+ * account service accepts the token as a Google credential. The chooser never asks the
+ * services which accounts exist. Cancelling answers as the Google sign-in library does: a
+ * "cancelled" result without a token.
  */
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -12,6 +14,7 @@ import type { ResponseValues } from '../../../server/protocol';
 import { useBackAction } from '../../ui/useBackAction';
 import { serviceError, type GoogleSignInBackend, type GoogleSignInResult } from '../types';
 import type { LocalClient } from './client';
+import type { KeyValueStore } from './memoryStore';
 
 export interface ChooserAccount {
   email: string;
@@ -21,13 +24,18 @@ export interface ChooserAccount {
 export interface ChooserState {
   accounts: ChooserAccount[];
   busy: boolean;
+  /** Why the last choice was refused (an address with a password account, another browser's account). */
+  problem: string | null;
 }
 
 /** The open chooser, for the Host that draws it (and for tests that answer it). */
 export interface GoogleChooser {
   current(): ChooserState | null;
   subscribe(listener: (state: ChooserState | null) => void): () => void;
-  /** Answers with an ID token for this account (created when the address is new). */
+  /**
+   * Answers with an ID token for this account: one this browser holds, or a new one added for the
+   * address. A refusal keeps the chooser open with its `problem`.
+   */
   pick(email: string, displayName: string | null): Promise<void>;
   cancel(): void;
 }
@@ -36,10 +44,46 @@ export interface LocalGoogle extends GoogleSignInBackend {
   chooser: GoogleChooser;
 }
 
-export function createLocalGoogle(client: LocalClient): LocalGoogle {
+interface HeldAccount extends ChooserAccount {
+  credential: string;
+}
+
+const HELD_KEY = 'pelorin.google.accounts';
+/** Refusals the person can act on in the chooser; anything else (no network) fails the sign-in. */
+const REFUSALS = new Set([
+  'auth/email-already-in-use',
+  'auth/credential-already-in-use',
+  'auth/invalid-credential',
+  'auth/invalid-email',
+]);
+
+function isHeld(v: unknown): v is HeldAccount {
+  if (!v || typeof v !== 'object') return false;
+  const a = v as Record<string, unknown>;
+  return (
+    typeof a.email === 'string' &&
+    typeof a.credential === 'string' &&
+    (a.displayName === null || typeof a.displayName === 'string')
+  );
+}
+
+export function createLocalGoogle(client: LocalClient, storage: KeyValueStore): LocalGoogle {
   let state: ChooserState | null = null;
   let answer: { resolve(r: GoogleSignInResult): void; reject(e: unknown): void } | null = null;
   const listeners = new Set<(s: ChooserState | null) => void>();
+
+  async function held(): Promise<HeldAccount[]> {
+    const text = await storage.get(HELD_KEY);
+    try {
+      const list: unknown = text ? JSON.parse(text) : [];
+      return Array.isArray(list) ? list.filter(isHeld) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  const shown = (list: HeldAccount[]): ChooserAccount[] =>
+    list.map(({ email, displayName }) => ({ email, displayName }));
 
   function set(next: ChooserState | null): void {
     state = next;
@@ -63,19 +107,43 @@ export function createLocalGoogle(client: LocalClient): LocalGoogle {
     },
     async pick(email, displayName) {
       if (!state || state.busy) return;
-      set({ ...state, busy: true });
+      set({ ...state, busy: true, problem: null });
+      const address = email.trim().toLowerCase();
+      let list = await held();
       try {
+        let account = list.find((a) => a.email === address);
+        if (!account) {
+          const name = displayName?.trim() || null;
+          const { credential } = await client.request<ResponseValues['googleAddAccount']>({
+            t: 'googleAddAccount',
+            email: address,
+            displayName: name,
+          });
+          account = { email: address, displayName: name, credential };
+          list = [...list, account];
+          await storage.set(HELD_KEY, JSON.stringify(list));
+        }
         const res = await client.request<ResponseValues['googleIssueIdToken']>({
           t: 'googleIssueIdToken',
-          email: email.trim(),
-          displayName: displayName?.trim() || null,
+          email: account.email,
+          credential: account.credential,
         });
         finish()?.resolve({
           type: 'success',
-          data: { idToken: res.idToken, user: { email: email.trim(), name: displayName?.trim() || null } },
+          data: { idToken: res.idToken, user: { email: account.email, name: account.displayName } },
         });
       } catch (err) {
-        finish()?.reject(err);
+        const { code, message } = err as { code?: unknown; message?: unknown };
+        if (typeof code !== 'string' || !REFUSALS.has(code)) {
+          finish()?.reject(err);
+          return;
+        }
+        // A credential the services no longer take (the data was wiped) is of no use to keep.
+        if (code === 'auth/invalid-credential') {
+          list = list.filter((a) => a.email !== address);
+          await storage.set(HELD_KEY, JSON.stringify(list));
+        }
+        if (state) set({ accounts: shown(list), busy: false, problem: String(message) });
       }
     },
     cancel() {
@@ -93,15 +161,10 @@ export function createLocalGoogle(client: LocalClient): LocalGoogle {
       if (answer) return Promise.reject(serviceError('IN_PROGRESS', 'A sign-in is already in progress.'));
       return new Promise<GoogleSignInResult>((resolve, reject) => {
         answer = { resolve, reject };
-        set({ accounts: [], busy: true });
-        client
-          .request<ResponseValues['googleAccounts']>({ t: 'googleAccounts' })
-          .then((res) => {
-            if (!answer || !state) return;
-            const accounts = res.accounts
-              .filter((a) => a.google)
-              .map((a) => ({ email: a.email, displayName: a.displayName }));
-            set({ accounts, busy: false });
+        set({ accounts: [], busy: true, problem: null });
+        held()
+          .then((list) => {
+            if (answer && state) set({ accounts: shown(list), busy: false, problem: null });
           })
           .catch((err: unknown) => finish()?.reject(err));
       });
@@ -175,7 +238,7 @@ function ChooserDialog({ chooser, state }: { chooser: GoogleChooser; state: Choo
             keyboardType="email-address"
             editable={!state.busy}
           />
-          {problem ? <Text style={styles.problem}>{problem}</Text> : null}
+          {problem || state.problem ? <Text style={styles.problem}>{problem ?? state.problem}</Text> : null}
           <View style={styles.buttons}>
             <Pressable accessibilityRole="button" onPress={() => chooser.cancel()} style={styles.button}>
               <Text style={styles.buttonText}>Cancel</Text>

@@ -24,7 +24,7 @@ export { inProcessTransport, type InProcessTransport } from './inProcessTranspor
 export type { GoogleChooser } from './google';
 
 export interface LocalBackendOptions extends Partial<ClientOptions> {
-  /** Where the session and the device token are kept; default the platform's storage. */
+  /** Where the session, the device token and the Google chooser's accounts are kept; default the platform's storage. */
   storage?: KeyValueStore;
   /** Uploads; default HTTP to the local services. Given the account layer for its ID token. */
   files?: (auth: LocalAuth) => FileStoreBackend;
@@ -48,7 +48,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   // Handshake order: the account layer first, so that everything after runs as the signed-in user.
   const auth = createLocalAuth(client, storage);
   const push = createLocalPush(client, storage);
-  const google = createLocalGoogle(client);
+  const google = createLocalGoogle(client, storage);
   const files = options.files
     ? options.files(auth)
     : createHttpFiles(

@@ -11,6 +11,8 @@ import type { LocalClient } from './client';
 import type { KeyValueStore } from './memoryStore';
 
 export const DEVICE_TOKEN_KEY = 'pelorin.deviceToken';
+/** The key that proves to the services that this device holds its token; never written to a document. */
+export const DEVICE_KEY_KEY = 'pelorin.deviceKey';
 
 function pageHidden(): boolean {
   const d = (globalThis as { document?: { visibilityState?: string } }).document;
@@ -24,33 +26,44 @@ function browserPermission(): string | null {
 
 export function createLocalPush(client: LocalClient, store: KeyValueStore): PushBackend {
   let token: string | null = null;
+  let key: string | null = null;
   let registered = false;
   const refreshListeners = new Set<(t: string) => void>();
   const messageListeners = new Set<(m: PushMessage) => void>();
   const openedListeners = new Set<(m: PushMessage) => void>();
   let backgroundHandler: ((m: PushMessage) => Promise<void>) | null = null;
 
-  const loaded = Promise.resolve()
-    .then(() => store.get(DEVICE_TOKEN_KEY))
-    .catch(() => null)
-    .then((t) => {
-      token = t;
-    });
+  const read = (name: string) =>
+    Promise.resolve()
+      .then(() => store.get(name))
+      .catch(() => null);
+  const loaded = Promise.all([read(DEVICE_TOKEN_KEY), read(DEVICE_KEY_KEY)]).then(([t, k]) => {
+    token = t;
+    key = k;
+  });
 
-  function adopt(next: string): void {
-    if (next === token) return;
+  function adopt(next: ResponseValues['registerDevice']): void {
+    if (next.deviceKey !== key) {
+      key = next.deviceKey;
+      Promise.resolve(store.set(DEVICE_KEY_KEY, next.deviceKey)).catch(() => {});
+    }
+    if (next.deviceToken === token) return;
     const hadOne = token !== null;
-    token = next;
-    Promise.resolve(store.set(DEVICE_TOKEN_KEY, next)).catch(() => {});
-    if (hadOne) for (const l of [...refreshListeners]) l(next);
+    token = next.deviceToken;
+    Promise.resolve(store.set(DEVICE_TOKEN_KEY, next.deviceToken)).catch(() => {});
+    if (hadOne) for (const l of [...refreshListeners]) l(next.deviceToken);
   }
 
   // After a reconnect the new connection must hold the device again; a wiped server hands out a new token.
   client.addHandshakeStep(async (send) => {
     if (!registered) return;
     await loaded;
-    const res = await send<ResponseValues['registerDevice']>({ t: 'registerDevice', deviceToken: token });
-    adopt(res.deviceToken);
+    const res = await send<ResponseValues['registerDevice']>({
+      t: 'registerDevice',
+      deviceToken: token,
+      deviceKey: key,
+    });
+    adopt(res);
   });
 
   client.onPush((m) => {
@@ -72,9 +85,10 @@ export function createLocalPush(client: LocalClient, store: KeyValueStore): Push
       const res = await client.request<ResponseValues['registerDevice']>({
         t: 'registerDevice',
         deviceToken: token,
+        deviceKey: key,
       });
       registered = true;
-      adopt(res.deviceToken);
+      adopt(res);
       return res.deviceToken;
     },
     onTokenRefresh(listener) {

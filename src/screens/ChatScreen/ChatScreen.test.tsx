@@ -82,15 +82,24 @@ function watchBatches() {
   return batches;
 }
 
+/** The read marks the app writes on a room: updates that add a reader and touch nothing else. */
+function watchReadMarks(roomId: string) {
+  const db = t.backend.db;
+  const updates = jest.spyOn(db, 'updateDoc');
+  return () =>
+    updates.mock.calls.filter(
+      ([ref, data]) =>
+        ref.path === `${CHAT_ROOMS}/${roomId}` && Object.keys(data).join() === 'lastMessageReadBy',
+    ).length;
+}
+
 describe('a one-to-one room', () => {
   it('marks itself read on opening and again when the partner writes, and shows the message live', async () => {
     const batches = watchBatches();
     const roomId = await openOneToOne();
     await waitFor(async () => expect((await room(roomId)).lastMessageReadBy).toEqual([ann]));
-    // The read marking found nothing to mark, and still committed its one (empty) batch.
-    await waitFor(() => expect(batches[0]?.commit).toHaveBeenCalledTimes(1));
-    expect(batches).toHaveLength(1);
-    expect(batches[0]!.updates).not.toHaveBeenCalled();
+    // No message holds a read list, so the read marking finds nothing and writes nothing.
+    expect(await screen.findByText('Bob')).toBeTruthy();
 
     // Bob sends from his own device: the summary first, which makes the room unread for Ann...
     const bobsDevice = await t.otherClient('bob@example.test', password);
@@ -109,6 +118,55 @@ describe('a one-to-one room', () => {
     // ...and Ann's open room, seeing the message, puts her back.
     expect(await screen.findByText('hi Ann')).toBeTruthy();
     await waitFor(async () => expect((await room(roomId)).lastMessageReadBy).toEqual([ann]));
+    expect(batches).toHaveLength(0);
+  });
+
+  it("writes a read mark only when the viewer is missing from the room's readers", async () => {
+    const roomId = oneToOneRoomId(ann, bob);
+    await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}`, {
+      members: [ann, bob],
+      type: 'one-to-one',
+      createdAt: at(0),
+      lastMessage: 'earlier',
+      lastMessageReadBy: [bob, ann],
+    });
+    await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}/messages/earlier`, {
+      text: 'earlier',
+      senderId: bob,
+      createdAt: at(1),
+    });
+    await t.signIn('ann@example.test', password);
+    const readMarks = watchReadMarks(roomId);
+    renderInStack('ChatScreen', ChatScreen, { roomId });
+    expect(await screen.findByText('earlier')).toBeTruthy();
+
+    // A change in the room that empties nothing: the viewer is still a reader, nothing to write.
+    await act(() =>
+      t.admin.updateDoc(`${CHAT_ROOMS}/${roomId}`, { groupImage: 'https://files.example/x.png' }),
+    );
+    await act(() =>
+      t.admin.setDoc(`${CHAT_ROOMS}/${roomId}/messages/later`, {
+        text: 'later',
+        senderId: bob,
+        createdAt: at(2),
+      }),
+    );
+    expect(await screen.findByText('later')).toBeTruthy();
+
+    // Bob's send empties the readers: now the viewer's mark changes something, and is written once.
+    await act(() =>
+      t.admin.updateDoc(`${CHAT_ROOMS}/${roomId}`, { lastMessage: 'news', lastMessageReadBy: [] }),
+    );
+    await act(() =>
+      t.admin.setDoc(`${CHAT_ROOMS}/${roomId}/messages/news`, {
+        text: 'news',
+        senderId: bob,
+        createdAt: at(3),
+      }),
+    );
+    expect(await screen.findByText('news')).toBeTruthy();
+    await waitFor(async () => expect((await room(roomId)).lastMessageReadBy).toEqual([ann]));
+    expect(readMarks()).toBe(1);
   });
 
   it('adds the viewer to every message that already has a read list, and leaves the others without one', async () => {
@@ -129,6 +187,12 @@ describe('a one-to-one room', () => {
       senderId: bob,
       createdAt: at(2),
     });
+    await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}/messages/seen`, {
+      text: 'seen by Ann already',
+      senderId: bob,
+      createdAt: at(3),
+      readBy: [ann, bob],
+    });
     await t.signIn('ann@example.test', password);
     const batches = watchBatches();
     renderInStack('ChatScreen', ChatScreen, { roomId });
@@ -136,8 +200,14 @@ describe('a one-to-one room', () => {
     await waitFor(async () =>
       expect((await t.admin.getDoc(`${CHAT_ROOMS}/${roomId}/messages/listed`))?.readBy).toEqual([bob, ann]),
     );
+    // One batch, holding only the message whose read list lacked the viewer.
     expect(batches).toHaveLength(1);
     expect(batches[0]!.updates).toHaveBeenCalledTimes(1);
+    expect(batches[0]!.updates).toHaveBeenCalledWith(
+      doc(CHAT_ROOMS, roomId, MESSAGES, 'listed'),
+      expect.anything(),
+    );
+    expect((await t.admin.getDoc(`${CHAT_ROOMS}/${roomId}/messages/seen`))?.readBy).toEqual([ann, bob]);
     expect(await t.admin.getDoc(`${CHAT_ROOMS}/${roomId}/messages/plain`)).not.toHaveProperty('readBy');
   });
 
@@ -178,26 +248,81 @@ describe('a one-to-one room', () => {
     const batches = watchBatches();
     const roomId = await openOneToOne();
     await screen.findByText('Bob');
-    await waitFor(() => expect(batches).toHaveLength(1));
+    await waitFor(async () => expect((await room(roomId)).lastMessageReadBy).toEqual([ann]));
     fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), '  see you ');
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     expect(screen.getByPlaceholderText('Type a message...').props.value).toBe('');
 
     expect(await screen.findByText('  see you ')).toBeTruthy();
     // The summary and the message land together or not at all.
-    expect(batches).toHaveLength(2);
-    expect(batches[1]!.updates).toHaveBeenCalledWith(doc(CHAT_ROOMS, roomId), expect.anything());
-    expect(batches[1]!.sets).toHaveBeenCalledTimes(1);
-    expect(batches[1]!.commit).toHaveBeenCalledTimes(1);
+    expect(batches).toHaveLength(1);
+    expect(batches[0]!.updates).toHaveBeenCalledWith(doc(CHAT_ROOMS, roomId), expect.anything());
+    expect(batches[0]!.sets).toHaveBeenCalledTimes(1);
+    expect(batches[0]!.commit).toHaveBeenCalledTimes(1);
     const stored = await messages(roomId);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ text: '  see you ', senderId: ann });
     expect(stored[0]).not.toHaveProperty('readBy');
     const summary = await room(roomId);
     expect(summary.lastMessage).toBe('  see you ');
-    // The send emptied the read list; the sender's own room put her back when the message arrived.
+    // The send emptied the read list; the sender's mark, once the send was stored, put her back.
     await waitFor(async () => expect((await room(roomId)).lastMessageReadBy).toEqual([ann]));
   });
+
+  it.each<[string, () => void, (close: () => void) => void]>([
+    [
+      'a text',
+      () => {
+        fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'bye');
+        fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+      },
+      (close) => {
+        const db = t.backend.db;
+        const realWriteBatch = db.writeBatch.bind(db);
+        jest.spyOn(db, 'writeBatch').mockImplementation(() => {
+          const batch = realWriteBatch();
+          const commit = batch.commit.bind(batch);
+          batch.commit = () => {
+            const sent = commit();
+            close();
+            return sent;
+          };
+          return batch;
+        });
+      },
+    ],
+    [
+      'a photo',
+      () => {
+        pickerAnswer.mockResolvedValueOnce(pickedPhoto(writeTestPhoto('IMG_0002.png'), 'IMG_0002.png'));
+        fireEvent.press(screen.getByRole('button', { name: 'Attach photo' }));
+      },
+      (close) => {
+        const db = t.backend.db;
+        const realSetDoc = db.setDoc.bind(db);
+        jest.spyOn(db, 'setDoc').mockImplementation((ref, data, options) => {
+          const sent = realSetDoc(ref, data, options);
+          if (ref.path.includes(`/${MESSAGES}/`)) close();
+          return sent;
+        });
+      },
+    ],
+  ])(
+    'the sender of %s is among its readers even when the room closes in the same turn as the send',
+    async (_kind, send, closeWhenSent) => {
+      const roomId = await openOneToOne();
+      await screen.findByText('Bob');
+      await waitFor(async () => expect((await room(roomId)).lastMessageReadBy).toEqual([ann]));
+      const before = t.stats().listeners;
+      // The room leaves the screen right as the message is handed to the database, before its
+      // report can reach the room's message stream.
+      closeWhenSent(() => screen.unmount());
+      send();
+      await waitFor(async () => expect(await messages(roomId)).toHaveLength(1));
+      await waitFor(async () => expect((await room(roomId)).lastMessageReadBy).toEqual([ann]));
+      expect(t.stats().listeners).toBeLessThan(before);
+    },
+  );
 
   it('keeps an input of spaces and sends nothing', async () => {
     const roomId = await openOneToOne();
@@ -398,5 +523,65 @@ describe('a group room', () => {
     fireEvent.press(screen.getByText('Hikers'));
     expect(console.log).toHaveBeenCalledWith('group details triggered');
     expect(screen.queryByText(/at GroupDetailsScreen/)).toBeNull();
+  });
+});
+
+describe('closing the room', () => {
+  it.each<[string, () => Promise<{ roomId: string; shown: string }>]>([
+    [
+      'a one-to-one room (room, messages, the partner)',
+      async () => {
+        const roomId = oneToOneRoomId(ann, bob);
+        await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}`, { members: [ann, bob], type: 'one-to-one' });
+        return { roomId, shown: 'Bob' };
+      },
+    ],
+    [
+      'a group (room, messages, the members)',
+      async () => {
+        await t.admin.setDoc(`${CHAT_ROOMS}/g1`, {
+          members: [bob, ann],
+          type: 'group',
+          groupName: 'Hikers',
+          admin: ann,
+        });
+        return { roomId: 'g1', shown: 'Hikers' };
+      },
+    ],
+    [
+      'a chat with oneself',
+      async () => {
+        const roomId = oneToOneRoomId(ann, ann);
+        await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}`, { members: [ann, ann], type: 'one-to-one' });
+        await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}/messages/m`, {
+          text: 'note',
+          senderId: ann,
+          createdAt: at(1),
+        });
+        return { roomId, shown: 'note' };
+      },
+    ],
+  ])('releases every listener it opened: %s', async (_room, arrange) => {
+    const { roomId, shown } = await arrange();
+    // Ann's other device follows the room too: the count goes back to that, not to nothing.
+    const otherDevice = await t.otherClient('ann@example.test', password);
+    const stopOther = otherDevice.db.onDocSnapshot(doc(CHAT_ROOMS, roomId), () => undefined);
+    await waitFor(() => expect(t.stats().listeners).toBe(1));
+    const before = t.stats().listeners;
+
+    await t.signIn('ann@example.test', password);
+    const view = renderInStack('ChatScreen', ChatScreen, { roomId }, { below: ['HomeScreen'] });
+    expect(await screen.findByText(shown)).toBeTruthy();
+    await waitFor(() => expect(t.stats().listeners).toBeGreaterThan(before));
+    // Every report of the room re-opens what the header follows; none of it may stay behind.
+    for (const text of ['one', 'two', 'three']) {
+      await act(() => t.admin.updateDoc(`${CHAT_ROOMS}/${roomId}`, { lastMessage: text }));
+    }
+    await waitFor(async () => expect((await room(roomId)).lastMessageReadBy).toEqual([ann]));
+
+    view.unmount();
+    await waitFor(() => expect(t.stats().listeners).toBe(before));
+    expect(t.stats().appListeners).toBe(0);
+    stopOther();
   });
 });

@@ -1,32 +1,19 @@
-import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, StyleSheet, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { log } from '@/app/log';
+import type { StackNavigation, StackRoute } from '@/app/navigation';
+import { IMAGES_PREFIX, ROOM_TYPE_GROUP } from '@/data';
 import {
-  CHAT_ROOMS,
-  F,
-  IMAGES_PREFIX,
-  IMAGE_SENT,
-  MESSAGES,
-  ROOM_TYPE_GROUP,
-  type ChatMessage,
-} from '@/data';
+  addPhotoMessage,
+  deleteMessage as deleteStoredMessage,
+  newMessageId,
+  readNewestMessage,
+} from '@/data/messages';
+import { announcePhoto, sendTextMessage, setRoomSummary } from '@/data/rooms';
 import { getCurrentUser } from '@/platform/auth';
-import {
-  addDoc,
-  collection,
-  deleteDoc,
-  doc,
-  getDocs,
-  limit,
-  orderBy,
-  query,
-  serverTimestamp,
-  updateDoc,
-  writeBatch,
-} from '@/platform/database';
 import { AppBackground } from '@/ui/AppBackground';
 import { ConfirmationOverlay } from '@/ui/ConfirmationOverlay';
 import { pickAndUploadPhoto } from '@/ui/pickAndUploadPhoto';
@@ -36,35 +23,31 @@ import { InputBar } from './InputBar';
 import { MessageRow } from './MessageRow';
 import { PhotoViewer } from './PhotoViewer';
 import { summaryAfterDeletion } from './lastMessageSummary';
-import { markMessagesAsRead, updateLastMessageReadStatus } from './readMarks';
+import { updateLastMessageReadStatus } from './readMarks';
 import { senderNameLine } from './senderName';
+import { useMessageBox } from './useMessageBox';
 import { useMessages, type MessageEntry } from './useMessages';
 import { useRoomHeader } from './useRoomHeader';
-
-type ChatRoute = RouteProp<{ ChatScreen: { roomId: string } }, 'ChatScreen'>;
-type ChatNavigation = NavigationProp<{ GroupDetailsScreen: { roomId: string } }>;
 
 const keyOf = (entry: MessageEntry) => entry.id;
 
 export default function ChatScreen() {
-  const { roomId } = useRoute<ChatRoute>().params;
-  const navigation = useNavigation<ChatNavigation>();
+  const { roomId } = useRoute<StackRoute<'ChatScreen'>>().params;
+  const navigation = useNavigation<StackNavigation>();
   const insets = useSafeAreaInsets();
 
   const [viewerUid] = useState<string | null>(() => getCurrentUser()?.uid ?? null);
-  const header = useRoomHeader(roomId, viewerUid);
-  const entries = useMessages(roomId);
+  const { view, model } = useRoomHeader(roomId, viewerUid);
+  const { header } = view;
+  /** Messages sent from this screen: their read mark is written by the send itself. */
+  const [sentHere] = useState(() => new Set<string>());
+  const entries = useMessages(roomId, model, sentHere);
 
   const [inputText, setInputText] = useState('');
   /** The photo shown over the whole screen; null while none is. */
   const [enlargedPhoto, setEnlargedPhoto] = useState<string | null>(null);
   const [deleteConfirmationShown, setDeleteConfirmationShown] = useState(false);
   const selectedMessageId = useRef<string | null>(null);
-
-  useEffect(() => {
-    markMessagesAsRead(roomId);
-    updateLastMessageReadStatus(roomId);
-  }, [roomId]);
 
   const openGroupDetailsScreen = () => {
     log.info('group details triggered');
@@ -78,27 +61,22 @@ export default function ChatScreen() {
     const text = inputText;
     if (text.trim().length === 0) return;
     setInputText('');
+    const messageId = newMessageId(roomId);
+    sentHere.add(messageId);
     try {
       // One batch: the summary never names a message that was not stored, and a message never
-      // lands without its summary. The batch still reaches the database ahead of the read marks
-      // that the message's own report causes.
-      const batch = writeBatch();
-      batch.update(doc(CHAT_ROOMS, roomId), {
-        [F.lastMessage]: text,
-        [F.lastMessageTime]: serverTimestamp(),
-        [F.lastMessageReadBy]: [],
-      });
-      batch.set(doc(collection(CHAT_ROOMS, roomId, MESSAGES)), {
-        [F.text]: text,
-        [F.senderId]: viewerUid,
-        [F.createdAt]: serverTimestamp(),
-      });
-      await batch.commit();
+      // lands without its summary.
+      await sendTextMessage(roomId, messageId, viewerUid, text);
     } catch (err) {
       log.error('Failed to send message: ', err);
       // Give the text back, unless the person has started a new one meanwhile.
       setInputText((current) => (current.length === 0 ? text : current));
+      return;
     }
+    // The send emptied the room's readers, the sender too. Written once the database has stored
+    // the send (one connection's writes are applied in order), so it lands after the emptying,
+    // whether or not this screen is still open to see the message arrive.
+    updateLastMessageReadStatus(roomId);
   };
 
   const sendImage = async () => {
@@ -108,34 +86,28 @@ export default function ChatScreen() {
       return;
     }
     if (outcome.kind !== 'uploaded') return;
+    const messageId = newMessageId(roomId);
+    sentHere.add(messageId);
     // Not waited for: the photo message goes out right behind it, and a failed summary does not stop it.
-    updateDoc(doc(CHAT_ROOMS, roomId), {
-      [F.lastMessage]: IMAGE_SENT,
-      [F.lastMessageTime]: serverTimestamp(),
-      [F.lastMessageReadBy]: [],
-    }).catch(() => undefined);
+    announcePhoto(roomId).catch(() => undefined);
     try {
-      await addDoc(collection(CHAT_ROOMS, roomId, MESSAGES), {
-        [F.image]: outcome.url,
-        [F.senderId]: viewerUid,
-        [F.createdAt]: serverTimestamp(),
-      });
+      await addPhotoMessage(roomId, messageId, viewerUid, outcome.url);
     } catch (err) {
       log.error('Upload failed: ', err);
+      return;
     }
+    // As for a text: after the summary's emptying, which was issued first on the same connection.
+    updateLastMessageReadStatus(roomId);
   };
+
+  const messageBox = useMessageBox(inputText, () => void sendMessage());
 
   const deleteMessage = async (messageId: string) => {
     setDeleteConfirmationShown(false);
     try {
-      const messages = collection(CHAT_ROOMS, roomId, MESSAGES);
-      await deleteDoc(doc(messages, messageId));
-      const newest = await getDocs(query(messages, orderBy(F.createdAt, 'desc'), limit(1)));
-      const summary = summaryAfterDeletion(newest.docs[0]?.data() as ChatMessage | undefined);
-      await updateDoc(doc(CHAT_ROOMS, roomId), {
-        [F.lastMessage]: summary.lastMessage,
-        [F.lastMessageTime]: summary.lastMessageTime,
-      });
+      await deleteStoredMessage(roomId, messageId);
+      const newest = await readNewestMessage(roomId);
+      await setRoomSummary(roomId, summaryAfterDeletion(newest ?? undefined));
     } catch (err) {
       log.error('Failed to delete message: ', err);
     }
@@ -188,7 +160,9 @@ export default function ChatScreen() {
           text={inputText}
           onChangeText={setInputText}
           onAttachPhoto={sendImage}
-          onSend={sendMessage}
+          onSend={messageBox.send}
+          inputRef={messageBox.ref}
+          inputProps={messageBox.inputProps}
         />
       </KeyboardAvoidingView>
       <PhotoViewer

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Image, Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { settings } from '@/app/settings';
 
@@ -8,10 +8,13 @@ interface InputBarProps {
   onChangeText: (text: string) => void;
   onAttachPhoto: () => void;
   onSend: () => void;
+  inputRef?: React.Ref<TextInput>;
+  /** What the platform adds to the text input (the keyboard handling of the web build). */
+  inputProps?: Partial<TextInputProps>;
 }
 
 /** Always enabled, also while a send or an upload is under way. */
-export function InputBar({ text, onChangeText, onAttachPhoto, onSend }: InputBarProps) {
+export function InputBar({ text, onChangeText, onAttachPhoto, onSend, inputRef, inputProps }: InputBarProps) {
   return (
     <View style={styles.bar}>
       <Pressable
@@ -23,6 +26,8 @@ export function InputBar({ text, onChangeText, onAttachPhoto, onSend }: InputBar
         <Image source={{ uri: settings.attachPhotoIconUrl }} style={styles.attachIcon} />
       </Pressable>
       <TextInput
+        {...inputProps}
+        ref={inputRef}
         style={styles.input}
         value={text}
         onChangeText={onChangeText}

@@ -1,34 +1,43 @@
 import { useEffect, useState } from 'react';
 
-import { CHAT_ROOMS, F, MESSAGES, type ChatMessage } from '@/data';
-import { collection, onSnapshot, orderBy, query } from '@/platform/database';
+import type { LiveModel } from '@/data/live';
+import { watchMessages, type MessageEntry } from '@/data/messages';
 
-import { updateLastMessageReadStatus } from './readMarks';
+import { startReadMarks } from './readMarks';
+import type { RoomView } from './roomHeaderModel';
 
-/** A message of the room as the list shows it: its stored fields and its document id. */
-export interface MessageEntry extends ChatMessage {
-  id: string;
-}
+export type { MessageEntry } from '@/data/messages';
 
 /**
- * The room's whole message stream, newest first. Every report, whatever it changed, also marks the
- * room read for the viewer: that is how a message arriving in an open room never leaves it unread.
+ * The room's whole message stream, newest first, and the viewer's read marks while it is open:
+ * every report, whatever it changed, makes sure the viewer is among the room's readers, which is
+ * how a message arriving in an open room never leaves it unread.
  */
-export function useMessages(roomId: string): MessageEntry[] {
+export function useMessages(
+  roomId: string,
+  room: LiveModel<RoomView>,
+  sentHere: ReadonlySet<string>,
+): MessageEntry[] {
   const [entries, setEntries] = useState<MessageEntry[]>([]);
 
   useEffect(() => {
-    const unsubscribe = onSnapshot(
-      query(collection(CHAT_ROOMS, roomId, MESSAGES), orderBy(F.createdAt, 'desc')),
-      (snap) => {
-        setEntries(snap.docs.map((d) => ({ ...(d.data() as unknown as ChatMessage), id: d.id })));
-        updateLastMessageReadStatus(roomId);
+    let marks: ReturnType<typeof startReadMarks> | null = null;
+    const unsubscribe = watchMessages(
+      roomId,
+      (reported) => {
+        setEntries(reported);
+        marks?.messagesReported(reported[0]?.id);
       },
       // A failed stream keeps the messages already shown; there is nothing the viewer could do about it.
       () => undefined,
     );
-    return unsubscribe;
-  }, [roomId]);
+    // Opened after the stream, as the reads of the opening follow it; the opening's mark is owed at once.
+    marks = startReadMarks(roomId, room, sentHere);
+    return () => {
+      unsubscribe();
+      marks?.close();
+    };
+  }, [roomId, room, sentHere]);
 
   return entries;
 }

@@ -5,6 +5,7 @@ import { sendPasswordResetEmail } from '@/platform/auth';
 import { AccountsFrame } from '@/ui/AccountsFrame';
 import { colors } from '@/ui/colors';
 import { errorMessage } from '@/ui/errorText';
+import { inputHints, submitOnEnter } from '@/ui/inputHints';
 import { showPlainNotice } from '@/ui/notices';
 
 export default function ForgotPassword() {
@@ -36,6 +37,8 @@ export default function ForgotPassword() {
         autoCapitalize="none"
         autoCorrect={false}
         keyboardType="email-address"
+        {...inputHints('signInEmail')}
+        {...submitOnEnter(() => void resetPassword())}
       />
       <TouchableOpacity accessibilityRole="button" style={styles.button} onPress={() => void resetPassword()}>
         <Text style={styles.buttonText}>Send Reset link</Text>

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { settings } from '@/app/settings';
-import { CHAT_ROOMS } from '@/data';
+import { CHAT_ROOMS, oneToOneRoomId } from '@/data';
 import { getCurrentUser } from '@/platform/auth';
 import type { Backend } from '@/platform/backend';
 import { doc } from '@/platform/database';
@@ -75,17 +75,19 @@ const writers = new Map<string, Promise<Backend>>();
  * A member sends a text from their own device: the room summary update of a send, through their
  * own client of the same services, under the access rules.
  */
-async function someoneWrites(writer: 'bob' | 'carol', roomId: string, text: string) {
-  let client = writers.get(writer);
-  if (!client) {
-    client = t.otherClient(`${writer}@example.com`, password);
-    writers.set(writer, client);
-  }
-  const { db } = await client;
-  await db.updateDoc(doc(CHAT_ROOMS, roomId), {
-    lastMessage: text,
-    lastMessageTime: db.serverTimestamp(),
-    lastMessageReadBy: [],
+async function someoneWrites(writer: 'alice' | 'bob' | 'carol', roomId: string, text: string) {
+  await meanwhile(async () => {
+    let client = writers.get(writer);
+    if (!client) {
+      client = t.otherClient(`${writer}@example.com`, password);
+      writers.set(writer, client);
+    }
+    const { db } = await client;
+    await db.updateDoc(doc(CHAT_ROOMS, roomId), {
+      lastMessage: text,
+      lastMessageTime: db.serverTimestamp(),
+      lastMessageReadBy: [],
+    });
   });
 }
 
@@ -109,6 +111,14 @@ async function addNotesGroup() {
 /** Lets answers let through, and the builds they continue, run to their end. */
 async function letPendingWorkRun() {
   await act(() => drainAnswers());
+}
+
+/** A change made elsewhere while the list is open: the reports it causes are built inside act. */
+async function meanwhile(change: () => Promise<unknown>) {
+  await act(async () => {
+    await change();
+    await drainAnswers();
+  });
 }
 
 describe('the chat list', () => {
@@ -243,10 +253,12 @@ describe('the chat list', () => {
 
   it('threads appear live when another person writes, and the unread mark clears once read', async () => {
     await openChatList();
-    await t.admin.setDoc('chatRooms/withBob', oneToOne([bob, me], { lastMessageReadBy: [me] }));
+    await meanwhile(() =>
+      t.admin.setDoc('chatRooms/withBob', oneToOne([bob, me], { lastMessageReadBy: [me] })),
+    );
     await waitFor(() => expect(rows()).toEqual([expect.objectContaining({ title: 'bob', unread: false })]));
 
-    await t.admin.setDoc('chatRooms/withCarol', oneToOne([carol, me]));
+    await meanwhile(() => t.admin.setDoc('chatRooms/withCarol', oneToOne([carol, me])));
     await someoneWrites('carol', 'withCarol', 'from carol');
     await someoneWrites('bob', 'withBob', 'from bob');
     await waitFor(() =>
@@ -256,7 +268,7 @@ describe('the chat list', () => {
       ]),
     );
 
-    await t.admin.updateDoc('chatRooms/withBob', { lastMessageReadBy: [me] });
+    await meanwhile(() => t.admin.updateDoc('chatRooms/withBob', { lastMessageReadBy: [me] }));
     await waitFor(() => expect(rows().map((r) => r.unread)).toEqual([false, true]));
   });
 
@@ -269,7 +281,7 @@ describe('the chat list', () => {
     await openChatList();
     await waitFor(() => expect(titles()).toEqual(['Anonymous User']));
 
-    await t.admin.updateDoc(`users/${bob}`, { isAnonymous: false, username: 'bobby' });
+    await meanwhile(() => t.admin.updateDoc(`users/${bob}`, { isAnonymous: false, username: 'bobby' }));
     await waitFor(() =>
       expect(rows()).toEqual([
         expect.objectContaining({ title: 'bobby', picture: 'https://pictures.example/bob.png' }),
@@ -320,32 +332,38 @@ describe('hiding a thread', () => {
     expect(titles()).toEqual(['bob', 'Notes']);
   });
 
-  it('a hidden thread stays hidden through a deletion and comes back unread when anyone writes', async () => {
-    const info = jest.mocked(console.log);
-    await openChatList();
-    await longPressBob();
-    fireEvent.press(screen.getByText('Remove'));
-    expect(screen.queryByText('Remove Chat Thread')).toBeNull();
+  it.each<['bob' | 'alice', string]>([
+    ['bob', 'the partner'],
+    ['alice', 'the person, from another device'],
+  ])(
+    'a hidden thread stays hidden through a deletion and comes back unread when %s writes (%s)',
+    async (writer) => {
+      const info = jest.mocked(console.log);
+      await openChatList();
+      await longPressBob();
+      fireEvent.press(screen.getByText('Remove'));
+      expect(screen.queryByText('Remove Chat Thread')).toBeNull();
 
-    await waitFor(() => expect(titles()).toEqual(['Notes']));
-    expect(info).toHaveBeenCalledWith('Thread deleted locally.');
-    expect(await storedHidden()).toEqual(['r']);
-    expect((await t.admin.getDoc('chatRooms/r'))?.lastMessageReadBy).toEqual([me]);
+      await waitFor(() => expect(titles()).toEqual(['Notes']));
+      expect(info).toHaveBeenCalledWith('Thread deleted locally.');
+      expect(await storedHidden()).toEqual(['r']);
+      expect((await t.admin.getDoc('chatRooms/r'))?.lastMessageReadBy).toEqual([me]);
 
-    // Bob deletes his message: the summary changes, the readers do not.
-    await t.admin.updateDoc('chatRooms/r', { lastMessage: '', lastMessageTime: null });
-    await t.admin.updateDoc('chatRooms/g', { lastMessage: 'note to self' });
-    await waitFor(() => expect(rows()[0]?.last).toBe('note to self'));
-    expect(titles()).toEqual(['Notes']);
+      // Bob deletes his message: the summary changes, the readers do not.
+      await t.admin.updateDoc('chatRooms/r', { lastMessage: '', lastMessageTime: null });
+      await t.admin.updateDoc('chatRooms/g', { lastMessage: 'note to self' });
+      await waitFor(() => expect(rows()[0]?.last).toBe('note to self'));
+      expect(titles()).toEqual(['Notes']);
 
-    await someoneWrites('bob', 'r', 'are you there?');
-    await waitFor(() =>
-      expect(rows()[0]).toEqual(
-        expect.objectContaining({ title: 'bob', last: 'are you there?', unread: true }),
-      ),
-    );
-    await waitFor(async () => expect(await storedHidden()).toEqual([]));
-  });
+      await someoneWrites(writer, 'r', 'are you there?');
+      await waitFor(() =>
+        expect(rows()[0]).toEqual(
+          expect.objectContaining({ title: 'bob', last: 'are you there?', unread: true }),
+        ),
+      );
+      await waitFor(async () => expect(await storedHidden()).toEqual([]));
+    },
+  );
 
   it('a failed hiding is logged and leaves the list as it is', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -357,6 +375,76 @@ describe('hiding a thread', () => {
     await waitFor(() => expect(errors).toHaveBeenCalledWith('Error deleting thread:', expect.anything()));
     expect(titles()).toEqual(['bob', 'Notes']);
     expect((await t.admin.getDoc('chatRooms/r'))?.lastMessageReadBy).toEqual([]);
+  });
+});
+
+describe('what the list logs, and how it fails', () => {
+  const unreadLines = () => jest.mocked(console.log).mock.calls.filter(([line]) => line === 'is unread');
+
+  it('"is unread" is logged with the flag for every room of every report, in report order', async () => {
+    await t.admin.setDoc('chatRooms/a', oneToOne([me, bob], { lastMessageReadBy: [me] }));
+    await t.admin.setDoc('chatRooms/b', oneToOne([me, carol], { lastMessageReadBy: [carol] }));
+    await openChatList();
+    await waitFor(() => expect(titles()).toHaveLength(2));
+    expect(unreadLines()).toEqual([
+      ['is unread', false],
+      ['is unread', true],
+    ]);
+
+    await someoneWrites('bob', 'a', 'news');
+    await waitFor(() => expect(unreadLines()).toHaveLength(4));
+    expect(unreadLines().slice(2)).toEqual([
+      ['is unread', true],
+      ['is unread', true],
+    ]);
+  });
+
+  it("a failed read of the person's profile abandons that build without a word; the next report builds again", async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await t.admin.setDoc('chatRooms/r', oneToOne([me, bob], { lastMessage: 'old', lastMessageReadBy: [me] }));
+    await openChatList();
+    await waitFor(() => expect(rows()).toEqual([expect.objectContaining({ title: 'bob', last: 'old' })]));
+
+    let failing = true;
+    let failed = 0;
+    interpose('db', (real) => ({
+      getDoc: async (ref: DocumentReference): Promise<DocumentSnapshot> => {
+        if (failing && ref.path === `users/${me}`) {
+          failed += 1;
+          throw serviceError('unavailable', 'The service is currently unavailable.');
+        }
+        return real.getDoc(ref);
+      },
+    }));
+    await meanwhile(() => t.admin.updateDoc('chatRooms/r', { lastMessage: 'lost' }));
+    await waitFor(() => expect(failed).toBeGreaterThan(0));
+    await letPendingWorkRun();
+    expect(rows()).toEqual([expect.objectContaining({ title: 'bob', last: 'old' })]);
+    expect(errors).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    failing = false;
+    await meanwhile(() => t.admin.updateDoc('chatRooms/r', { lastMessage: 'later' }));
+    await waitFor(() => expect(rows()).toEqual([expect.objectContaining({ title: 'bob', last: 'later' })]));
+  });
+
+  it('a failure of the room query itself leaves the list with its last content', async () => {
+    await t.admin.setDoc('chatRooms/g', {
+      members: [me, bob],
+      type: 'group',
+      groupName: 'Team',
+      lastMessage: 'old',
+      lastMessageReadBy: [me],
+    });
+    await openChatList();
+    await waitFor(() => expect(rows()).toEqual([expect.objectContaining({ title: 'Team', last: 'old' })]));
+
+    // The session ends under the screen: the services end the query with a refusal.
+    await meanwhile(() => t.signOut());
+    await waitFor(() => expect(t.stats().appListeners).toBe(0));
+    await meanwhile(() => t.admin.updateDoc('chatRooms/g', { lastMessage: 'unseen' }));
+    expect(rows()).toEqual([expect.objectContaining({ title: 'Team', last: 'old' })]);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 
@@ -499,22 +587,20 @@ describe('hiding while builds are under way', () => {
   it('a build that began before the hiding and ends after it does not show the thread again', async () => {
     await openChatList();
     await waitFor(() => expect(titles()).toEqual(['bob', 'Notes']));
-    let hiding = false;
-    const reads = holdReads((ref) => ref.path === `users/${bob}` || (hiding && ref.path === `users/${me}`));
-    // This build has made its plan with bob's thread in it and waits for bob's profile.
+    const reads = holdReads((ref) => ref.path === `users/${me}`);
+    // This build has read the hidden list before the hiding (bob's thread is not in it) and waits.
     await t.admin.updateDoc('chatRooms/g', { groupName: 'Notes 2' });
     await waitFor(() => expect(reads.held()).toBe(1));
 
-    hiding = true;
     await removeBob();
     await waitFor(() => expect(titles()).toEqual(['Notes']));
-    // The hiding's own report is built too, and waits behind the earlier build.
-    await waitFor(() => expect(reads.held()).toBe(2));
+    // The hiding's own reports are built too, and wait behind the earlier build.
+    await waitFor(() => expect(reads.held()).toBeGreaterThanOrEqual(2));
 
     await reads.releaseOldest();
     await waitFor(() => expect(titles()).toEqual(['Notes 2']));
     reads.stop();
-    await reads.releaseOldest();
+    while (reads.held() > 0) await reads.releaseOldest();
     await letPendingWorkRun();
     expect(titles()).toEqual(['Notes 2']);
   });
@@ -575,6 +661,36 @@ describe('live subscriptions', () => {
   });
 });
 
+describe('partners followed while their thread is shown', () => {
+  it('each partner is subscribed once across many reports, and a later profile change still shows', async () => {
+    await t.signIn('alice@example.com', password);
+    const opened: string[] = [];
+    interpose('db', (real) => ({
+      onDocSnapshot: (ref: DocumentReference, ...rest: unknown[]) => {
+        opened.push(ref.path);
+        return (real.onDocSnapshot as (...a: unknown[]) => () => void).call(real, ref, ...rest);
+      },
+    }));
+    await t.admin.setDoc('chatRooms/b', oneToOne([me, bob], { lastMessageTime: day(2) }));
+    renderInStack({ HomeScreen }, ['HomeScreen']);
+    await waitFor(() => expect(titles()).toEqual(['bob']));
+
+    // Room reports that change nothing about bob, and a new thread with carol.
+    for (const text of ['one', 'two', 'three']) await someoneWrites('bob', 'b', text);
+    await meanwhile(() => t.admin.setDoc('chatRooms/c', oneToOne([carol, me], { lastMessageTime: day(1) })));
+    await waitFor(() =>
+      expect(rows().map((r) => [r.title, r.last])).toEqual([
+        ['bob', 'three'],
+        ['carol', ''],
+      ]),
+    );
+
+    await meanwhile(() => t.admin.updateDoc(`users/${bob}`, { username: 'bobby' }));
+    await waitFor(() => expect(titles()).toEqual(['bobby', 'carol']));
+    expect(opened.sort()).toEqual([`users/${bob}`, `users/${carol}`].sort());
+  });
+});
+
 describe('the verification gate', () => {
   async function openAsUnverified() {
     await signUp('dave', false);
@@ -610,25 +726,47 @@ describe('the verification gate', () => {
     expect(getCurrentUser()).toBeNull();
   });
 
-  it('a failed sign-out from the alert is logged and leads back to the alert, never the app', async () => {
+  /** Dave's room with Bob, in which Bob has written; the chat list shows it to Dave. */
+  async function roomWithBob(dave: string) {
+    const roomId = oneToOneRoomId(dave, bob);
+    await t.admin.setDoc(`chatRooms/${roomId}`, oneToOne([dave, bob]));
+    await someoneWrites('bob', roomId, 'Welcome, Dave');
+    return roomId;
+  }
+
+  it('a failed sign-out from the alert is logged; the person stays signed in and uses the chat list', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     interpose('auth', () => ({
       signOut: () =>
         Promise.reject(serviceError('auth/network-request-failed', 'A network error has occurred.')),
     }));
-    const { stackHistory } = await openAsUnverified();
+    const dave = await signUp('dave', false);
+    const roomId = await roomWithBob(dave);
+    await t.signIn('dave@example.com', password);
+    const { stackHistory } = await renderInStack({ HomeScreen }, ['HomeScreen']);
     fireEvent.press(screen.getByText('Logout'));
     await waitFor(() => expect(errors).toHaveBeenCalledWith('Failed to log out:', expect.anything()));
-    await waitFor(() => expect(screen.getByText('Email Not Verified')).toBeTruthy());
+    expect(screen.queryByText('Email Not Verified')).toBeNull();
     expect(stackHistory()).toEqual(['HomeScreen']);
+    expect(getCurrentUser()?.email).toBe('dave@example.com');
+    // The list is in use: live, under the access rules, for an address not yet verified.
+    await waitFor(() =>
+      expect(rows()).toMatchObject([{ title: 'bob', last: 'Welcome, Dave', unread: true }]),
+    );
+    await someoneWrites('bob', roomId, 'Still there?');
+    await waitFor(() => expect(rows()).toMatchObject([{ last: 'Still there?' }]));
+    expect(screen.queryByText('Email Not Verified')).toBeNull();
   });
 
-  it('a failed resend shows "Error" and then the verification alert again, never the app', async () => {
+  it('a failed resend shows "Error"; once it is closed the person uses the chat list, signed in', async () => {
     interpose('auth', () => ({
       sendEmailVerification: () =>
         Promise.reject(serviceError('auth/network-request-failed', 'A network error has occurred.')),
     }));
-    const { stackHistory } = await openAsUnverified();
+    const dave = await signUp('dave', false);
+    await roomWithBob(dave);
+    await t.signIn('dave@example.com', password);
+    const { stackHistory } = await renderInStack({ HomeScreen }, ['HomeScreen']);
 
     fireEvent.press(screen.getByText('Resend Verification Email'));
     await waitFor(() =>
@@ -638,8 +776,12 @@ describe('the verification gate', () => {
     expect(screen.queryByText('Email Not Verified')).toBeNull();
 
     fireEvent.press(screen.getByText('OK'));
-    await waitFor(() => expect(screen.getByText('Email Not Verified')).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.queryByText('Could not send verification email. Please try again later.')).toBeNull(),
+    );
+    expect(screen.queryByText('Email Not Verified')).toBeNull();
     expect(stackHistory()).toEqual(['HomeScreen']);
     expect(getCurrentUser()?.email).toBe('dave@example.com');
+    await waitFor(() => expect(rows()).toMatchObject([{ title: 'bob', last: 'Welcome, Dave' }]));
   });
 });

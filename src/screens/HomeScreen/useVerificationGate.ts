@@ -6,34 +6,17 @@ import { showTimedBottomNotice } from '@/ui/notices';
 
 /**
  * Stops a person whose e-mail address is not verified, once per creation of the chat list, with a
- * dialog that only ends in a verification e-mail and signing out, or in signing out. The list loads
- * behind it all the same.
+ * dialog that offers a verification e-mail (then signing out) or signing out. The list loads
+ * behind it all the same. When the e-mail cannot be sent, or signing out fails, the person stays
+ * signed in and uses the chat list; the dialog comes back only with the next chat list.
  */
 export function useVerificationGate(logout: () => Promise<void>): void {
   useEffect(() => {
-    const stillUnverified = () => {
-      const user = getCurrentUser();
-      return user !== null && !user.emailVerified;
-    };
-
-    // Signing out can fail and leave the person here; the app stays closed to them all the same.
-    const logoutThenRecheck = async () => {
-      await logout();
-      if (stillUnverified()) showVerificationAlert();
-    };
-
     const resendVerificationEmail = async () => {
       try {
         await sendEmailVerification();
       } catch {
-        // A verified address is the condition for using the app, so closing this alert leads back
-        // to the verification alert rather than into the chat list.
-        alert(
-          'Error',
-          'Could not send verification email. Please try again later.',
-          [{ text: 'OK', onPress: showVerificationAlert }],
-          { cancelable: false },
-        );
+        alert('Error', 'Could not send verification email. Please try again later.');
         return;
       }
       showTimedBottomNotice(
@@ -41,22 +24,21 @@ export function useVerificationGate(logout: () => Promise<void>): void {
         'Verification Email Sent',
         'Please check your email inbox. and SignIn Again',
       );
-      void logoutThenRecheck();
+      void logout();
     };
 
-    function showVerificationAlert() {
+    const user = getCurrentUser();
+    if (user !== null && !user.emailVerified) {
       alert(
         'Email Not Verified',
         'Your email is not verified. Please verify your email to continue.',
         [
           { text: 'Resend Verification Email', onPress: () => void resendVerificationEmail() },
-          { text: 'Logout', onPress: () => void logoutThenRecheck() },
+          { text: 'Logout', onPress: () => void logout() },
         ],
         { cancelable: false },
       );
     }
-
-    if (stillUnverified()) showVerificationAlert();
     // Runs once per creation of the screen, not each time it comes back into view.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

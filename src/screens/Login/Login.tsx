@@ -1,7 +1,7 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useState } from 'react';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import type { StackScreenProps } from '@/app/navigation';
 import { log } from '@/app/log';
 import { signInWithEmailAndPassword } from '@/platform/auth';
 import { AccountsField } from '@/ui/AccountsField';
@@ -16,10 +16,7 @@ import { showTimedBottomNotice } from '@/ui/notices';
 import { handleGoogleSignIn as signInWithGoogle } from './googleSignIn';
 import { loginProblem } from './validation';
 
-type Props = NativeStackScreenProps<
-  { Login: undefined; HomeScreen: undefined; ForgotPassword: undefined; Signup: undefined },
-  'Login'
->;
+type Props = StackScreenProps<'Login'>;
 
 export default function Login({ navigation }: Props) {
   const [email, setEmail] = useState('');
@@ -73,6 +70,7 @@ export default function Login({ navigation }: Props) {
         placeholder="Username or Email"
         value={email}
         onChangeText={setEmail}
+        kind="signInEmail"
       />
       <AccountsField
         icon={images.ic_password}
@@ -81,6 +79,8 @@ export default function Login({ navigation }: Props) {
         onChangeText={setPassword}
         secure={!passwordShown}
         onToggleReveal={togglePasswordVisibility}
+        kind="currentPassword"
+        onSubmit={handleLogin}
       />
 
       <View style={styles.optionsRow}>

@@ -91,13 +91,23 @@ describe('Google sign-in on the login screen', () => {
     expect(googleSignOut).toHaveBeenCalledTimes(2);
   });
 
-  it('an account whose profile came from the sign-up screen stays on the login screen, signed in, without a notice', async () => {
-    const { uid } = await t.createAccount({
-      email: 'ann@example.test',
-      password: 'pw-Example-1',
+  it('an account whose profile lacks the Google mark, as the sign-up screen writes it, stays on the login screen, signed in, without a notice', async () => {
+    await openChooser();
+    await choose('ann@example.test', 'Ann');
+    await screen.findByText('HomeScreen screen');
+    const uid = getCurrentUser()!.uid;
+    await t.signOut();
+    screen.unmount();
+    await t.admin.setDoc(`users/${uid}`, {
       username: 'ann',
+      email: 'ann@example.test',
+      phone: '5550100',
+      userId: uid,
+      isAnonymous: false,
     });
     const before = await profileOf(uid);
+    googleSignOut.mockClear();
+
     const { stackHistory } = await openChooser();
     await choose('ann@example.test', 'Ann');
     await waitFor(() => expect(screen.queryByTestId('busy-spinner')).toBeNull());
@@ -106,6 +116,23 @@ describe('Google sign-in on the login screen', () => {
     expect(await profileOf(uid)).toEqual(before);
     expect(notices.all()).toEqual([]);
     expect(googleSignOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('the address of a password account is refused in the chooser; backing out leaves nobody signed in', async () => {
+    const { uid } = await t.createAccount({ email: 'pat@example.test', password: 'pw-Example-1' });
+    const before = await profileOf(uid);
+    const { stackHistory } = await openChooser();
+    await choose('pat@example.test', 'Not Pat');
+    expect(t.backend.google.chooser.current()?.problem).toBe(
+      'This address already has a Pelorin account with a password: sign in with the password instead.',
+    );
+    expect(getCurrentUser()).toBeNull();
+    act(() => t.backend.google.chooser.cancel());
+    await waitFor(() => expect(notices.all()).toHaveLength(1));
+    expect(notices.all()[0]?.title).toBe('Sign-In Aborted');
+    expect(getCurrentUser()).toBeNull();
+    expect(await profileOf(uid)).toEqual(before);
+    expect(stackHistory()).toEqual(['Login']);
   });
 
   it('backing out of the chooser: "Sign-In Aborted", nobody signed in, the device account kept', async () => {

@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import { log } from '@/app/log';
+import { forgetNotificationPermissionRequest } from '@/platform/notificationPermission';
 import { renderAccountsStack } from '@/screens/Login/accountsTestStack';
 import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTestBackend';
 
@@ -10,6 +11,7 @@ import Splash from './Splash';
 let t: LocalTestBackend;
 
 beforeEach(async () => {
+  forgetNotificationPermissionRequest();
   t = await startLocalTestBackend();
   jest.spyOn(log, 'info').mockImplementation(() => undefined);
 });

@@ -1,12 +1,13 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect } from 'react';
-import { Image, PermissionsAndroid, Platform, StyleSheet, View } from 'react-native';
+import { Image, Platform, StyleSheet, View } from 'react-native';
 
+import type { StackScreenProps } from '@/app/navigation';
 import { log } from '@/app/log';
 import { onAuthStateChanged } from '@/platform/auth';
+import { requestNotificationPermission as askAndroid } from '@/platform/notificationPermission';
 import { images } from '@/ui/images';
 
-type Props = NativeStackScreenProps<{ Splash: undefined; HomeScreen: undefined; Login: undefined }, 'Splash'>;
+type Props = StackScreenProps<'Splash'>;
 
 /** How long the splash shows at least. */
 export const SPLASH_MS = 2000;
@@ -14,13 +15,7 @@ export const SPLASH_MS = 2000;
 /** Asks Android for the notification permission; the answer does not change where the person goes. */
 function requestNotificationPermission(): void {
   if (Platform.OS !== 'android') return;
-  try {
-    PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS).catch((err: unknown) =>
-      log.info('requestNotificationPermission error: ', err),
-    );
-  } catch (err) {
-    log.info('requestNotificationPermission error: ', err);
-  }
+  askAndroid().catch((err: unknown) => log.info('requestNotificationPermission error: ', err));
 }
 
 export default function Splash({ navigation }: Props) {

@@ -1,0 +1,32 @@
+#!/usr/bin/env node
+// Builds what Firebase Hosting serves (firebase.json, "hosting"): the web app for the hosted
+// project and the five default pictures under icons/. Needs the firebase build's settings in the
+// environment (or .env), EXPO_PUBLIC_ICON_BASE_URL naming this site's icons/ folder.
+// Usage: node scripts/build-hosting.mjs      then: npx firebase deploy --only hosting
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { bin, root, run } from './common.mjs';
+
+export const hostingDir = join(root, 'build', 'hosting');
+
+if (process.env.EXPO_PUBLIC_BACKEND !== 'firebase') {
+  console.error(
+    'The hosted web build talks to the hosted project: set EXPO_PUBLIC_BACKEND=firebase and its settings ' +
+      '(docs/production.md, Settings).',
+  );
+  process.exit(1);
+}
+
+rmSync(hostingDir, { recursive: true, force: true });
+const exported = await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', hostingDir], {
+  env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
+});
+if (exported !== 0) process.exit(exported);
+
+const pictures = await run(bin('tsx'), [
+  join(root, 'scripts', 'hostedPictures.ts'),
+  join(hostingDir, 'icons'),
+]);
+if (pictures !== 0) process.exit(pictures);
+console.log(`Hosting build ready in ${hostingDir}: deploy with \`npx firebase deploy --only hosting\`.`);

@@ -1,0 +1,99 @@
+import {
+  arrayUnion,
+  collection,
+  deleteDoc,
+  doc,
+  getDocs,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  where,
+  writeBatch,
+} from '@/platform/database';
+import type { ServiceError, Unsubscribe } from '@/platform/types';
+
+import { defined, fieldsOf, textField, textListField, timeField } from './decode';
+import { CHAT_ROOMS, F, MESSAGES, type ChatMessage } from './index';
+
+/** A stored message as the app holds it: `senderId` '' when missing, other wrong fields missing. */
+export function decodeMessage(data: unknown): ChatMessage {
+  const f = fieldsOf(data);
+  return {
+    senderId: textField(f[F.senderId]) ?? '',
+    ...defined<Omit<ChatMessage, 'senderId'>>({
+      text: textField(f[F.text]),
+      image: textField(f[F.image]),
+      createdAt: timeField(f[F.createdAt]),
+      readBy: textListField(f[F.readBy]),
+    }),
+  };
+}
+
+/** A message with its document id. */
+export interface MessageEntry extends ChatMessage {
+  id: string;
+}
+
+const messagesOf = (roomId: string) => collection(CHAT_ROOMS, roomId, MESSAGES);
+const newestFirst = orderBy(F.createdAt, 'desc');
+
+/** Follows the room's whole message stream, newest first: the whole list on every change. */
+export function watchMessages(
+  roomId: string,
+  onMessages: (entries: MessageEntry[]) => void,
+  onError?: (err: ServiceError) => void,
+): Unsubscribe {
+  return onSnapshot(
+    query(messagesOf(roomId), newestFirst),
+    (snap) => onMessages(snap.docs.map((d) => ({ ...decodeMessage(d.data()), id: d.id }))),
+    onError ?? (() => undefined),
+  );
+}
+
+/** The newest message of the room, or null when none is left. */
+export async function readNewestMessage(roomId: string): Promise<ChatMessage | null> {
+  const snap = await getDocs(query(messagesOf(roomId), newestFirst, limit(1)));
+  const newest = snap.docs[0];
+  return newest ? decodeMessage(newest.data()) : null;
+}
+
+/** A fresh automatic id for a message about to be sent, known before the message is stored. */
+export function newMessageId(roomId: string): string {
+  return doc(messagesOf(roomId)).id;
+}
+
+/** Adds a photo message under an id from `newMessageId` (an add: the id is the database's own). */
+export function addPhotoMessage(
+  roomId: string,
+  messageId: string,
+  senderUid: string | null,
+  url: string,
+): Promise<void> {
+  return setDoc(doc(messagesOf(roomId), messageId), {
+    [F.image]: url,
+    [F.senderId]: senderUid,
+    [F.createdAt]: serverTimestamp(),
+  });
+}
+
+export function deleteMessage(roomId: string, messageId: string): Promise<void> {
+  return deleteDoc(doc(messagesOf(roomId), messageId));
+}
+
+/**
+ * Adds the reader to `readBy` of the room's messages that hold a read list without them. The
+ * database's "not-in" finds every message that has a read list at all; only those that lack the
+ * reader are written, and nothing is written when there are none.
+ */
+export async function markMessagesRead(roomId: string, uid: string): Promise<number> {
+  const found = await getDocs(query(messagesOf(roomId), where(F.readBy, 'not-in', [uid])));
+  const unread = found.docs.filter((d) => !(decodeMessage(d.data()).readBy ?? []).includes(uid));
+  if (unread.length === 0) return 0;
+  const batch = writeBatch();
+  for (const message of unread) batch.update(message.ref, { [F.readBy]: arrayUnion(uid) });
+  await batch.commit();
+  return unread.length;
+}
