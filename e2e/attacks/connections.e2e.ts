@@ -186,7 +186,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** An attacker: an account of its own with a profile it may write and read. */
+/** An attacker: an account of its own with a profile it may read and change (`walletId`). */
 async function attacker(name: string, phone = '5550100') {
   const who = someone(name);
   const p = await peer(server);
@@ -234,11 +234,13 @@ it.each<[string, () => Promise<void>]>([
       expect(refused).toHaveLength(10);
       for (const f of refused) expect(f.error.code).toBe('resource-exhausted');
       await ok(
-        a.call('commit', { writes: [{ op: 'update', path: `users/${a.uid}`, data: { phone: '5550111' } }] }),
+        a.call('commit', {
+          writes: [{ op: 'update', path: `users/${a.uid}`, data: { walletId: 'wallet-1' } }],
+        }),
       );
       const reported = (lid: number) =>
         a.until(
-          (f) => f.t === 'change' && f.lid === lid && f.upserts[0]?.data.phone === '5550111',
+          (f) => f.t === 'change' && f.lid === lid && f.upserts[0]?.data.walletId === 'wallet-1',
           `listener ${lid}`,
         );
       await Promise.all([1, 20].map(reported));
@@ -254,7 +256,7 @@ it.each<[string, () => Promise<void>]>([
       a.send('signIn', { email: a.email, password: 'not-the-password' });
       const writes = Array.from({ length: 100 }, (_, i) =>
         a.send('commit', {
-          writes: [{ op: 'update', path: `users/${a.uid}`, data: { phone: `flood-${i}` } }],
+          writes: [{ op: 'update', path: `users/${a.uid}`, data: { walletId: `flood-${i}` } }],
         }),
       );
       const answers = await Promise.all(
@@ -266,7 +268,7 @@ it.each<[string, () => Promise<void>]>([
       for (const f of refused) expect(f.error.code).toBe('resource-exhausted');
       // The last write taken is the one stored; none refused was made.
       const taken = answers.filter((f) => f.ok).map((f) => writes.indexOf(f.id));
-      expect((await profileOf(a.uid)).phone).toBe(`flood-${Math.max(...taken)}`);
+      expect((await profileOf(a.uid)).walletId).toBe(`flood-${Math.max(...taken)}`);
       await ok(a.call('ping'));
       await chatStillWorks();
     },
@@ -278,16 +280,16 @@ it.each<[string, () => Promise<void>]>([
       const write = {
         id: 99,
         t: 'commit',
-        writes: [{ op: 'update', path: `users/${a.uid}`, data: { phone: 'y'.repeat(MiB) } }],
+        writes: [{ op: 'update', path: `users/${a.uid}`, data: { walletId: 'y'.repeat(MiB) } }],
       };
       a.ws.send(JSON.stringify(write));
       const answer = await a.until((f) => f.t === 'error', 'the answer to the large frame');
       expect(answer.error.code).toBe('resource-exhausted');
-      expect((await profileOf(a.uid)).phone).toBe('5550100');
+      expect((await profileOf(a.uid)).walletId).toBeUndefined();
       await ok(a.call('ping'));
       a.ws.send('z'.repeat(2 * MiB + 1));
       expect(await a.closed).toBe(1009);
-      expect((await profileOf(a.uid)).phone).toBe('5550100');
+      expect((await profileOf(a.uid)).walletId).toBeUndefined();
       await chatStillWorks();
     },
   ],
