@@ -1,6 +1,28 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The seams: documents are reached through src/data, which alone
+// builds their paths and reads their fields; navigation is typed by one list of routes.
+const pathBuilding = [
+  {
+    selector: "CallExpression[callee.type='Identifier'][callee.name=/^(doc|collection)$/]",
+    message: 'Document paths are built in src/data only: call its operations and watch functions.',
+  },
+];
+const castingDocuments = [
+  {
+    selector: "TSAsExpression[expression.type='CallExpression'][expression.callee.property.name='data']",
+    message: "A stored document is decoded in src/data, never cast with '.data() as'.",
+  },
+];
+const castingToNever = [
+  {
+    selector: "TSAsExpression[typeAnnotation.type='TSNeverKeyword']",
+    message: "No 'as never': type the call (routes are typed by RootStackParamList in src/app/navigation).",
+  },
+];
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -30,6 +52,10 @@ module.exports = defineConfig([
               message: 'Screens use the seams in src/platform.',
             },
             { group: ['**/server/*', '**/server'], message: 'Screens never import the local services.' },
+            {
+              group: ['**/platform/*/*', '@/platform/*/*'],
+              message: 'Screens use the seams in src/platform, never what lies behind them.',
+            },
           ],
           paths: [
             {
@@ -43,4 +69,14 @@ module.exports = defineConfig([
     },
   },
   { rules: { 'import/no-cycle': 'error' } },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/data/**', 'src/platform/**', ...testFiles],
+    rules: { 'no-restricted-syntax': ['error', ...pathBuilding, ...castingDocuments, ...castingToNever] },
+  },
+  {
+    files: ['src/data/**/*.ts'],
+    ignores: testFiles,
+    rules: { 'no-restricted-syntax': ['error', ...castingDocuments, ...castingToNever] },
+  },
 ]);

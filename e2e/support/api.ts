@@ -14,6 +14,13 @@ export async function apiSession(server: RunningServer) {
     ws.once('error', fail);
   });
   let next = 0;
+  /** The push messages delivered to this connection (after a `registerDevice`), oldest first. */
+  const pushes: { notification?: { title?: string } }[] = [];
+  ws.on('message', (data: Buffer) => {
+    const frame = JSON.parse(data.toString());
+    if (frame.t === 'push') pushes.push(frame.message);
+  });
+  /** Sends a request; a refusal rejects with an Error that carries the answer's `code`. */
   function call<T = any>(t: string, payload: Record<string, unknown> = {}): Promise<T> {
     const id = ++next;
     return new Promise((ok, fail) => {
@@ -22,13 +29,18 @@ export async function apiSession(server: RunningServer) {
         if (frame.t !== 'res' || frame.id !== id) return;
         ws.off('message', onMessage);
         if (frame.ok) ok(frame.value as T);
-        else fail(new Error(`${t}: ${frame.error.code} ${frame.error.message}`));
+        else
+          fail(
+            Object.assign(new Error(`${t}: ${frame.error.code} ${frame.error.message}`), {
+              code: frame.error.code as string,
+            }),
+          );
       };
       ws.on('message', onMessage);
       ws.send(JSON.stringify({ id, t, ...payload }));
     });
   }
-  return { call, close: () => ws.close() };
+  return { call, pushes, close: () => ws.close() };
 }
 
 type ApiSession = Awaited<ReturnType<typeof apiSession>>;

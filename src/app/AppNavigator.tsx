@@ -27,24 +27,9 @@ import { setNavigationBack } from '@/ui/useBackAction';
 
 import { documentTitle } from './documentTitle';
 
-export type RootStackParamList = {
-  Splash: undefined;
-  Login: undefined;
-  PrivacyPolicy: undefined;
-  FAQScreen: undefined;
-  Signup: undefined;
-  HomeScreen: undefined;
-  ChatScreen: { roomId: string };
-  SearchScreen: undefined;
-  Settings: undefined;
-  ForgotPassword: undefined;
-  GroupDetailsScreen: { roomId: string };
-};
+import type { HomeTabParamList, RootStackParamList } from './navigation';
 
-export type HomeTabParamList = {
-  MainHome: undefined;
-  SettingsTab: undefined;
-};
+export type { HomeTabParamList, RootStackParamList } from './navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Tab = createBottomTabNavigator<HomeTabParamList>();

@@ -1,9 +1,8 @@
 import { useEffect } from 'react';
 
 import { log } from '@/app/log';
-import { F, USERS } from '@/data';
 import { getCurrentUser } from '@/platform/auth';
-import { doc, updateDoc } from '@/platform/database';
+import { storeDeviceToken as writeDeviceToken } from '@/data/profiles';
 import { AuthorizationStatus, messaging, type AuthorizationStatusValue } from '@/platform/push';
 
 /**
@@ -22,7 +21,7 @@ export function installBackgroundMessageHandler(): void {
  */
 export async function storeDeviceToken(uid: string, token: string): Promise<void> {
   try {
-    await updateDoc(doc(USERS, uid), { [F.deviceToken]: token });
+    await writeDeviceToken(uid, token);
     log.info('Device token updated in Firestore');
   } catch (err) {
     log.info('Error storing device token:', err);

@@ -1,9 +1,10 @@
-import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, KeyboardAvoidingView, StyleSheet, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { log } from '@/app/log';
+import type { StackNavigation, StackRoute } from '@/app/navigation';
 import { IMAGES_PREFIX, ROOM_TYPE_GROUP } from '@/data';
 import {
   addPhotoMessage,
@@ -28,14 +29,11 @@ import { useMessageBox } from './useMessageBox';
 import { useMessages, type MessageEntry } from './useMessages';
 import { useRoomHeader } from './useRoomHeader';
 
-type ChatRoute = RouteProp<{ ChatScreen: { roomId: string } }, 'ChatScreen'>;
-type ChatNavigation = NavigationProp<{ GroupDetailsScreen: { roomId: string } }>;
-
 const keyOf = (entry: MessageEntry) => entry.id;
 
 export default function ChatScreen() {
-  const { roomId } = useRoute<ChatRoute>().params;
-  const navigation = useNavigation<ChatNavigation>();
+  const { roomId } = useRoute<StackRoute<'ChatScreen'>>().params;
+  const navigation = useNavigation<StackNavigation>();
   const insets = useSafeAreaInsets();
 
   const [viewerUid] = useState<string | null>(() => getCurrentUser()?.uid ?? null);

@@ -3,10 +3,12 @@ import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { log } from '@/app/log';
+import type { StackNavigation, StackRoute } from '@/app/navigation';
 import { settings } from '@/app/settings';
-import { CHAT_ROOMS, F, USERS, groupImagesPrefix, type ChatRoom } from '@/data';
+import { groupImagesPrefix, type ChatRoom } from '@/data';
+import { readProfile } from '@/data/profiles';
+import { readRoom, setGroupImage } from '@/data/rooms';
 import { alert } from '@/platform/alert';
-import { doc, getDoc, updateDoc } from '@/platform/database';
 import { colors } from '@/ui/colors';
 import { FONT_BOLD, FONT_MEDIUM, FONT_REGULAR } from '@/ui/fonts';
 import { images } from '@/ui/images';
@@ -15,9 +17,8 @@ import { pickAndUploadPhoto } from '@/ui/pickAndUploadPhoto';
 import { memberRowKeys, pictureOr, toMemberEntry, type MemberEntry } from './memberEntries';
 
 export default function GroupDetailsScreen() {
-  const navigation = useNavigation();
-  const route = useRoute();
-  const roomId = (route.params as { roomId: string }).roomId;
+  const navigation = useNavigation<StackNavigation>();
+  const { roomId } = useRoute<StackRoute<'GroupDetailsScreen'>>().params;
 
   const [room, setRoom] = useState<ChatRoom | null>(null);
   const [members, setMembers] = useState<MemberEntry[]>([]);
@@ -27,13 +28,11 @@ export default function GroupDetailsScreen() {
   useEffect(() => {
     const fetchGroupDetails = async () => {
       try {
-        const roomSnap = await getDoc(doc(CHAT_ROOMS, roomId));
-        if (roomSnap.exists()) {
-          const record = roomSnap.data() as unknown as ChatRoom;
+        const record = await readRoom(roomId);
+        if (record) {
           setRoom(record);
-          const uids = Array.isArray(record.members) ? record.members : [];
-          const profiles = await Promise.all(uids.map((uid) => getDoc(doc(USERS, uid))));
-          setMembers(profiles.map(toMemberEntry));
+          const profiles = await Promise.all(record.members.map((uid) => readProfile(uid)));
+          setMembers(record.members.map((uid, i) => toMemberEntry(uid, profiles[i] ?? null)));
         }
       } catch (err) {
         log.error('Error fetching group details:', err);
@@ -48,7 +47,7 @@ export default function GroupDetailsScreen() {
     const outcome = await pickAndUploadPhoto(groupImagesPrefix(roomId));
     if (outcome.kind === 'uploaded') {
       try {
-        await updateDoc(doc(CHAT_ROOMS, roomId), { [F.groupImage]: outcome.url });
+        await setGroupImage(roomId, outcome.url);
         setRoom((current) => (current ? { ...current, groupImage: outcome.url } : current));
         alert('Success', 'Group image updated successfully.');
       } catch (err) {

@@ -1,12 +1,11 @@
 import type { UserProfile } from '@/data';
-import type { DocumentSnapshot } from '@/platform/database';
 
 /** One row of the member list: the member's uid with their profile's fields as stored. */
 export type MemberEntry = UserProfile & { userId: string };
 
-/** A member's profile read; a member without a profile document is their uid alone. */
-export function toMemberEntry(snap: DocumentSnapshot): MemberEntry {
-  return { ...(snap.data() as UserProfile | undefined), userId: snap.id };
+/** A member's profile as read; a member without a profile document is their uid alone. */
+export function toMemberEntry(uid: string, profile: UserProfile | null): MemberEntry {
+  return { ...profile, userId: uid };
 }
 
 /**

@@ -1,11 +1,12 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
 import { Dimensions, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { log } from '@/app/log';
-import { CHAT_ROOMS, F, USERS } from '@/data';
+import type { TabNavigation } from '@/app/navigation';
 import { getCurrentUser } from '@/platform/auth';
-import { arrayUnion, doc, updateDoc } from '@/platform/database';
+import { addHiddenThread } from '@/data/profiles';
+import { addRoomReader } from '@/data/rooms';
 import { AppBackground } from '@/ui/AppBackground';
 import { ConfirmationOverlay } from '@/ui/ConfirmationOverlay';
 import { FONT_MEDIUM, FONT_REGULAR } from '@/ui/fonts';
@@ -20,7 +21,7 @@ import { useVerificationGate } from './useVerificationGate';
 
 /** The chats tab: the person's threads, live, newest last message first. */
 export default function HomeScreen() {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const navigation = useNavigation<TabNavigation>();
   // Taken once when the screen is created: the list area keeps its height while the screen lives.
   const [uid] = useState(() => getCurrentUser()?.uid ?? null);
   const [listHeight] = useState(() => Dimensions.get('window').height - 100);
@@ -51,9 +52,9 @@ export default function HomeScreen() {
     if (!user) return;
     const hidingEnded = startHiding(roomId);
     try {
-      await updateDoc(doc(USERS, user.uid), { [F.deletedThreads]: arrayUnion(roomId) });
+      await addHiddenThread(user.uid, roomId);
       // Read for the person from now on, so the report this causes leaves the thread hidden.
-      await updateDoc(doc(CHAT_ROOMS, roomId), { [F.lastMessageReadBy]: arrayUnion(user.uid) });
+      await addRoomReader(roomId, user.uid);
     } catch (err) {
       hidingEnded(false);
       log.error('Error deleting thread:', err);

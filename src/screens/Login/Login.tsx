@@ -1,7 +1,7 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useState } from 'react';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import type { StackScreenProps } from '@/app/navigation';
 import { log } from '@/app/log';
 import { signInWithEmailAndPassword } from '@/platform/auth';
 import { AccountsField } from '@/ui/AccountsField';
@@ -16,10 +16,7 @@ import { showTimedBottomNotice } from '@/ui/notices';
 import { handleGoogleSignIn as signInWithGoogle } from './googleSignIn';
 import { loginProblem } from './validation';
 
-type Props = NativeStackScreenProps<
-  { Login: undefined; HomeScreen: undefined; ForgotPassword: undefined; Signup: undefined },
-  'Login'
->;
+type Props = StackScreenProps<'Login'>;
 
 export default function Login({ navigation }: Props) {
   const [email, setEmail] = useState('');

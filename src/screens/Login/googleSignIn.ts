@@ -1,7 +1,6 @@
 import { log } from '@/app/log';
-import { F, USERS, type UserProfile } from '@/data';
 import { signInWithGoogleIdToken } from '@/platform/auth';
-import { doc, getDoc, setDoc } from '@/platform/database';
+import { createGoogleProfile, readProfile } from '@/data/profiles';
 import { GoogleSignin } from '@/platform/googleSignIn';
 import { errorCode, errorMessage } from '@/ui/errorText';
 import { showBottomNotice, showTimedBottomNotice } from '@/ui/notices';
@@ -40,10 +39,9 @@ export async function handleGoogleSignIn(screen: GoogleSignInScreen): Promise<vo
     }
 
     const { user } = await signInWithGoogleIdToken(idToken);
-    const profileRef = doc(USERS, user.uid);
-    const profile = await getDoc(profileRef);
-    if (profile.exists()) {
-      if (!(profile.data() as UserProfile | undefined)?.isSocial) {
+    const profile = await readProfile(user.uid);
+    if (profile) {
+      if (!profile.isSocial) {
         forgetGoogleAccount();
         screen.stopSpin();
         return;
@@ -51,13 +49,10 @@ export async function handleGoogleSignIn(screen: GoogleSignInScreen): Promise<vo
       log.info('Signed in successfully with Google');
     } else {
       const username = await generateUniqueUsername(usernameBase(user.displayName));
-      await setDoc(profileRef, {
-        [F.username]: username,
-        [F.email]: user.email ?? '',
-        [F.phone]: user.phoneNumber ?? '',
-        [F.userId]: user.uid,
-        [F.isAnonymous]: false,
-        [F.isSocial]: true,
+      await createGoogleProfile(user.uid, {
+        username,
+        email: user.email ?? '',
+        phone: user.phoneNumber ?? '',
       });
       log.info('Google Sign-In and user creation successful');
     }

@@ -1,5 +1,4 @@
-import { F, USERS } from '@/data';
-import { collection, getDocs, limit, query, where } from '@/platform/database';
+import { findProfilesByUsername } from '@/data/profiles';
 import { serviceError } from '@/platform/types';
 
 /** The base of a generated username: the display name without any white space, or "User". */
@@ -16,8 +15,7 @@ export function generateRandomNumber(random: () => number = Math.random): number
 
 /** Whether a profile holds exactly this username. */
 export async function isUsernameTaken(username: string): Promise<boolean> {
-  const found = await getDocs(query(collection(USERS), where(F.username, '==', username), limit(1)));
-  return !found.empty;
+  return (await findProfilesByUsername(username, 1)).length > 0;
 }
 
 /**

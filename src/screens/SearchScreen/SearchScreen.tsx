@@ -1,13 +1,15 @@
-import { useNavigation, type ParamListBase } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { log } from '@/app/log';
-import { CHAT_ROOMS, F, ROOM_TYPE_GROUP, ROOM_TYPE_ONE_TO_ONE, USERS, oneToOneRoomId } from '@/data';
+import type { StackNavigation } from '@/app/navigation';
+import { oneToOneRoomId } from '@/data';
+import { createReportOrder } from '@/data/live';
+import { findProfilesByEmail, findProfilesByUsername } from '@/data/profiles';
+import { createGroupRoom, createOneToOneRoom, readRoom } from '@/data/rooms';
 import { alert } from '@/platform/alert';
 import { getCurrentUser } from '@/platform/auth';
-import { collection, doc, getDoc, getDocs, query, serverTimestamp, setDoc, where } from '@/platform/database';
 import { AppBackground } from '@/ui/AppBackground';
 import { colors } from '@/ui/colors';
 import { images } from '@/ui/images';
@@ -15,7 +17,7 @@ import { images } from '@/ui/images';
 import { looksSelected, mergeSearchResults, toggledSelection, type ResultEntry } from './searchResults';
 
 export default function SearchScreen() {
-  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
+  const navigation = useNavigation<StackNavigation>();
   const [searchText, setSearchText] = useState('');
   const [results, setResults] = useState<ResultEntry[]>([]);
   const [selection, setSelection] = useState<ResultEntry[]>([]);
@@ -23,35 +25,34 @@ export default function SearchScreen() {
 
   // Searches are not waited for, so they can finish out of order: only a search started after the
   // one whose list is shown may replace it. Emptying the list counts as the latest search too.
-  const searchesStarted = useRef(0);
-  const searchShown = useRef(0);
+  const [searches] = useState(createReportOrder);
   // "Create Chat" is ignored while a creation is under way, so a double tap makes one room.
   const creating = useRef(false);
 
-  const fetchUsers = useCallback(async (text: string) => {
-    if (text.trim().length === 0) return;
-    const seq = ++searchesStarted.current;
-    try {
-      const users = collection(USERS);
-      const [byEmail, byUsername] = await Promise.all([
-        getDocs(query(users, where(F.email, '==', text))),
-        getDocs(query(users, where(F.username, '==', text))),
-      ]);
-      if (seq < searchShown.current) return;
-      searchShown.current = seq;
-      setResults(mergeSearchResults(byEmail.docs, byUsername.docs));
-    } catch (err) {
-      log.error('Error fetching users:', err);
-      // The failed search keeps the list as it is, also against an earlier search finishing later.
-      if (seq > searchShown.current) searchShown.current = seq;
-    }
-  }, []);
+  const fetchUsers = useCallback(
+    async (text: string) => {
+      if (text.trim().length === 0) return;
+      const search = searches.next();
+      try {
+        const [byEmail, byUsername] = await Promise.all([
+          findProfilesByEmail(text),
+          findProfilesByUsername(text),
+        ]);
+        if (searches.mayApply(search)) setResults(mergeSearchResults(byEmail, byUsername));
+      } catch (err) {
+        log.error('Error fetching users:', err);
+        // The failed search keeps the list as it is, also against an earlier search finishing later.
+        searches.mayApply(search);
+      }
+    },
+    [searches],
+  );
 
   const searchUser = () => {
     if (searchText.trim().length > 0) {
       void fetchUsers(searchText);
     } else {
-      searchShown.current = ++searchesStarted.current;
+      searches.mayApply(searches.next());
       setResults([]);
     }
   };
@@ -64,16 +65,8 @@ export default function SearchScreen() {
     const user = getCurrentUser();
     if (!user) return;
     const roomId = oneToOneRoomId(user.uid, entry.userId);
-    const ref = doc(CHAT_ROOMS, roomId);
     try {
-      const existing = await getDoc(ref);
-      if (!existing.exists()) {
-        await setDoc(ref, {
-          [F.members]: [user.uid, entry.userId],
-          [F.type]: ROOM_TYPE_ONE_TO_ONE,
-          [F.createdAt]: serverTimestamp(),
-        });
-      }
+      if ((await readRoom(roomId)) === null) await createOneToOneRoom(roomId, user.uid, entry.userId);
     } catch {
       // A failed creation ends quietly: the screen keeps its state and the person may try again.
       return;
@@ -84,20 +77,14 @@ export default function SearchScreen() {
   const createGroupChat = async (picked: readonly ResultEntry[], name: string) => {
     const user = getCurrentUser();
     if (!user) return;
-    const ref = doc(collection(CHAT_ROOMS));
+    let roomId: string;
     try {
-      await setDoc(ref, {
-        [F.members]: [...picked.map((e) => e.userId), user.uid],
-        [F.groupName]: name,
-        [F.admin]: user.uid,
-        [F.type]: ROOM_TYPE_GROUP,
-        [F.createdAt]: serverTimestamp(),
-      });
+      roomId = await createGroupRoom([...picked.map((e) => e.userId), user.uid], name, user.uid);
     } catch {
       // As with a one-to-one room: nothing shown, nothing navigated, state kept.
       return;
     }
-    navigation.push('ChatScreen', { roomId: ref.id });
+    navigation.push('ChatScreen', { roomId });
   };
 
   const handleCreateChat = async () => {

@@ -1,6 +1,6 @@
 import { looksSelected, mergeSearchResults, toggledSelection, type ResultEntry } from './searchResults';
 
-const found = (id: string, username: string, email: string) => ({ id, data: () => ({ username, email }) });
+const found = (id: string, username: string, email: string) => ({ id, profile: { username, email } });
 
 describe('merging the two searches', () => {
   it.each<[string, ReturnType<typeof found>[], ReturnType<typeof found>[], string[]]>([

@@ -1,17 +1,13 @@
 import type { UserProfile } from '@/data';
+import type { FoundProfile } from '@/data/profiles';
 
 /** One found profile; `userId` is its document id. */
 export interface ResultEntry extends UserProfile {
   userId: string;
 }
 
-interface FoundDoc {
-  id: string;
-  data(): unknown;
-}
-
-function entryOf(d: FoundDoc): ResultEntry {
-  return { ...(d.data() as UserProfile), userId: d.id };
+function entryOf(found: FoundProfile): ResultEntry {
+  return { ...found.profile, userId: found.id };
 }
 
 /**
@@ -19,8 +15,8 @@ function entryOf(d: FoundDoc): ResultEntry {
  * profile matching both is listed once, in the e-mail part. Every call makes new entries.
  */
 export function mergeSearchResults(
-  byEmail: readonly FoundDoc[],
-  byUsername: readonly FoundDoc[],
+  byEmail: readonly FoundProfile[],
+  byUsername: readonly FoundProfile[],
 ): ResultEntry[] {
   const merged = byEmail.map(entryOf);
   for (const d of byUsername) {

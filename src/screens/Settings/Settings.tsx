@@ -3,10 +3,17 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, StyleSheet, Switch, Text, TouchableOpacity, View } from 'react-native';
 
 import { log } from '@/app/log';
+import type { TabNavigation } from '@/app/navigation';
 import { settings } from '@/app/settings';
-import { F, PROFILE_IMAGES_PREFIX, USERS, type UserProfile } from '@/data';
+import { PROFILE_IMAGES_PREFIX } from '@/data';
+import {
+  createWalletIdProfile,
+  readProfile,
+  setAnonymous,
+  setProfileImage as storeProfileImage,
+  storeWalletId,
+} from '@/data/profiles';
 import { getCurrentUser } from '@/platform/auth';
-import { doc, getDoc, setDoc, updateDoc } from '@/platform/database';
 import { AppBackground } from '@/ui/AppBackground';
 import { handleLogout } from '@/ui/handleLogout';
 import { pickAndUploadPhoto } from '@/ui/pickAndUploadPhoto';
@@ -21,7 +28,7 @@ function shownText(value: unknown): string {
 }
 
 export default function Settings() {
-  const navigation = useNavigation();
+  const navigation = useNavigation<TabNavigation>();
 
   const [isAnonymous, setIsAnonymous] = useState(false);
   // The flag as last shown, for work that runs after the render in which it was asked for.
@@ -46,9 +53,8 @@ export default function Settings() {
     const user = getCurrentUser();
     if (!user) return;
     try {
-      const snap = await getDoc(doc(USERS, user.uid));
-      if (!snap.exists()) return;
-      const profile = snap.data() as UserProfile;
+      const profile = await readProfile(user.uid);
+      if (!profile) return;
       setUsername(shownText(profile.username));
       setEmail(shownText(profile.email));
       showAnonymous(profile.isAnonymous === true);
@@ -77,7 +83,7 @@ export default function Settings() {
     const user = getCurrentUser();
     if (!user) return;
     try {
-      await updateDoc(doc(USERS, user.uid), { [F.profileImage]: outcome.url });
+      await storeProfileImage(user.uid, outcome.url);
       log.info('Profile image updated in Firestore');
     } catch (err) {
       log.error('Image upload failed:', err);
@@ -93,7 +99,7 @@ export default function Settings() {
       const user = getCurrentUser();
       if (!user) return;
       try {
-        await updateDoc(doc(USERS, user.uid), { [F.isAnonymous]: next });
+        await setAnonymous(user.uid, next);
         log.info('Updated isAnonymous in Firestore');
       } catch (err) {
         log.error('Failed to update isAnonymous:', err);
@@ -108,21 +114,20 @@ export default function Settings() {
       return;
     }
     try {
-      const ref = doc(USERS, user.uid);
-      const snap = await getDoc(ref);
+      const profile = await readProfile(user.uid);
       let walletId: string;
-      if (snap.exists()) {
-        const stored = (snap.data() as UserProfile).walletId;
+      if (profile) {
+        const stored = profile.walletId;
         if (typeof stored === 'string' && stored.length > 0) {
           walletId = stored;
         } else {
           walletId = generateWalletId();
-          await updateDoc(ref, { [F.walletId]: walletId });
+          await storeWalletId(user.uid, walletId);
           log.info('Wallet ID generated and saved:', walletId);
         }
       } else {
         walletId = generateWalletId();
-        await setDoc(ref, { [F.walletId]: walletId }, { merge: true });
+        await createWalletIdProfile(user.uid, walletId);
         log.info('New user document created with Wallet ID:', walletId);
       }
       setPopupUserId(walletId);
@@ -137,11 +142,11 @@ export default function Settings() {
   }, [walletWork, showWalletId]);
 
   const showFAQPage = useCallback(() => {
-    navigation.navigate('FAQScreen' as never);
+    navigation.navigate('FAQScreen');
   }, [navigation]);
 
   const showPrivacyPolicyPage = useCallback(() => {
-    navigation.navigate('PrivacyPolicy' as never);
+    navigation.navigate('PrivacyPolicy');
   }, [navigation]);
 
   // Dispatch goes by title; rows with any other title give the same press feedback and do nothing.

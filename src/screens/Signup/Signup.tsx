@@ -1,11 +1,10 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import type { StackScreenProps } from '@/app/navigation';
 import { log } from '@/app/log';
-import { F, USERS } from '@/data';
 import { createUserWithEmailAndPassword } from '@/platform/auth';
-import { doc, setDoc } from '@/platform/database';
+import { createProfile } from '@/data/profiles';
 import { isUsernameTaken } from '@/screens/Login/usernames';
 import { AccountsField } from '@/ui/AccountsField';
 import { AccountsFrame } from '@/ui/AccountsFrame';
@@ -18,7 +17,7 @@ import { showTimedBottomNotice } from '@/ui/notices';
 
 import { signupProblem } from './validation';
 
-type Props = NativeStackScreenProps<{ Signup: undefined }, 'Signup'>;
+type Props = StackScreenProps<'Signup'>;
 
 export default function Signup({ navigation }: Props) {
   const [username, setUsername] = useState('');
@@ -47,13 +46,7 @@ export default function Signup({ navigation }: Props) {
         return;
       }
       const { user } = await createUserWithEmailAndPassword(email, password);
-      await setDoc(doc(USERS, user.uid), {
-        [F.username]: username,
-        [F.email]: email,
-        [F.phone]: phone,
-        [F.userId]: user.uid,
-        [F.isAnonymous]: false,
-      });
+      await createProfile(user.uid, { username, email, phone });
       stopSpin();
       log.info('user Created Successfully');
     } catch (err) {

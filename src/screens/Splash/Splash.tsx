@@ -1,13 +1,13 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect } from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
 
+import type { StackScreenProps } from '@/app/navigation';
 import { log } from '@/app/log';
 import { onAuthStateChanged } from '@/platform/auth';
 import { requestNotificationPermission as askAndroid } from '@/platform/notificationPermission';
 import { images } from '@/ui/images';
 
-type Props = NativeStackScreenProps<{ Splash: undefined; HomeScreen: undefined; Login: undefined }, 'Splash'>;
+type Props = StackScreenProps<'Splash'>;
 
 /** How long the splash shows at least. */
 export const SPLASH_MS = 2000;
