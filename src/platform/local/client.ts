@@ -17,8 +17,8 @@ import {
   type Request,
   type ServerFrame,
   type WireError,
-} from '../../../server/protocol';
-import { utf8Length } from '../../../server/store/values';
+} from '../../../protocol/frames';
+import { utf8Length } from '../../../protocol/values';
 import { serviceError, type ServiceError } from '../types';
 import type { Transport, TransportConnection } from './transport';
 

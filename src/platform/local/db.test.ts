@@ -2,7 +2,7 @@
  * Live reads of the local backend: a kept result takes each change at its place in query order,
  * and one client follows each document or query once, however many live reads share it.
  */
-import type { ListenChange } from '../../../server/protocol';
+import type { ListenChange } from '../../../protocol/frames';
 import { collectReports, until } from '../../testing/reports';
 import { startLocalTestBackend, type LocalTestBackend } from '../../testing/localTestBackend';
 import { doc, getDoc, onSnapshot } from '../database';

@@ -11,7 +11,7 @@ import type {
   WireData,
   WireQuery,
   WireWrite,
-} from '../../../server/protocol';
+} from '../../../protocol/frames';
 import {
   serviceError,
   type CollectionReference,
