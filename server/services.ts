@@ -355,7 +355,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
         }
         case 'commit': {
           const caller = st.caller;
-          const { time } = store.commit(req.writes, {
+          const { time } = await store.submit(req.writes, {
             authorize(writes, time) {
               for (const w of writes) {
                 if (!allow({ caller, op: w.op, path: w.path, before: w.before, after: w.after, time })) {
