@@ -14,7 +14,7 @@ module.exports = {
       transform: { ...expoPreset.transform, '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'] },
       transformIgnorePatterns: sharedIgnore,
       setupFiles: ['<rootDir>/jest.setup.ts'],
-      setupFilesAfterEnv: ['<rootDir>/jest.setupAfterEnv.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.settleAfterEach.ts', '<rootDir>/jest.setupAfterEnv.ts'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
     },

@@ -21,7 +21,7 @@ import { devRoute, isDevPath, type DevRoutes } from './http/dev';
 import { messagePage, resetPasswordPage } from './http/pages';
 import { HttpError, baseHeaders, readBody, readForm, sendError, sendJson, sendPage } from './http/respond';
 import { serveWebBuild } from './http/static';
-import { openWorld, type World } from './http/world';
+import { openWorld, type World, type WorldOptions } from './http/world';
 import { clearDataFolder, prepareDataFolder } from './persist/dataFolder';
 import { DEV_KEY_FILE, loadOrCreateDevKey } from './persist/devKey';
 
@@ -39,6 +39,8 @@ export interface StartServerOptions {
   webDir?: string;
   /** scrypt cost as a power of two; tests lower it. Default: the account service's (2^17). */
   scryptLog2N?: number;
+  /** The sign-in slow-down after failed attempts; tests that send many wrong passwords shorten it. */
+  signInSlowDown?: WorldOptions['signInSlowDown'];
   /** How often sockets are pinged; one that has not answered the last ping is dropped. Default HEARTBEAT_MS. */
   heartbeatMs?: number;
   /** What one connection may hold (server/connectionLimits.ts); each one left out keeps its default. */
@@ -144,6 +146,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     dataDir,
     baseUrl: () => baseUrl,
     scryptLog2N: opts.scryptLog2N,
+    signInSlowDown: opts.signInSlowDown,
     uploadQuotaBytes: opts.uploadQuotaBytes,
   };
   let world: World = await openWorld(worldOptions);

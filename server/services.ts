@@ -125,6 +125,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
   const { accounts, rules, push } = opts;
   const connections = new Set<ConnectionState>();
   let framesReceived = 0;
+  let connectionsMade = 0;
   let framesSent = 0;
   let bytesSent = 0;
 
@@ -204,6 +205,8 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
     limits: RequestLimits = DEFAULT_CONNECTION_LIMITS,
   ): Connection {
     let chain: Promise<void> = Promise.resolve();
+    /** Who asks, for the account service's fair share of password hashing. */
+    const source = `connection-${++connectionsMade}`;
     /** Requests taken and not yet answered, and their frames' bytes. */
     let waiting = 0;
     let waitingBytes = 0;
@@ -365,9 +368,9 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
           }
         }
         case 'signUp':
-          return session(accounts.signUp(str(req.email, 'email'), str(req.password, 'password')));
+          return session(accounts.signUp(str(req.email, 'email'), str(req.password, 'password'), source));
         case 'signIn':
-          return session(accounts.signIn(str(req.email, 'email'), str(req.password, 'password')));
+          return session(accounts.signIn(str(req.email, 'email'), str(req.password, 'password'), source));
         case 'signInWithGoogle':
           return session(accounts.signInWithGoogle(str(req.idToken, 'idToken')));
         case 'refresh':

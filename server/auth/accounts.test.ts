@@ -79,6 +79,12 @@ describe('e-mail and password accounts', () => {
     ['an address without a domain', 'bob@', PW, 'auth/invalid-email'],
     ['an address with a space', 'bob @example.com', PW, 'auth/invalid-email'],
     ['a number for an address', 42, PW, 'auth/invalid-email'],
+    [
+      'an address with a lone surrogate, which would be another on disk',
+      'b\ud800@example.com',
+      PW,
+      'auth/invalid-email',
+    ],
     ['no password', 'bob@example.com', '', 'auth/missing-password'],
     ['a five-character password', 'bob@example.com', '12345', 'auth/weak-password'],
   ])('refuses a sign-up with %s', async (_name, email, password, expected) => {
@@ -110,15 +116,54 @@ describe('e-mail and password accounts', () => {
     expect(accounts.listAccounts()).toHaveLength(1);
   });
 
-  it('answers "auth/too-many-requests" after repeated failures, even to the right password, until the lockout ends', async () => {
-    const { accounts, advance } = setup({ maxFailedSignIns: 3, lockoutMs: 60_000 });
-    await accounts.signUp('lock@example.com', PW);
-    for (let i = 0; i < 3; i++) {
-      expect(await code(accounts.signIn('lock@example.com', 'wrong-pass'))).toBe('auth/invalid-credential');
+  it('failed sign-ins slow the address down progressively, capped, and never lock out the right password', async () => {
+    const { accounts, advance } = setup({ slowDownBaseMs: 40, slowDownMaxMs: 160 });
+    await accounts.signUp('slow@example.com', PW);
+    // Three mistakes cost nothing; after n >= 3 failures in a row the next attempt waits 40 ms * 2^(n-3),
+    // at most 160 ms, on the service's clock.
+    for (let i = 0; i < 3; i++)
+      expect(await code(accounts.signIn('slow@example.com', 'wrong-pass'))).toBe('auth/invalid-credential');
+    for (const wait of [40, 80, 160, 160]) {
+      let settled = false;
+      const attempt = code(accounts.signIn('slow@example.com', 'wrong-pass')).finally(() => (settled = true));
+      await new Promise((r) => setImmediate(r));
+      advance(wait - 1);
+      await new Promise((r) => setTimeout(r, wait));
+      expect(settled).toBe(false);
+      advance(1);
+      expect(await attempt).toBe('auth/invalid-credential');
     }
-    expect(await code(accounts.signIn('lock@example.com', PW))).toBe('auth/too-many-requests');
-    advance(60_001);
-    expect((await accounts.signIn('lock@example.com', PW)).user.email).toBe('lock@example.com');
+    // Another address is not slowed by these failures.
+    await accounts.signUp('other@example.com', PW);
+    expect(await code(accounts.signIn('other@example.com', PW))).toBe('none');
+    advance(160);
+    expect((await accounts.signIn('slow@example.com', PW)).user.email).toBe('slow@example.com');
+    // The success ended the slow-down.
+    expect(await code(accounts.signIn('slow@example.com', 'wrong-pass'))).toBe('auth/invalid-credential');
+  });
+
+  it('under a flood of wrong passwords from other connections, the owner signs in, and the surplus is refused at once', async () => {
+    const { accounts } = setup({
+      now: Date.now,
+      slowDownBaseMs: 5,
+      slowDownMaxMs: 20,
+      hashConcurrency: 2,
+      maxWaitingHashes: 8,
+    });
+    await accounts.signUp('owner@example.com', PW);
+    const flood = Array.from({ length: 60 }, (_, i) =>
+      code(accounts.signIn('owner@example.com', `guess-${i}`, `flood-${i % 2}`)),
+    );
+    // The flooding connections have hashed already when the owner asks.
+    const owner = accounts.signIn('owner@example.com', PW, 'owner-app');
+    expect((await owner).user.email).toBe('owner@example.com');
+    const outcomes = await Promise.all(flood);
+    expect(outcomes).toContain('auth/too-many-requests');
+    expect(new Set(outcomes)).toEqual(new Set(['auth/too-many-requests', 'auth/invalid-credential']));
+    // Nothing was locked: the owner signs in again once the flood is over.
+    expect((await accounts.signIn('owner@example.com', PW, 'owner-app')).user.email).toBe(
+      'owner@example.com',
+    );
   });
 
   it('keeps no password and no refresh token in the clear', async () => {

@@ -16,8 +16,16 @@
  * - `scryptLog2N`: scrypt cost as a power of two; default 17 (N = 131072, r = 8, p = 1).
  *   Tests pass a small value (e.g. 4). Each stored hash keeps its own parameters.
  * - `idTokenTtlMs`: ID token lifetime, default one hour.
- * - `maxFailedSignIns` / `lockoutMs`: after this many failed sign-ins in a row for one address
- *   (known or not), sign-in for it answers "auth/too-many-requests" for `lockoutMs`; defaults 10 and 5 min.
+ * - `hashConcurrency` / `maxWaitingHashes` / `maxHashWaitMs`: the pool every password hash runs
+ *   through (sign-up, sign-in, password reset): at most this many at once (default 2), this many
+ *   waiting (default 32), each waiting at most this long (default 30 s); past that "auth/too-many-requests"
+ *   at once, without hashing. Waiting requests go in order of how much hashing their connection (the
+ *   `source` the services pass) caused in the last minute, so a flood never keeps out a person who asks once.
+ * - `slowDownBaseMs` / `slowDownMaxMs`: failed sign-ins slow an address down, never lock it: the
+ *   first FREE_FAILURES (3) cost nothing; after n >= 3 failures in a row, the next attempt for it starts
+ *   no sooner than base * 2^(n-3) after the last one started or failed (defaults 250 ms, capped at 8 s).
+ *   A success, or a new password, ends the slow-down; failures are forgotten after `failureMemoryMs`
+ *   (default 15 min) without one.
  * - `now`: clock in ms, default `Date.now` (tests move it to expire tokens and codes).
  *
  * Refresh tokens are opaque and stored only as SHA-256 hashes. Changing the password (through
@@ -38,6 +46,8 @@ import {
   type ActionCodeRecord,
   type RefreshTokenRecord,
 } from './persistence';
+import { isWellFormedText } from '../store/values';
+import { createHashPool } from './hashPool';
 import { deriveKey, randomToken, sha256, signToken, verifyToken } from './tokens';
 import type { Accounts, OutboxEntry } from './types';
 
@@ -48,8 +58,12 @@ export interface AccountsOptions {
   googleWebClientId: string;
   scryptLog2N?: number;
   idTokenTtlMs?: number;
-  maxFailedSignIns?: number;
-  lockoutMs?: number;
+  hashConcurrency?: number;
+  maxWaitingHashes?: number;
+  maxHashWaitMs?: number;
+  slowDownBaseMs?: number;
+  slowDownMaxMs?: number;
+  failureMemoryMs?: number;
   now?: () => number;
 }
 
@@ -66,13 +80,14 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_EMAIL_LENGTH = 254;
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_TRACKED_ADDRESSES = 10_000;
+/** Failed sign-ins in a row that cost nothing: a person mistyping is not slowed down. */
+const FREE_FAILURES = 3;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 const MESSAGES: Record<string, string> = {
   'auth/weak-password': 'Firebase: Password should be at least 6 characters (auth/weak-password).',
   'auth/too-many-requests':
-    'Firebase: Access to this account has been temporarily disabled due to many failed login attempts. ' +
-    'You can immediately restore it by resetting your password or you can try again later. (auth/too-many-requests).',
+    'Firebase: Too many sign-in attempts are being handled right now. Try again in a moment. (auth/too-many-requests).',
 };
 
 export interface AuthError extends Error {
@@ -128,6 +143,8 @@ function newUid(): string {
 function normaliseEmail(email: unknown): string {
   if (typeof email !== 'string' || email.length === 0) throw authError('auth/invalid-email');
   if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) throw authError('auth/invalid-email');
+  // An address is an account's key on disk (UTF-8): one with a lone surrogate would come back as another.
+  if (!isWellFormedText(email)) throw authError('auth/invalid-email');
   return email.toLowerCase();
 }
 
@@ -147,8 +164,9 @@ export function createAccounts(opts: AccountsOptions): LocalAccounts {
   const persistence = opts.persistence ?? memoryAccountsPersistence();
   const log2N = opts.scryptLog2N ?? 17;
   const idTokenTtlMs = opts.idTokenTtlMs ?? 3600_000;
-  const maxFailed = opts.maxFailedSignIns ?? 10;
-  const lockoutMs = opts.lockoutMs ?? 5 * 60_000;
+  const slowDownBaseMs = opts.slowDownBaseMs ?? 250;
+  const slowDownMaxMs = opts.slowDownMaxMs ?? 8_000;
+  const failureMemoryMs = opts.failureMemoryMs ?? 15 * 60_000;
   const now = opts.now ?? Date.now;
   const baseUrl = () =>
     typeof opts.actionBaseUrl === 'function' ? opts.actionBaseUrl() : opts.actionBaseUrl;
@@ -165,9 +183,68 @@ export function createAccounts(opts: AccountsOptions): LocalAccounts {
   const outbox: OutboxEntry[] = loaded.outbox;
   /** Addresses whose sign-up is hashing its password right now. */
   const pendingSignUps = new Set<string>();
-  const failures = new Map<string, { count: number; lockedUntil: number }>();
+  /** Failed sign-ins in a row per address (known or not), and when its next attempt may start. */
+  const failures = new Map<string, { count: number; lastAt: number; nextAt: number }>();
+  /** Hashes each connection caused in the current minute: the waiting order of the pool. */
+  const usage = new Map<string, { count: number; since: number }>();
+  const pool = createHashPool({
+    concurrency: opts.hashConcurrency ?? 2,
+    maxWaiting: opts.maxWaitingHashes ?? 32,
+    maxWaitMs: opts.maxHashWaitMs ?? 30_000,
+    refusal: () => authError('auth/too-many-requests'),
+    now,
+  });
   const revokedListeners = new Set<(uid: string) => void>();
   let dummyHash: Promise<string> | null = null;
+
+  function usageOf(source: string | undefined): { count: number; since: number } | null {
+    if (source === undefined) return null;
+    let u = usage.get(source);
+    if (!u || now() - u.since >= 60_000) {
+      usage.delete(source);
+      // Bounded like the failures: the oldest go first.
+      if (usage.size >= MAX_TRACKED_ADDRESSES) usage.delete(usage.keys().next().value!);
+      u = { count: 0, since: now() };
+      usage.set(source, u);
+    }
+    return u;
+  }
+
+  /** Runs one password hash through the pool on behalf of `source`. */
+  function hashing<T>(source: string | undefined, task: () => Promise<T>, address?: string): Promise<T> {
+    return pool.run(task, {
+      priority: () => usageOf(source)?.count ?? 0,
+      readyAt: () => (address === undefined ? 0 : (failureOf(address)?.nextAt ?? 0)),
+      onStart() {
+        const u = usageOf(source);
+        if (u) u.count++;
+        const f = address === undefined ? null : failureOf(address);
+        if (f) f.nextAt = now() + slowDown(f.count);
+      },
+    });
+  }
+
+  const slowDown = (count: number) =>
+    count < FREE_FAILURES
+      ? 0
+      : Math.min(slowDownBaseMs * 2 ** Math.min(count - FREE_FAILURES, 30), slowDownMaxMs);
+
+  function failureOf(address: string) {
+    const f = failures.get(address);
+    if (f && now() - f.lastAt >= failureMemoryMs) {
+      failures.delete(address);
+      return undefined;
+    }
+    return f;
+  }
+
+  function failed(address: string): void {
+    const count = (failureOf(address)?.count ?? 0) + 1;
+    failures.delete(address);
+    // Bounded, so that guessing at many addresses cannot grow it without end: the oldest go first.
+    if (failures.size >= MAX_TRACKED_ADDRESSES) failures.delete(failures.keys().next().value!);
+    failures.set(address, { count, lastAt: now(), nextAt: now() + slowDown(count) });
+  }
 
   function save(account: AccountRecord): void {
     persistence.putAccount(account);
@@ -268,13 +345,13 @@ export function createAccounts(opts: AccountsOptions): LocalAccounts {
   }
 
   return {
-    async signUp(email, password) {
+    async signUp(email, password, source) {
       const address = normaliseEmail(email);
       const pw = checkNewPassword(password);
       if (byEmail.has(address) || pendingSignUps.has(address)) throw authError('auth/email-already-in-use');
       pendingSignUps.add(address);
       try {
-        const passwordHash = await hashPassword(pw, log2N);
+        const passwordHash = await hashing(source, () => hashPassword(pw, log2N));
         if (byEmail.has(address)) throw authError('auth/email-already-in-use');
         const account: AccountRecord = {
           uid: newUid(),
@@ -295,28 +372,24 @@ export function createAccounts(opts: AccountsOptions): LocalAccounts {
       }
     },
 
-    async signIn(email, password) {
+    async signIn(email, password, source) {
       const address = normaliseEmail(email);
       if (typeof password !== 'string' || password.length === 0) throw authError('auth/missing-password');
-      const state = failures.get(address);
-      if (state && state.lockedUntil > now()) throw authError('auth/too-many-requests');
       const account = byEmail.get(address);
-      let ok = false;
-      if (account?.passwordHash) {
-        ok = await passwordMatches(password, account.passwordHash);
-      } else {
-        // Same work for an unknown address, so the answer's timing does not tell which addresses exist.
-        dummyHash ??= hashPassword(randomToken(), log2N);
-        await passwordMatches(password, await dummyHash);
-      }
+      const ok = await hashing(
+        source,
+        async () => {
+          if (account?.passwordHash) return passwordMatches(password, account.passwordHash);
+          // Same work for an unknown address, so the answer's timing does not tell which addresses exist.
+          dummyHash ??= hashPassword(randomToken(), log2N);
+          await passwordMatches(password, await dummyHash);
+          return false;
+        },
+        address,
+      );
       const current = account ? byUid.get(account.uid) : undefined;
       if (!ok || !current || current.passwordHash !== account?.passwordHash) {
-        // A lockout that has run out starts the count afresh.
-        const count = (state && state.lockedUntil === 0 ? state.count : 0) + 1;
-        failures.delete(address);
-        // Bounded, so that guessing at many addresses cannot grow it without end: the oldest go first.
-        if (failures.size >= MAX_TRACKED_ADDRESSES) failures.delete(failures.keys().next().value!);
-        failures.set(address, { count, lockedUntil: count >= maxFailed ? now() + lockoutMs : 0 });
+        failed(address);
         throw authError('auth/invalid-credential');
       }
       failures.delete(address);
@@ -477,7 +550,8 @@ export function createAccounts(opts: AccountsOptions): LocalAccounts {
     async resetPassword(code, newPassword) {
       takeActionCode(code, 'resetPassword');
       const pw = checkNewPassword(newPassword);
-      const passwordHash = await hashPassword(pw, log2N);
+      // The code is the caller's proof: every holder of a reset link shares one place in the pool.
+      const passwordHash = await hashing('reset-link', () => hashPassword(pw, log2N));
       const account = { ...takeActionCode(code, 'resetPassword') };
       account.passwordHash = passwordHash;
       // Following the link proves the address is theirs.

@@ -21,8 +21,9 @@ export interface OutboxEntry {
  * { code, message } with Firebase's codes ("auth/invalid-credential", ...).
  */
 export interface Accounts {
-  signUp(email: string, password: string): Promise<WireSession>;
-  signIn(email: string, password: string): Promise<WireSession>;
+  /** `source` names the caller's connection: password hashing is shared out fairly between sources. */
+  signUp(email: string, password: string, source?: string): Promise<WireSession>;
+  signIn(email: string, password: string, source?: string): Promise<WireSession>;
   /** Accepts an ID token issued by the local Google chooser (see issueGoogleIdToken). */
   signInWithGoogle(idToken: string): Promise<WireSession>;
   refresh(refreshToken: string): Promise<WireSession>;

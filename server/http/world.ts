@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'http';
 import { join } from 'path';
 
-import { createAccounts, type LocalAccounts } from '../auth/accounts';
+import { createAccounts, type AccountsOptions, type LocalAccounts } from '../auth/accounts';
 import { createFileStore, groupAdminOf, type LocalFileStore } from '../files/fileStore';
 import { parseIconQuery, renderIcon } from '../files/icons';
 import { loadOrCreateSecret } from '../persist/secret';
@@ -35,6 +35,8 @@ export interface WorldOptions {
   /** The server's own address, known once it listens: outbox links and download addresses start with it. */
   baseUrl: () => string;
   scryptLog2N?: number;
+  /** The sign-in slow-down of the account service (tests shorten it); default the service's. */
+  signInSlowDown?: Pick<AccountsOptions, 'slowDownBaseMs' | 'slowDownMaxMs'>;
   /** What one account may keep uploaded in all, in bytes. Default: the file store's (200 MiB). */
   uploadQuotaBytes?: number;
 }
@@ -59,6 +61,7 @@ export async function openWorld(opts: WorldOptions): Promise<World> {
     actionBaseUrl: opts.baseUrl,
     googleWebClientId: googleWebClientId(),
     scryptLog2N: opts.scryptLog2N,
+    ...opts.signInSlowDown,
   });
   const push = createPushRegistry(sqlite.push);
   const rules = createRules({

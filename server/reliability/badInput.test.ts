@@ -118,7 +118,14 @@ const MESSAGE = `${ROOM}/messages/m1`;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'pelorin-bad-input-'));
-  server = await startServer({ port: 0, dataDir, scryptLog2N: 4, log: false });
+  // Hostile wrong passwords would otherwise wait out the full sign-in slow-down (accounts.test.ts pins it).
+  server = await startServer({
+    port: 0,
+    dataDir,
+    scryptLog2N: 4,
+    log: false,
+    signInSlowDown: { slowDownBaseMs: 1, slowDownMaxMs: 5 },
+  });
   user = await open(server.url);
   const o = await open(server.url);
   other = (await call(o, 'signUp', { email: 'other@example.com', password: 'pw-Example-1' })).user;

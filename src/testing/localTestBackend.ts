@@ -88,6 +88,11 @@ export interface LocalTestBackend {
   pushSent(): { token: string; message: Omit<PushDelivery, 'messageId'> }[];
   /** Sends a push message to a device token, as the developer page does; false when nobody holds it. */
   sendPush(token: string, message: Omit<PushDelivery, 'messageId'>): boolean;
+  /**
+   * The push service forgets every device token issued so far, as after a wipe of its data: a
+   * device that registers again with one of them gets a new token (a token refresh).
+   */
+  forgetDeviceTokens(): void;
   /** Uploads kept by the file store, by path as the app gave it. */
   files: Map<string, StoredUpload>;
   /** A second, independent client of the same services (its own session), signed in when given an account. */
@@ -125,7 +130,12 @@ export interface LocalTestBackendOptions {
    */
   rules?: 'app' | 'hosted push' | 'open';
   /** Passed on to the account service (e.g. `idTokenTtlMs`). */
-  accounts?: Partial<Pick<AccountsOptions, 'idTokenTtlMs' | 'maxFailedSignIns' | 'lockoutMs'>>;
+  accounts?: Partial<
+    Pick<
+      AccountsOptions,
+      'idTokenTtlMs' | 'hashConcurrency' | 'maxWaitingHashes' | 'slowDownBaseMs' | 'slowDownMaxMs'
+    >
+  >;
 }
 
 /** The bytes behind a picked file's address: data: addresses, and file: addresses or paths on disk. */
@@ -197,8 +207,14 @@ export async function startLocalTestBackend(
             ? { anyDeviceToken: true }
             : { deviceTokenOwner: (token: string) => registry.ownerOf(token) }),
         });
+  const forgotten = new Set<string>();
+  const issued = new Set<string>();
   const push: PushRegistry = {
-    register: (token, key) => registry.register(token, key),
+    register(token, key) {
+      const next = registry.register(token !== null && forgotten.has(token) ? null : token, key);
+      issued.add(next.deviceToken);
+      return next;
+    },
     attach: (token, deliver) => registry.attach(token, deliver),
     ownerOf: (token) => registry.ownerOf(token),
     bind: (token, uid) => registry.bind(token, uid),
@@ -310,6 +326,9 @@ export async function startLocalTestBackend(
     outbox: () => accounts.outbox(),
     pushSent: () => [...sent],
     sendPush: (token, message) => push.send(token, message),
+    forgetDeviceTokens() {
+      for (const token of issued) forgotten.add(token);
+    },
 
     async otherClient(email, password) {
       const b = newClient();

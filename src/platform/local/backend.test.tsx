@@ -129,7 +129,11 @@ describe('Google chooser', () => {
 
   /** Opens the chooser of `browser` (the app's backend by default) and waits until it lists its accounts. */
   async function openChooser(browser = t.backend): Promise<{ pending: Promise<GoogleSignInResult> }> {
-    const pending = browser === t.backend ? GoogleSignin.signIn() : browser.google.signIn();
+    // The chooser opens as the sign-in starts: drawn inside act.
+    let pending!: Promise<GoogleSignInResult>;
+    act(() => {
+      pending = browser === t.backend ? GoogleSignin.signIn() : browser.google.signIn();
+    });
     await waitFor(() => expect(browser.google.chooser.current()?.busy).toBe(false));
     return { pending };
   }
@@ -216,7 +220,7 @@ describe('Google chooser', () => {
 
   it('cancel answers as the library does, without a token', async () => {
     render(<Host />);
-    const pending = GoogleSignin.signIn();
+    const { pending } = await openChooser();
     await waitFor(() => expect(screen.getByText('Choose an account')).toBeTruthy());
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(await pending).toEqual<GoogleSignInResult>({ type: 'cancelled', data: null });
@@ -225,7 +229,7 @@ describe('Google chooser', () => {
 
   it('an address that is no address is pointed out in the chooser', async () => {
     render(<Host />);
-    const pending = GoogleSignin.signIn();
+    const { pending } = await openChooser();
     await waitFor(() => expect(screen.getByText('Choose an account')).toBeTruthy());
     fireEvent.changeText(screen.getByPlaceholderText('E-mail address'), 'not an address');
     fireEvent.press(screen.getByRole('button', { name: 'Add account' }));

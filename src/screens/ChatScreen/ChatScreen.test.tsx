@@ -525,3 +525,63 @@ describe('a group room', () => {
     expect(screen.queryByText(/at GroupDetailsScreen/)).toBeNull();
   });
 });
+
+describe('closing the room', () => {
+  it.each<[string, () => Promise<{ roomId: string; shown: string }>]>([
+    [
+      'a one-to-one room (room, messages, the partner)',
+      async () => {
+        const roomId = oneToOneRoomId(ann, bob);
+        await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}`, { members: [ann, bob], type: 'one-to-one' });
+        return { roomId, shown: 'Bob' };
+      },
+    ],
+    [
+      'a group (room, messages, the members)',
+      async () => {
+        await t.admin.setDoc(`${CHAT_ROOMS}/g1`, {
+          members: [bob, ann],
+          type: 'group',
+          groupName: 'Hikers',
+          admin: ann,
+        });
+        return { roomId: 'g1', shown: 'Hikers' };
+      },
+    ],
+    [
+      'a chat with oneself',
+      async () => {
+        const roomId = oneToOneRoomId(ann, ann);
+        await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}`, { members: [ann, ann], type: 'one-to-one' });
+        await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}/messages/m`, {
+          text: 'note',
+          senderId: ann,
+          createdAt: at(1),
+        });
+        return { roomId, shown: 'note' };
+      },
+    ],
+  ])('releases every listener it opened: %s', async (_room, arrange) => {
+    const { roomId, shown } = await arrange();
+    // Ann's other device follows the room too: the count goes back to that, not to nothing.
+    const otherDevice = await t.otherClient('ann@example.test', password);
+    const stopOther = otherDevice.db.onDocSnapshot(doc(CHAT_ROOMS, roomId), () => undefined);
+    await waitFor(() => expect(t.stats().listeners).toBe(1));
+    const before = t.stats().listeners;
+
+    await t.signIn('ann@example.test', password);
+    const view = renderInStack('ChatScreen', ChatScreen, { roomId }, { below: ['HomeScreen'] });
+    expect(await screen.findByText(shown)).toBeTruthy();
+    await waitFor(() => expect(t.stats().listeners).toBeGreaterThan(before));
+    // Every report of the room re-opens what the header follows; none of it may stay behind.
+    for (const text of ['one', 'two', 'three']) {
+      await act(() => t.admin.updateDoc(`${CHAT_ROOMS}/${roomId}`, { lastMessage: text }));
+    }
+    await waitFor(async () => expect((await room(roomId)).lastMessageReadBy).toEqual([ann]));
+
+    view.unmount();
+    await waitFor(() => expect(t.stats().listeners).toBe(before));
+    expect(t.stats().appListeners).toBe(0);
+    stopOther();
+  });
+});

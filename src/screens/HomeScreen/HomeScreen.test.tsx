@@ -75,17 +75,19 @@ const writers = new Map<string, Promise<Backend>>();
  * A member sends a text from their own device: the room summary update of a send, through their
  * own client of the same services, under the access rules.
  */
-async function someoneWrites(writer: 'bob' | 'carol', roomId: string, text: string) {
-  let client = writers.get(writer);
-  if (!client) {
-    client = t.otherClient(`${writer}@example.com`, password);
-    writers.set(writer, client);
-  }
-  const { db } = await client;
-  await db.updateDoc(doc(CHAT_ROOMS, roomId), {
-    lastMessage: text,
-    lastMessageTime: db.serverTimestamp(),
-    lastMessageReadBy: [],
+async function someoneWrites(writer: 'alice' | 'bob' | 'carol', roomId: string, text: string) {
+  await meanwhile(async () => {
+    let client = writers.get(writer);
+    if (!client) {
+      client = t.otherClient(`${writer}@example.com`, password);
+      writers.set(writer, client);
+    }
+    const { db } = await client;
+    await db.updateDoc(doc(CHAT_ROOMS, roomId), {
+      lastMessage: text,
+      lastMessageTime: db.serverTimestamp(),
+      lastMessageReadBy: [],
+    });
   });
 }
 
@@ -109,6 +111,14 @@ async function addNotesGroup() {
 /** Lets answers let through, and the builds they continue, run to their end. */
 async function letPendingWorkRun() {
   await act(() => drainAnswers());
+}
+
+/** A change made elsewhere while the list is open: the reports it causes are built inside act. */
+async function meanwhile(change: () => Promise<unknown>) {
+  await act(async () => {
+    await change();
+    await drainAnswers();
+  });
 }
 
 describe('the chat list', () => {
@@ -243,10 +253,12 @@ describe('the chat list', () => {
 
   it('threads appear live when another person writes, and the unread mark clears once read', async () => {
     await openChatList();
-    await t.admin.setDoc('chatRooms/withBob', oneToOne([bob, me], { lastMessageReadBy: [me] }));
+    await meanwhile(() =>
+      t.admin.setDoc('chatRooms/withBob', oneToOne([bob, me], { lastMessageReadBy: [me] })),
+    );
     await waitFor(() => expect(rows()).toEqual([expect.objectContaining({ title: 'bob', unread: false })]));
 
-    await t.admin.setDoc('chatRooms/withCarol', oneToOne([carol, me]));
+    await meanwhile(() => t.admin.setDoc('chatRooms/withCarol', oneToOne([carol, me])));
     await someoneWrites('carol', 'withCarol', 'from carol');
     await someoneWrites('bob', 'withBob', 'from bob');
     await waitFor(() =>
@@ -256,7 +268,7 @@ describe('the chat list', () => {
       ]),
     );
 
-    await t.admin.updateDoc('chatRooms/withBob', { lastMessageReadBy: [me] });
+    await meanwhile(() => t.admin.updateDoc('chatRooms/withBob', { lastMessageReadBy: [me] }));
     await waitFor(() => expect(rows().map((r) => r.unread)).toEqual([false, true]));
   });
 
@@ -269,7 +281,7 @@ describe('the chat list', () => {
     await openChatList();
     await waitFor(() => expect(titles()).toEqual(['Anonymous User']));
 
-    await t.admin.updateDoc(`users/${bob}`, { isAnonymous: false, username: 'bobby' });
+    await meanwhile(() => t.admin.updateDoc(`users/${bob}`, { isAnonymous: false, username: 'bobby' }));
     await waitFor(() =>
       expect(rows()).toEqual([
         expect.objectContaining({ title: 'bobby', picture: 'https://pictures.example/bob.png' }),
@@ -320,32 +332,38 @@ describe('hiding a thread', () => {
     expect(titles()).toEqual(['bob', 'Notes']);
   });
 
-  it('a hidden thread stays hidden through a deletion and comes back unread when anyone writes', async () => {
-    const info = jest.mocked(console.log);
-    await openChatList();
-    await longPressBob();
-    fireEvent.press(screen.getByText('Remove'));
-    expect(screen.queryByText('Remove Chat Thread')).toBeNull();
+  it.each<['bob' | 'alice', string]>([
+    ['bob', 'the partner'],
+    ['alice', 'the person, from another device'],
+  ])(
+    'a hidden thread stays hidden through a deletion and comes back unread when %s writes (%s)',
+    async (writer) => {
+      const info = jest.mocked(console.log);
+      await openChatList();
+      await longPressBob();
+      fireEvent.press(screen.getByText('Remove'));
+      expect(screen.queryByText('Remove Chat Thread')).toBeNull();
 
-    await waitFor(() => expect(titles()).toEqual(['Notes']));
-    expect(info).toHaveBeenCalledWith('Thread deleted locally.');
-    expect(await storedHidden()).toEqual(['r']);
-    expect((await t.admin.getDoc('chatRooms/r'))?.lastMessageReadBy).toEqual([me]);
+      await waitFor(() => expect(titles()).toEqual(['Notes']));
+      expect(info).toHaveBeenCalledWith('Thread deleted locally.');
+      expect(await storedHidden()).toEqual(['r']);
+      expect((await t.admin.getDoc('chatRooms/r'))?.lastMessageReadBy).toEqual([me]);
 
-    // Bob deletes his message: the summary changes, the readers do not.
-    await t.admin.updateDoc('chatRooms/r', { lastMessage: '', lastMessageTime: null });
-    await t.admin.updateDoc('chatRooms/g', { lastMessage: 'note to self' });
-    await waitFor(() => expect(rows()[0]?.last).toBe('note to self'));
-    expect(titles()).toEqual(['Notes']);
+      // Bob deletes his message: the summary changes, the readers do not.
+      await t.admin.updateDoc('chatRooms/r', { lastMessage: '', lastMessageTime: null });
+      await t.admin.updateDoc('chatRooms/g', { lastMessage: 'note to self' });
+      await waitFor(() => expect(rows()[0]?.last).toBe('note to self'));
+      expect(titles()).toEqual(['Notes']);
 
-    await someoneWrites('bob', 'r', 'are you there?');
-    await waitFor(() =>
-      expect(rows()[0]).toEqual(
-        expect.objectContaining({ title: 'bob', last: 'are you there?', unread: true }),
-      ),
-    );
-    await waitFor(async () => expect(await storedHidden()).toEqual([]));
-  });
+      await someoneWrites(writer, 'r', 'are you there?');
+      await waitFor(() =>
+        expect(rows()[0]).toEqual(
+          expect.objectContaining({ title: 'bob', last: 'are you there?', unread: true }),
+        ),
+      );
+      await waitFor(async () => expect(await storedHidden()).toEqual([]));
+    },
+  );
 
   it('a failed hiding is logged and leaves the list as it is', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -357,6 +375,76 @@ describe('hiding a thread', () => {
     await waitFor(() => expect(errors).toHaveBeenCalledWith('Error deleting thread:', expect.anything()));
     expect(titles()).toEqual(['bob', 'Notes']);
     expect((await t.admin.getDoc('chatRooms/r'))?.lastMessageReadBy).toEqual([]);
+  });
+});
+
+describe('what the list logs, and how it fails', () => {
+  const unreadLines = () => jest.mocked(console.log).mock.calls.filter(([line]) => line === 'is unread');
+
+  it('"is unread" is logged with the flag for every room of every report, in report order', async () => {
+    await t.admin.setDoc('chatRooms/a', oneToOne([me, bob], { lastMessageReadBy: [me] }));
+    await t.admin.setDoc('chatRooms/b', oneToOne([me, carol], { lastMessageReadBy: [carol] }));
+    await openChatList();
+    await waitFor(() => expect(titles()).toHaveLength(2));
+    expect(unreadLines()).toEqual([
+      ['is unread', false],
+      ['is unread', true],
+    ]);
+
+    await someoneWrites('bob', 'a', 'news');
+    await waitFor(() => expect(unreadLines()).toHaveLength(4));
+    expect(unreadLines().slice(2)).toEqual([
+      ['is unread', true],
+      ['is unread', true],
+    ]);
+  });
+
+  it("a failed read of the person's profile abandons that build without a word; the next report builds again", async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await t.admin.setDoc('chatRooms/r', oneToOne([me, bob], { lastMessage: 'old', lastMessageReadBy: [me] }));
+    await openChatList();
+    await waitFor(() => expect(rows()).toEqual([expect.objectContaining({ title: 'bob', last: 'old' })]));
+
+    let failing = true;
+    let failed = 0;
+    interpose('db', (real) => ({
+      getDoc: async (ref: DocumentReference): Promise<DocumentSnapshot> => {
+        if (failing && ref.path === `users/${me}`) {
+          failed += 1;
+          throw serviceError('unavailable', 'The service is currently unavailable.');
+        }
+        return real.getDoc(ref);
+      },
+    }));
+    await meanwhile(() => t.admin.updateDoc('chatRooms/r', { lastMessage: 'lost' }));
+    await waitFor(() => expect(failed).toBeGreaterThan(0));
+    await letPendingWorkRun();
+    expect(rows()).toEqual([expect.objectContaining({ title: 'bob', last: 'old' })]);
+    expect(errors).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    failing = false;
+    await meanwhile(() => t.admin.updateDoc('chatRooms/r', { lastMessage: 'later' }));
+    await waitFor(() => expect(rows()).toEqual([expect.objectContaining({ title: 'bob', last: 'later' })]));
+  });
+
+  it('a failure of the room query itself leaves the list with its last content', async () => {
+    await t.admin.setDoc('chatRooms/g', {
+      members: [me, bob],
+      type: 'group',
+      groupName: 'Team',
+      lastMessage: 'old',
+      lastMessageReadBy: [me],
+    });
+    await openChatList();
+    await waitFor(() => expect(rows()).toEqual([expect.objectContaining({ title: 'Team', last: 'old' })]));
+
+    // The session ends under the screen: the services end the query with a refusal.
+    await meanwhile(() => t.signOut());
+    await waitFor(() => expect(t.stats().appListeners).toBe(0));
+    await meanwhile(() => t.admin.updateDoc('chatRooms/g', { lastMessage: 'unseen' }));
+    expect(rows()).toEqual([expect.objectContaining({ title: 'Team', last: 'old' })]);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 
@@ -589,7 +677,7 @@ describe('partners followed while their thread is shown', () => {
 
     // Room reports that change nothing about bob, and a new thread with carol.
     for (const text of ['one', 'two', 'three']) await someoneWrites('bob', 'b', text);
-    await t.admin.setDoc('chatRooms/c', oneToOne([carol, me], { lastMessageTime: day(1) }));
+    await meanwhile(() => t.admin.setDoc('chatRooms/c', oneToOne([carol, me], { lastMessageTime: day(1) })));
     await waitFor(() =>
       expect(rows().map((r) => [r.title, r.last])).toEqual([
         ['bob', 'three'],
@@ -597,7 +685,7 @@ describe('partners followed while their thread is shown', () => {
       ]),
     );
 
-    await t.admin.updateDoc(`users/${bob}`, { username: 'bobby' });
+    await meanwhile(() => t.admin.updateDoc(`users/${bob}`, { username: 'bobby' }));
     await waitFor(() => expect(titles()).toEqual(['bobby', 'carol']));
     expect(opened.sort()).toEqual([`users/${bob}`, `users/${carol}`].sort());
   });

@@ -78,19 +78,22 @@ describe('the login screen', () => {
     expect(stackHistory()).toEqual(['Login']);
   });
 
-  it('another error code (locked after too many failures): "error" with the service\'s own message', async () => {
+  it('another error code (a slowed-down address with no room to wait): "error" with the service\'s own message', async () => {
     await t.stop();
-    t = await startLocalTestBackend({ accounts: { maxFailedSignIns: 1 } });
+    // No room to wait: an attempt for an address that is being slowed down is refused at once.
+    t = await startLocalTestBackend({ accounts: { maxWaitingHashes: 0, slowDownBaseMs: 60_000 } });
     await t.createAccount({ email: 'ann@example.test', password: 'pw-Example-1' });
-    await t.accounts.signIn('ann@example.test', 'pw-Wrong-1').catch(() => undefined);
+    for (let i = 0; i < 3; i++)
+      await t.accounts.signIn('ann@example.test', 'pw-Wrong-1').catch(() => undefined);
     showLogin();
     fillIn('ann@example.test', 'pw-Example-1');
     fireEvent.press(screen.getByText('Log In'));
     await waitFor(() => expect(notices.all()).toHaveLength(1));
     const [notice] = notices.all();
     expect(notice).toMatchObject({ kind: 'error', title: 'error', ...timedBottom });
-    expect(notice!.message).toMatch(/\w/);
-    expect(notice!.message).not.toBe('Invalid Email or Password');
+    expect(notice!.message).toBe(
+      'Firebase: Too many sign-in attempts are being handled right now. Try again in a moment. (auth/too-many-requests).',
+    );
     expect(screen.queryByTestId('busy-spinner')).toBeNull();
     expect(getCurrentUser()).toBeNull();
   });
