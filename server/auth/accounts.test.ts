@@ -79,6 +79,12 @@ describe('e-mail and password accounts', () => {
     ['an address without a domain', 'bob@', PW, 'auth/invalid-email'],
     ['an address with a space', 'bob @example.com', PW, 'auth/invalid-email'],
     ['a number for an address', 42, PW, 'auth/invalid-email'],
+    [
+      'an address with a lone surrogate, which would be another on disk',
+      'b\ud800@example.com',
+      PW,
+      'auth/invalid-email',
+    ],
     ['no password', 'bob@example.com', '', 'auth/missing-password'],
     ['a five-character password', 'bob@example.com', '12345', 'auth/weak-password'],
   ])('refuses a sign-up with %s', async (_name, email, password, expected) => {

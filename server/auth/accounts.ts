@@ -46,6 +46,7 @@ import {
   type ActionCodeRecord,
   type RefreshTokenRecord,
 } from './persistence';
+import { isWellFormedText } from '../store/values';
 import { createHashPool } from './hashPool';
 import { deriveKey, randomToken, sha256, signToken, verifyToken } from './tokens';
 import type { Accounts, OutboxEntry } from './types';
@@ -142,6 +143,8 @@ function newUid(): string {
 function normaliseEmail(email: unknown): string {
   if (typeof email !== 'string' || email.length === 0) throw authError('auth/invalid-email');
   if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) throw authError('auth/invalid-email');
+  // An address is an account's key on disk (UTF-8): one with a lone surrogate would come back as another.
+  if (!isWellFormedText(email)) throw authError('auth/invalid-email');
   return email.toLowerCase();
 }
 

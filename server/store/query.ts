@@ -15,6 +15,7 @@ import {
   getField,
   invalid,
   isPlainObject,
+  checkWellFormed,
   parseFieldPath,
   RESERVED_NAME,
   valuesEqual,
@@ -27,6 +28,7 @@ export const MAX_NOT_IN = 10;
 export function parsePath(path: unknown, kind: 'doc' | 'collection'): string[] {
   if (typeof path !== 'string' || path === '') throw invalid('A path must be a non-empty text');
   if (path.length > MAX_PATH_LENGTH) throw invalid('Path too long');
+  checkWellFormed(path, 'A path');
   const segs = path.split('/');
   for (const s of segs) {
     if (s === '' || s === '.' || s === '..' || RESERVED_NAME.test(s) || /[\u0000-\u001f\u007f]/.test(s)) {

@@ -87,6 +87,23 @@ export type WriteFields = { [field: string]: WriteValue };
 /** Names of the form __x__ are reserved (as in Firestore); this also keeps "__proto__" out. */
 export const RESERVED_NAME = /^__.*__$/;
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Whether a text is well-formed UTF-16 (no lone surrogate). Ids and field names must be: the
+ * database keeps them as UTF-8, where every lone surrogate becomes U+FFFD, so two different ill-formed
+ * ids would come back from disk as one.
+ */
+export function isWellFormedText(s: string): boolean {
+  return !LONE_SURROGATE.test(s);
+}
+
+/** Refuses an id or field name that is not well-formed text; `what` names it in the message. */
+export function checkWellFormed(s: string, what: string): void {
+  if (!isWellFormedText(s))
+    throw invalid(`${what} is not well-formed text: it holds a lone UTF-16 surrogate`);
+}
+
 /** Firestore's nesting limit for maps and arrays. */
 export const MAX_DEPTH = 20;
 
@@ -169,6 +186,7 @@ function decode(v: unknown, allowFv: boolean, depth: number, inArray: boolean): 
   for (const [k, el] of Object.entries(v)) {
     if (k === '') throw invalid('Field names cannot be empty');
     if (RESERVED_NAME.test(k)) throw invalid(`Field name "${k}" is reserved`);
+    checkWellFormed(k, 'A field name');
     out[k] = decode(el, allowFv, depth + 1, false);
   }
   return out;
@@ -372,6 +390,7 @@ export function getField(data: Fields, path: readonly string[]): Value | undefin
 /** Splits a dotted field path ("a.b.c"); every segment must be non-empty. */
 export function parseFieldPath(path: unknown): string[] {
   if (typeof path !== 'string' || path === '') throw invalid('A field path must be a non-empty text');
+  checkWellFormed(path, 'A field path');
   const segs = path.split('.');
   if (segs.some((s) => s === '' || RESERVED_NAME.test(s))) throw invalid(`Invalid field path "${path}"`);
   return segs;
