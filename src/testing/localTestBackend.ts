@@ -243,19 +243,25 @@ export async function startLocalTestBackend(
     },
   };
   const commits: { op: string; path: string }[][] = [];
+  const record = (writes: unknown) => {
+    if (!Array.isArray(writes)) return;
+    commits.push(
+      writes.map((w: { op?: unknown; path?: unknown }) => ({ op: String(w.op), path: String(w.path) })),
+    );
+  };
   const recordingStore = new Proxy(store, {
     get(target, prop, receiver) {
       if (prop === 'commit') {
         return (writes: unknown, ctx?: Parameters<Store['commit']>[1]) => {
           const result = target.commit(writes, ctx);
-          if (Array.isArray(writes)) {
-            commits.push(
-              writes.map((w: { op?: unknown; path?: unknown }) => ({
-                op: String(w.op),
-                path: String(w.path),
-              })),
-            );
-          }
+          record(writes);
+          return result;
+        };
+      }
+      if (prop === 'submit') {
+        return async (writes: unknown, ctx?: Parameters<Store['submit']>[1]) => {
+          const result = await target.submit(writes, ctx);
+          record(writes);
           return result;
         };
       }
