@@ -28,6 +28,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'build/*',
       '.expo/*',
       '.data/*',
       'node_modules/*',

@@ -63,7 +63,8 @@ async function member(
   return m;
 }
 
-const nowTs = () => ({ $ts: [Math.floor(Date.now() / 1000) - 3600, 0] });
+// The rules take a room's and a message's `createdAt` only as server time.
+const nowTs = () => ({ $fv: 'serverTimestamp' });
 
 async function setRoom(by: Member, path: string, data: Record<string, unknown>) {
   await by.api.req('commit', { writes: [{ op: 'set', path, data }] });
@@ -112,7 +113,6 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 }
 
 async function seedMessages(by: Member, path: string, size: number, newest: string) {
-  const start = Math.floor(Date.now() / 1000) - size - 7200;
   for (let i = 0; i < size; i += 400) {
     const writes = [];
     for (let j = i; j < Math.min(size, i + 400); j++) {
@@ -122,7 +122,7 @@ async function seedMessages(by: Member, path: string, size: number, newest: stri
         data: {
           text: j === size - 1 ? newest : `message ${j}: a line of an ordinary conversation`,
           senderId: by.uid,
-          createdAt: { $ts: [start + j, 0] },
+          createdAt: nowTs(),
         },
       });
     }

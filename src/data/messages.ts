@@ -46,9 +46,22 @@ export function watchMessages(
   onMessages: (entries: MessageEntry[]) => void,
   onError?: (err: ServiceError) => void,
 ): Unsubscribe {
+  // A backend that keeps the snapshot of a document that did not change hands it again: its entry
+  // is then kept too, so a new message costs one decode and only its own row changes.
+  const entries = new WeakMap<object, MessageEntry>();
   return onSnapshot(
     query(messagesOf(roomId), newestFirst),
-    (snap) => onMessages(snap.docs.map((d) => ({ ...decodeMessage(d.data()), id: d.id }))),
+    (snap) =>
+      onMessages(
+        snap.docs.map((d) => {
+          let entry = entries.get(d);
+          if (!entry) {
+            entry = { ...decodeMessage(d.data()), id: d.id };
+            entries.set(d, entry);
+          }
+          return entry;
+        }),
+      ),
     onError ?? (() => undefined),
   );
 }

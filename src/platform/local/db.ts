@@ -4,7 +4,14 @@
  * keeps its result and applies the server's changes, handing over the whole result
  * each time, in query order.
  */
-import type { ListenChange, ResponseValues, WireData, WireQuery, WireWrite } from '../../../server/protocol';
+import type {
+  ListenChange,
+  ListenTarget,
+  ResponseValues,
+  WireData,
+  WireQuery,
+  WireWrite,
+} from '../../../server/protocol';
 import {
   serviceError,
   type CollectionReference,
@@ -15,6 +22,7 @@ import {
   type Query,
   type QueryDocumentSnapshot,
   type QuerySnapshot,
+  type ServiceError,
   type SetOptions,
   type WriteBatch,
 } from '../types';
@@ -46,6 +54,10 @@ class LocalDocumentSnapshot implements QueryDocumentSnapshot {
   }
   exists(): boolean {
     return this.fields !== undefined;
+  }
+  /** The stored fields themselves, for ordering; never handed to the app (data() gives a copy). */
+  stored(): DocumentData | undefined {
+    return this.fields;
   }
   data(): DocumentData {
     return cloneData(this.fields) as DocumentData;
@@ -104,22 +116,57 @@ export function queryOrder(q: WireQuery): (a: [string, DocumentData], b: [string
       compareStrings(idOf(a[0]), idOf(b[0])));
 }
 
-/** A live query's kept result. */
+/**
+ * A live query's kept result, in query order. A change places each changed document by binary
+ * search; the documents that did not change keep their snapshot objects from report to report.
+ */
 export class QueryResult {
-  private readonly docs = new Map<string, DocumentData>();
-  private readonly order: ReturnType<typeof queryOrder>;
+  private readonly byPath = new Map<string, LocalDocumentSnapshot>();
+  private sorted: LocalDocumentSnapshot[] = [];
+  private readonly order: (a: LocalDocumentSnapshot, b: LocalDocumentSnapshot) => number;
   constructor(private readonly q: WireQuery) {
-    this.order = queryOrder(q);
+    const order = queryOrder(q);
+    this.order = (a, b) => order([a.ref.path, a.stored() ?? {}], [b.ref.path, b.stored() ?? {}]);
   }
   apply(c: ListenChange): void {
-    if (c.reset) this.docs.clear();
-    for (const path of c.removes) this.docs.delete(path);
-    for (const u of c.upserts) this.docs.set(u.path, decodeData(u.data));
+    if (c.reset) {
+      // A whole result: one sort, not one placement per document.
+      this.byPath.clear();
+      for (const u of c.upserts)
+        this.byPath.set(u.path, new LocalDocumentSnapshot(u.path, decodeData(u.data)));
+      this.sorted = [...this.byPath.values()].sort(this.order);
+      return;
+    }
+    for (const path of c.removes) this.remove(path);
+    for (const u of c.upserts) {
+      this.remove(u.path);
+      const doc = new LocalDocumentSnapshot(u.path, decodeData(u.data));
+      this.sorted.splice(this.position(doc), 0, doc);
+      this.byPath.set(u.path, doc);
+    }
+  }
+  /** The first place whose document does not come before `doc`. */
+  private position(doc: LocalDocumentSnapshot): number {
+    let lo = 0;
+    let hi = this.sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.order(this.sorted[mid]!, doc) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+  private remove(path: string): void {
+    const old = this.byPath.get(path);
+    if (!old) return;
+    this.byPath.delete(path);
+    const at = this.position(old);
+    const index = this.sorted[at] === old ? at : this.sorted.indexOf(old);
+    if (index >= 0) this.sorted.splice(index, 1);
   }
   snapshot(): QuerySnapshot {
-    let entries = [...this.docs.entries()].sort(this.order);
-    if (this.q.limit !== undefined) entries = entries.slice(0, this.q.limit);
-    return new LocalQuerySnapshot(entries.map(([path, data]) => new LocalDocumentSnapshot(path, data)));
+    const docs = this.q.limit !== undefined ? this.sorted.slice(0, this.q.limit) : this.sorted.slice();
+    return new LocalQuerySnapshot(docs);
   }
 }
 
@@ -177,7 +224,82 @@ function later<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
+/** What a live read keeps between changes: applies one and answers the snapshot to hand out. */
+interface LiveState<S> {
+  apply(c: ListenChange): S;
+}
+
+interface Subscriber<S> {
+  next(snap: S): void;
+  error?(err: ServiceError): void;
+  /** The last snapshot handed to this subscriber, so none is handed twice. */
+  seen?: S;
+}
+
+interface SharedListener {
+  subscribers: Set<Subscriber<unknown>>;
+  /** The newest snapshot, once the services have reported. */
+  latest: { snap: unknown } | null;
+  release(): void;
+}
+
 export function createLocalDb(client: LocalClient): DatabaseBackend {
+  // Every live read of the same document or query shares one listener on the services: a client
+  // that already follows a target does not ask for it again, and a later subscriber gets the
+  // newest snapshot at once (after the current turn, as a first report always comes).
+  const shared = new Map<string, SharedListener>();
+
+  function follow<S>(
+    target: ListenTarget,
+    makeState: () => LiveState<S>,
+    next: (snap: S) => void,
+    error?: (err: ServiceError) => void,
+  ): () => void {
+    const key = JSON.stringify(target);
+    const sub: Subscriber<S> = { next, error };
+    let entry = shared.get(key);
+    if (!entry) {
+      const state = makeState();
+      const created: SharedListener = { subscribers: new Set(), latest: null, release: () => undefined };
+      shared.set(key, created);
+      created.release = client.listen(
+        target,
+        (c) => {
+          const snap = state.apply(c);
+          created.latest = { snap };
+          for (const s of [...created.subscribers]) {
+            s.seen = snap;
+            s.next(snap);
+          }
+        },
+        (err) => {
+          if (shared.get(key) === created) shared.delete(key);
+          const subs = [...created.subscribers];
+          created.subscribers.clear();
+          for (const s of subs) s.error?.(err);
+        },
+      );
+      entry = created;
+    } else if (entry.latest) {
+      const joined = entry;
+      void Promise.resolve().then(() => {
+        const latest = joined.latest;
+        if (!latest || !joined.subscribers.has(sub as Subscriber<unknown>) || sub.seen === latest.snap)
+          return;
+        sub.seen = latest.snap as S;
+        sub.next(latest.snap as S);
+      });
+    }
+    const held = entry;
+    held.subscribers.add(sub as Subscriber<unknown>);
+    return () => {
+      if (!held.subscribers.delete(sub as Subscriber<unknown>)) return;
+      if (held.subscribers.size > 0) return;
+      if (shared.get(key) === held) shared.delete(key);
+      held.release();
+    };
+  }
+
   const commit = async (writes: WireWrite[]): Promise<void> => {
     await client.request<ResponseValues['commit']>({ t: 'commit', writes });
   };
@@ -202,30 +324,40 @@ export function createLocalDb(client: LocalClient): DatabaseBackend {
       }),
 
     onDocSnapshot(ref, next, error) {
-      let fields: DocumentData | undefined;
-      return client.listen(
+      return follow<DocumentSnapshot>(
         { kind: 'doc', path: ref.path },
-        (c) => {
-          if (c.reset) fields = undefined;
-          const up = c.upserts.find((u) => u.path === ref.path);
-          if (up) fields = decodeData(up.data as WireData);
-          if (c.removes.includes(ref.path) || c.exists === false) fields = undefined;
-          next(new LocalDocumentSnapshot(ref.path, fields));
+        () => {
+          let fields: DocumentData | undefined;
+          return {
+            apply(c) {
+              if (c.reset) fields = undefined;
+              const up = c.upserts.find((u) => u.path === ref.path);
+              if (up) fields = decodeData(up.data as WireData);
+              if (c.removes.includes(ref.path) || c.exists === false) fields = undefined;
+              return new LocalDocumentSnapshot(ref.path, fields);
+            },
+          };
         },
-        (err) => error?.(err),
+        next,
+        error,
       );
     },
 
     onQuerySnapshot(q, next, error) {
       const wire = toWireQuery(q);
-      const result = new QueryResult(wire);
-      return client.listen(
+      return follow<QuerySnapshot>(
         { kind: 'query', query: wire },
-        (c) => {
-          result.apply(c);
-          next(result.snapshot());
+        () => {
+          const result = new QueryResult(wire);
+          return {
+            apply(c) {
+              result.apply(c);
+              return result.snapshot();
+            },
+          };
         },
-        (err) => error?.(err),
+        next,
+        error,
       );
     },
 
