@@ -53,8 +53,8 @@ async function pickPhoto(person: Person, control: string, name: string): Promise
 test('a normal session leaves the console quiet', async () => {
   const ana = await suite.open('Ana');
   const ben = await suite.open('Ben');
-  await registerVerified(suite.server, ana);
-  await registerVerified(suite.server, ben);
+  const cleo = await suite.open('Cleo');
+  for (const person of [ana, ben, cleo]) await registerVerified(suite.server, person);
   const written = await watchConsole(ana);
 
   // A mistyped sign-in first (the spinner turns), then the real one.
@@ -70,6 +70,17 @@ test('a normal session leaves the console quiet', async () => {
   await pickPhoto(ana, 'Attach photo', 'sunrise.png');
   await seen(ana.page.getByTestId('messagePhoto')).first().waitFor();
   await ana.page.keyboard.press('Escape');
+
+  // A group, its details screen, and back.
+  await createChat(ana, [ben, cleo], 'Breakfast');
+  await sendText(ana, 'Who brings the bread?');
+  await seen(ana.page.getByText('Breakfast', { exact: true }))
+    .first()
+    .click();
+  await seen(ana.page.getByText('Members', { exact: true })).waitFor();
+  // Back from the details, the room, and the search screen the group was made from.
+  for (let i = 0; i < 3; i++) await ana.page.keyboard.press('Escape');
+  await seen(ana.page.getByTestId('threadRow')).first().waitFor();
 
   await seen(ana.page.getByTestId('tab-SettingsTab')).click();
   await pickPhoto(ana, 'Change profile picture', 'me.png');

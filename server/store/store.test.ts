@@ -434,6 +434,8 @@ describe('group commit (submit)', () => {
     calls.length = 0;
     const seen: StoreChange[] = [];
     store.listenDoc('rooms/r', (c) => seen.push(c));
+    const messages: StoreChange[] = [];
+    store.listenQuery({ path: 'rooms/r/messages', where: [] }, (c) => messages.push(c));
     const outcomes = await Promise.allSettled([
       store.submit([update('rooms/r', { n: 1 }), set('rooms/r/messages/a', { text: 'a' })]),
       // Its precondition (the document exists) fails: refused at once, alone.
@@ -454,8 +456,11 @@ describe('group commit (submit)', () => {
     expect(wire('rooms/r/messages/b')).toBeUndefined();
     expect(wire('rooms/none')).toBeUndefined();
     expect([...persistence.docs.keys()].sort()).toEqual(['rooms/r', 'rooms/r/messages/a']);
-    // Listeners hear each batch in the order it came.
-    expect(seen.map((c) => c.upserts.map((u) => fieldsToWire(u.data)))).toEqual([[{ n: 1 }], [{ n: 2 }]]);
+    expect(messages.map((c) => c.upserts.map((u) => [u.path, fieldsToWire(u.data)]))).toEqual([
+      [['rooms/r/messages/a', { text: 'a', seen: true }]],
+    ]);
+    // A listener hears the turn's net change in one report.
+    expect(seen.map((c) => c.upserts.map((u) => fieldsToWire(u.data)))).toEqual([[{ n: 2 }]]);
   });
 
   it('answers only after the transaction has returned, and nothing is applied before', async () => {

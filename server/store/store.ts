@@ -351,12 +351,19 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
       }
       transactions++;
     }
+    // Listeners hear the group's net change once: one report per listener per turn, however many
+    // batches of the turn touched its documents.
+    const net: Overlay = new Map();
     for (const b of batches) {
       commits++;
       apply(b.overlay);
-      notify(b.overlay);
-      b.settle({ time: b.time });
+      for (const [path, o] of b.overlay) {
+        const earlier = net.get(path);
+        net.set(path, earlier ? { ...o, before: earlier.before } : o);
+      }
     }
+    notify(net);
+    for (const b of batches) b.settle({ time: b.time });
   }
 
   function apply(overlay: Overlay): void {
