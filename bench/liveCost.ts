@@ -9,7 +9,8 @@
  * One message is typed and sent through the page (send button), and the frames and bytes that
  * every page receives until all are quiet again are counted on the pages' own WebSockets.
  * Then the client work of one new message: the page's task time (Chromium's own counter) for one
- * message arriving into an open room of 100 and of 10,000 messages.
+ * message arriving into an open room of 100 and of 10,000 messages, and the time from the tap on
+ * the chat-list row to the newest message drawn when opening each.
  */
 import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
@@ -221,6 +222,25 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     await signIn(viewer.person);
     const cdp = await viewer.person.context.newCDPSession(viewer.person.page);
     await cdp.send('Performance.enable');
+
+    // Opening each room: from the tap on its row to its newest message drawn, alternating; the
+    // first round warms the page's code paths and is not counted.
+    const openMs = new Map<number, number[]>([
+      [longSize, []],
+      [100, []],
+    ]);
+    for (let r = 0; r <= sends; r++) {
+      const order = r % 2 === 0 ? [0, 1] : [1, 0];
+      for (const i of order) {
+        const size = i === 0 ? longSize : 100;
+        const newest = viewer.person.page.getByText(`newest of ${size}`, { exact: true });
+        const t0 = performance.now();
+        await openRoomFromList(viewer.person.page, writers[i]!.person.username, `newest of ${size}`);
+        if (r > 0) openMs.get(size)!.push(performance.now() - t0);
+        await viewer.person.page.keyboard.press('Escape');
+        await newest.last().waitFor({ state: 'detached', timeout: 60_000 });
+      }
+    }
     let n = 0;
     for (const [i, size] of [longSize, 100].entries()) {
       const writer = writers[i]!;
@@ -289,6 +309,12 @@ export async function run(opts: { quick: boolean }): Promise<void> {
         fmt(Math.max(...w.seconds) * 1000, 2),
       ]),
     ]);
+    const openLong = median(openMs.get(longSize)!);
+    const openShort = median(openMs.get(100)!);
+    const openRatio = openLong / openShort;
+    console.log(
+      `  opening, tap to newest drawn (median): ${longSize} messages ${fmt(openLong, 0)} ms, 100 messages ${fmt(openShort, 0)} ms: ${fmt(openRatio, 2)}x (target <= 2.5x) ${openRatio <= 2.5 ? 'met' : 'MISSED'}`,
+    );
     const ratio = median(long.seconds) / median(short.seconds);
     console.log(
       `  ratio client work ${long.size} / ${short.size} messages: ${fmt(ratio, 2)}x (target <= 1.5x) ${ratio <= 1.5 ? 'met' : 'MISSED'}`,
