@@ -92,6 +92,8 @@ async function member(
       m.lastFrameAt = performance.now();
     });
   });
+  // The page opened its socket before the counter was attached: open the app again, counted.
+  await person.page.reload();
   return m;
 }
 
@@ -128,6 +130,8 @@ async function sendThroughPage(sender: Member, readers: Member[], all: Member[],
   await sender.person.page.getByRole('button', { name: 'Send' }).click();
   for (const r of readers) await r.person.page.getByText(text, { exact: true }).last().waitFor();
   await quiet(all);
+  if (process.env.LIVE_COST_DEBUG)
+    console.log(text, all.map((m, i) => `${m.person.username}:${m.frames - before[i]![0]}`).join(' '));
   return all.reduce(
     (sum, m, i) => ({
       frames: sum.frames + m.frames - before[i]![0],
@@ -164,6 +168,7 @@ async function seedMessages(by: Member, path: string, size: number, newest: stri
 
 export async function run(opts: { quick: boolean }): Promise<void> {
   const sends = opts.quick ? 3 : 5;
+  const openings = opts.quick ? 3 : 9;
   const longSize = opts.quick ? 2000 : 10_000;
   const { findChromium } = (await import(join(root, 'scripts', 'common.mjs'))) as {
     findChromium(): string | null;
@@ -260,7 +265,7 @@ export async function run(opts: { quick: boolean }): Promise<void> {
 
     // Openings: a first one of each warms the page's code paths; then they alternate.
     const opening = new Map(sizes.map((size) => [size, { ms: [] as number[], task: [] as number[] }]));
-    for (let r = -1; r < sends; r++) {
+    for (let r = -1; r < openings; r++) {
       for (const i of r % 2 === 0 ? [1, 0] : [0, 1]) {
         const writer = writers[i]!;
         await quiet([viewer]);
@@ -334,7 +339,7 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     const bytesCell = (target: number) => (Number.isNaN(target) ? 'in proportion' : `<= ${fmt(target, 0)}`);
 
     console.log(
-      `live cost: Chromium, the real web build, commit ${currentCommit()}; ${sends} messages per scene, medians; ` +
+      `live cost: Chromium, the real web build, commit ${currentCommit()}; ${sends} messages per scene, ${openings} openings of each room, medians; ` +
         `"${BEFORE.commit}" is this bench on commit ${BEFORE.commit} (full size), before the work on live cost`,
     );
     table([
