@@ -39,12 +39,12 @@ const root = resolve(__dirname, '..');
  */
 const BEFORE = {
   commit: 'b4c8583',
-  oneToOne: { frames: 129, bytes: 22_592 },
-  group: { frames: 1_452, bytes: 499_758 },
+  oneToOne: { frames: 258, bytes: 45_222 },
+  group: { frames: 1_452, bytes: 499_538 },
   /** Page task ms per new message, room of 10,000 and of 100 messages. */
-  messageWork: { long: 255.8, short: 197.9 },
+  messageWork: { long: 174.0, short: 161.3 },
   /** Tap to newest drawn, ms, room of 10,000 and of 100 messages. */
-  open: { long: 551, short: 320 },
+  open: { long: 565, short: 284 },
 };
 const TARGET = { oneToOneFrames: 25, groupFrames: 150, messageWork: 1.5, open: 2.5 };
 
