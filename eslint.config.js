@@ -35,6 +35,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'build/*',
       '.expo/*',
       '.data/*',
       'node_modules/*',

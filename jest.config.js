@@ -4,6 +4,11 @@ const sharedIgnore = (expoPreset.transformIgnorePatterns || []).map((p) =>
   p.replace('|react-navigation', '|react-navigation|firebase|@firebase|@expo-google-fonts'),
 );
 
+// Dates and times on screen follow the device's zone and locale: the suite pins both, so that a
+// test can name the text a person sees (the workers inherit these).
+process.env.TZ = 'UTC';
+process.env.LC_ALL = 'en_US.UTF-8';
+
 module.exports = {
   // Bounds a hang on a loaded machine; speed is measured by the benchmarks, never here.
   testTimeout: 30_000,

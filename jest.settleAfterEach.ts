@@ -6,7 +6,7 @@ const nextTurn: (fn: () => void) => unknown =
   typeof setImmediate === 'function' ? setImmediate : (fn) => setTimeout(fn, 0);
 
 /**
- * After each test, the answers still under way (the in-process services answer on microtasks) and
+ * After each test, the answers still under way (the in-process services answer within a turn or two) and
  * the state updates they cause land inside act; then the screens are unmounted, which also stops
  * the timers of their lists. None of it is an update nobody waited for. Registered before the
  * testing library's own cleanup, which then finds nothing left to do.
@@ -16,7 +16,10 @@ afterEach(async () => {
   const previous = scope.IS_REACT_ACT_ENVIRONMENT;
   scope.IS_REACT_ACT_ENVIRONMENT = true;
   try {
-    await act(() => new Promise<void>((resolve) => nextTurn(() => resolve())));
+    await act(async () => {
+      // A few turns: a turn's writes are stored at its end, and their answers start the next work.
+      for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => nextTurn(() => resolve()));
+    });
     await cleanupAsync();
   } finally {
     scope.IS_REACT_ACT_ENVIRONMENT = previous;

@@ -1,3 +1,5 @@
+// The zone the suite's expected dates and times are written for (also when jest runs in band).
+process.env.TZ = 'UTC';
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),

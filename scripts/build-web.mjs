@@ -6,11 +6,11 @@ import { extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
-import { bin, hashPaths, root, run } from './common.mjs';
+import { bin, hashPaths, root, runQuiet, step } from './common.mjs';
 
 export const distDir = join(root, 'dist');
 const stampFile = join(distDir, '.pelorin-build-hash');
-const inputs = ['src', 'app.json', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
+const inputs = ['src', 'public', 'app.json', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
 
 /** The inputs' hash, plus the EXPO_PUBLIC_* settings, which the bundler inlines at build time. */
 export function sourceHash(env = process.env) {
@@ -27,28 +27,35 @@ export function buildIsCurrent(want = sourceHash()) {
   return readFileSync(stampFile, 'utf8').trim() === want;
 }
 
-/** Resolves true when dist/ holds a build of the current sources. */
+/**
+ * Resolves true when dist/ holds a build of the current sources. Prints one line, e.g.
+ * "Building the web app... done (14.2 s)"; Expo's own output is shown only when the build fails.
+ */
 export async function buildWeb({ force = false } = {}) {
-  const want = sourceHash();
-  if (!force && buildIsCurrent(want)) return true;
-  console.log('Building the web app (expo export --platform web)...');
-  const code = await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
-    // The build the local services serve is a local one: a production export must say so (app.config.ts).
-    env: {
-      ...process.env,
-      EXPO_PUBLIC_BACKEND: process.env.EXPO_PUBLIC_BACKEND || 'local',
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      CI: '1',
-    },
+  return step('Building the web app', async () => {
+    const want = sourceHash();
+    if (!force && buildIsCurrent(want)) return { ok: true, note: 'up to date' };
+    const { code, output } = await runQuiet(
+      bin('expo'),
+      ['export', '--platform', 'web', '--output-dir', 'dist'],
+      {
+        // The build the local services serve is a local one: a production export must say so (app.config.ts).
+        env: {
+          ...process.env,
+          EXPO_PUBLIC_BACKEND: process.env.EXPO_PUBLIC_BACKEND || 'local',
+          EXPO_OFFLINE: '1',
+          EXPO_NO_TELEMETRY: '1',
+          CI: '1',
+        },
+      },
+    );
+    if (code !== 0) {
+      return { ok: false, report: `${output}\nThe web build (expo export) failed; its output is above.` };
+    }
+    precompress(distDir, { quiet: true });
+    writeFileSync(stampFile, `${want}\n`);
+    return { ok: true, note: 'done' };
   });
-  if (code !== 0) {
-    console.error('The web build failed; see the output above.');
-    return false;
-  }
-  precompress(distDir);
-  writeFileSync(stampFile, `${want}\n`);
-  return true;
 }
 
 /** Text files the server may send compressed; pictures and WOFF2 fonts are compressed already. */
@@ -71,7 +78,7 @@ const compressible = new Set([
  * levels: this runs once per build, not per request), leaving out a copy that would not be smaller.
  * The server picks one by the request's Accept-Encoding.
  */
-export function precompress(dir) {
+export function precompress(dir, { quiet = false } = {}) {
   const saved = { files: 0, raw: 0, gzip: 0, br: 0 };
   const visit = (abs) => {
     for (const name of readdirSync(abs)) {
@@ -103,9 +110,10 @@ export function precompress(dir) {
   };
   visit(dir);
   const kib = (n) => `${(n / 1024).toFixed(0)} KiB`;
-  console.log(
-    `Compressed ${saved.files} text files of the build: ${kib(saved.raw)} -> gzip ${kib(saved.gzip)}, brotli ${kib(saved.br)}.`,
-  );
+  if (!quiet)
+    console.log(
+      `Compressed ${saved.files} text files of the build: ${kib(saved.raw)} -> gzip ${kib(saved.gzip)}, brotli ${kib(saved.br)}.`,
+    );
   return saved;
 }
 

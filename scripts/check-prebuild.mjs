@@ -53,14 +53,18 @@ const DUMMY_FIREBASE_SETTINGS = {
  */
 const NEEDED_PERMISSIONS = {
   'android.permission.INTERNET': 'talking to the services',
-  'android.permission.ACCESS_NETWORK_STATE': 'FCM (the messaging library)',
-  'android.permission.WAKE_LOCK': 'FCM delivering a message to the background handler',
   'android.permission.POST_NOTIFICATIONS': "showing push notifications (Android 13's runtime permission)",
   'android.permission.VIBRATE': 'notifications (the template keeps it)',
   'android.permission.READ_EXTERNAL_STORAGE': 'reading a picked photo, Android 12 and older only',
   'android.permission.WRITE_EXTERNAL_STORAGE':
     'the picker and file system modules, Android 12 and older only',
 };
+/** What the push library adds, in a firebase build only (react-native.config.js links it there). */
+const PUSH_PERMISSIONS = {
+  'android.permission.ACCESS_NETWORK_STATE': 'FCM (the messaging library)',
+  'android.permission.WAKE_LOCK': 'FCM delivering a message to the background handler',
+};
+const PUSH_MODULES = ['@react-native-firebase/app', '@react-native-firebase/messaging'];
 /** Asked for only up to this Android API level (maxSdkVersion). */
 const UP_TO_ANDROID_12 = [
   'android.permission.READ_EXTERNAL_STORAGE',
@@ -101,7 +105,15 @@ const dummyGoogleServices = {
 };
 
 /** The files `expo prebuild` reads: the config, its plugins, and package.json for the modules. */
-const COPIED = ['app.json', 'app.config.ts', 'release.json', 'package.json', 'plugins', 'assets'];
+const COPIED = [
+  'app.json',
+  'app.config.ts',
+  'release.json',
+  'package.json',
+  'react-native.config.js',
+  'plugins',
+  'assets',
+];
 
 function makeCopy() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-prebuild-'));
@@ -204,28 +216,40 @@ function whiteOnTransparent(bytes) {
   return drawn > 0;
 }
 
-/** Every package folder under node_modules (scoped and nested ones too). */
-function packageDirs(dir, out = []) {
-  if (!fs.existsSync(dir)) return out;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (!entry.isDirectory() && !entry.isSymbolicLink()) continue;
-    if (entry.name.startsWith('.')) continue;
-    const full = path.join(dir, entry.name);
-    if (entry.name.startsWith('@')) {
-      packageDirs(full, out);
-      continue;
-    }
-    out.push(full);
-    packageDirs(path.join(full, 'node_modules'), out);
+/** The native modules that Gradle links into the host (both autolinking lists), by name, with their Android folder. */
+function linkedAndroidModules(dir) {
+  const cli = path.join(
+    root,
+    'node_modules',
+    'expo-modules-autolinking',
+    'bin',
+    'expo-modules-autolinking.js',
+  );
+  const ask = (command) => {
+    const run = spawnSync(process.execPath, [cli, command, '--platform', 'android', '--json'], {
+      cwd: dir,
+      encoding: 'utf8',
+      timeout: 120_000,
+    });
+    if (run.status !== 0) throw new Error(`expo-modules-autolinking ${command} failed:\n${run.stderr}`);
+    return JSON.parse(run.stdout);
+  };
+  const linked = new Map();
+  for (const [name, dependency] of Object.entries(ask('react-native-config').dependencies)) {
+    const sourceDir = dependency.platforms?.android?.sourceDir;
+    if (sourceDir) linked.set(name, sourceDir);
   }
-  return out;
+  for (const module of ask('resolve').modules) {
+    for (const project of module.projects) linked.set(module.packageName, project.sourceDir);
+  }
+  return linked;
 }
 
 const usesPermission = /<uses-permission\b([^>]*?)\/?>/g;
 const attr = (attrs, name) => (new RegExp(`${name}="([^"]*)"`).exec(attrs) ?? [])[1];
 
-/** The permissions of the merged manifest, as far as the app's and the linked libraries' manifests tell. */
-function mergedPermissions(manifest) {
+/** The permissions of the merged manifest, as far as the app's and the linked modules' manifests tell. */
+function mergedPermissions(manifest, linked) {
   const asked = new Map();
   const removed = new Set();
   for (const [, attrs] of manifest.matchAll(usesPermission)) {
@@ -233,13 +257,13 @@ function mergedPermissions(manifest) {
     if (attr(attrs, 'tools:node') === 'remove') removed.add(name);
     else asked.set(name, { maxSdk: attr(attrs, 'android:maxSdkVersion'), from: 'the app' });
   }
-  for (const dir of packageDirs(path.join(root, 'node_modules'))) {
-    const file = path.join(dir, 'android', 'src', 'main', 'AndroidManifest.xml');
+  for (const [module, sourceDir] of linked) {
+    const file = path.join(sourceDir, 'src', 'main', 'AndroidManifest.xml');
     if (!fs.existsSync(file)) continue;
     for (const [, attrs] of read(file).matchAll(usesPermission)) {
       const name = attr(attrs, 'android:name');
       if (removed.has(name) || asked.has(name)) continue;
-      asked.set(name, { maxSdk: attr(attrs, 'android:maxSdkVersion'), from: path.relative(root, dir) });
+      asked.set(name, { maxSdk: attr(attrs, 'android:maxSdkVersion'), from: module });
     }
   }
   return { asked, removed };
@@ -265,9 +289,18 @@ function checkHost(dir, { firebase }) {
   );
 
   const manifest = read(path.join(main, 'AndroidManifest.xml'));
-  const { asked, removed } = mergedPermissions(manifest);
-  const extra = [...asked.keys()].filter((name) => !(name in NEEDED_PERMISSIONS));
-  const lacking = Object.keys(NEEDED_PERMISSIONS).filter((name) => !asked.has(name));
+  const linked = linkedAndroidModules(dir);
+  const pushLinked = PUSH_MODULES.filter((name) => linked.has(name));
+  check(
+    firebase ? pushLinked.length === PUSH_MODULES.length : pushLinked.length === 0,
+    firebase
+      ? `the push modules are linked (${pushLinked.join(', ') || 'none'})`
+      : `the local build links no push module${pushLinked.length ? `; linked: ${pushLinked.join(', ')}` : ''}`,
+  );
+  const needed = { ...NEEDED_PERMISSIONS, ...(firebase ? PUSH_PERMISSIONS : {}) };
+  const { asked, removed } = mergedPermissions(manifest, linked);
+  const extra = [...asked.keys()].filter((name) => !(name in needed));
+  const lacking = Object.keys(needed).filter((name) => !asked.has(name));
   check(
     extra.length === 0 && lacking.length === 0,
     `the merged manifest asks for exactly the needed permissions${extra.length ? `; also: ${extra.map((n) => `${n} (from ${asked.get(n).from})`).join(', ')}` : ''}${lacking.length ? `; lacking: ${lacking.join(', ')}` : ''}`,

@@ -78,3 +78,54 @@ export function runSync(command, args, options = {}) {
 }
 
 export const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+/** "0.4 s", "14.2 s", "2 min 5 s". */
+export function formatDuration(ms) {
+  if (ms < 60_000) return `${(ms / 1000).toFixed(1)} s`;
+  const seconds = Math.round(ms / 1000);
+  return `${Math.floor(seconds / 60)} min ${seconds % 60} s`;
+}
+
+/**
+ * One line for one step of a start: its name when it begins, and on the same line how it ended
+ * and how long it took, e.g. "Building the web app... done (14.2 s)". `work` prints nothing itself
+ * (runQuiet keeps a command's output) and resolves { ok, note }; a failed step's report follows
+ * on the lines below.
+ */
+export async function step(label, work) {
+  const started = Date.now();
+  process.stdout.write(`${label}... `);
+  let outcome;
+  try {
+    outcome = await work();
+  } catch (error) {
+    outcome = { ok: false, report: String(error?.stack ?? error) };
+  }
+  const took = formatDuration(Date.now() - started);
+  console.log(`${outcome.ok ? (outcome.note ?? 'done') : 'failed'} (${took})`);
+  if (!outcome.ok && outcome.report) console.error(outcome.report.trimEnd());
+  return outcome.ok;
+}
+
+/** Runs a command with its output kept, not shown; resolves { code, output } (output: both streams). */
+export function runQuiet(command, args, options = {}) {
+  return new Promise((resolvePromise) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], cwd: root, ...options });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const forward = (signal) => child.kill(signal);
+    process.on('SIGINT', forward);
+    process.on('SIGTERM', forward);
+    child.on('error', (error) => {
+      process.off('SIGINT', forward);
+      process.off('SIGTERM', forward);
+      resolvePromise({ code: 127, output: `Could not run ${command}: ${error.message}` });
+    });
+    child.on('close', (code, signal) => {
+      process.off('SIGINT', forward);
+      process.off('SIGTERM', forward);
+      resolvePromise({ code: code ?? (signal ? 1 : 0), output });
+    });
+  });
+}

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { findChromium, hashPaths, root, runSync } from './common.mjs';
+import { findChromium, hashPaths, root, runQuiet, step } from './common.mjs';
 
 const hashFile = join(root, 'node_modules', '.pelorin-lock-hash');
 const lockHash = () => hashPaths(['package-lock.json']);
@@ -37,46 +37,47 @@ function installedMatchesLock() {
   return true;
 }
 
+/** One line: "Installing dependencies... up to date (0.2 s)"; npm's output only when it fails. */
 function ensurePackages() {
-  const want = lockHash();
-  const have = existsSync(hashFile) ? readFileSync(hashFile, 'utf8').trim() : null;
-  if (have === want) return true;
-  if (existsSync(join(root, 'node_modules')) && installedMatchesLock()) {
+  return step('Installing dependencies', async () => {
+    const want = lockHash();
+    const have = existsSync(hashFile) ? readFileSync(hashFile, 'utf8').trim() : null;
+    if (have === want) return { ok: true, note: 'up to date' };
+    if (existsSync(join(root, 'node_modules')) && installedMatchesLock()) {
+      writeFileSync(hashFile, `${want}\n`);
+      return { ok: true, note: 'up to date' };
+    }
+    process.stdout.write('(npm ci; the first time takes a few minutes) ');
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    const { code, output } = await runQuiet(npm, ['ci', '--no-audit', '--no-fund']);
+    if (code !== 0) return { ok: false, report: `${output}\nnpm ci failed; its output is above.` };
     writeFileSync(hashFile, `${want}\n`);
-    return true;
-  }
-  console.log('Installing npm packages (npm ci; the first time takes a few minutes)...');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  if (runSync(npm, ['ci', '--no-audit', '--no-fund']) !== 0) {
-    console.error('npm ci failed; see the output above.');
-    return false;
-  }
-  writeFileSync(hashFile, `${want}\n`);
-  return true;
+    return { ok: true, note: 'installed' };
+  });
 }
 
 function isRoot() {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
-function ensureChromium() {
-  const found = findChromium();
-  if (found) return true;
+async function ensureChromium() {
+  if (findChromium()) return true;
   if (process.env.CHROMIUM_PATH) {
     console.error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which is not an executable file.`);
     return false;
   }
   if (isRoot() && existsSync('/etc/debian_version')) {
-    console.log('Chromium not found: installing it from Debian packages (apt-get install chromium)...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    if (
-      runSync('apt-get', ['update'], { env }) === 0 &&
-      runSync('apt-get', ['install', '-y', 'chromium'], { env }) === 0
-    ) {
-      if (findChromium()) return true;
-    }
-    console.error('Installing Chromium with apt-get failed; see the output above.');
-    return false;
+    return step('Installing Chromium (apt-get install chromium)', async () => {
+      const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+      const update = await runQuiet('apt-get', ['update'], { env });
+      const install =
+        update.code === 0 ? await runQuiet('apt-get', ['install', '-y', 'chromium'], { env }) : update;
+      if (install.code === 0 && findChromium()) return { ok: true, note: 'installed' };
+      return {
+        ok: false,
+        report: `${update.output}\n${install === update ? '' : install.output}\nInstalling Chromium with apt-get failed; see the output above.`,
+      };
+    });
   }
   console.error(
     [
@@ -92,5 +93,5 @@ function ensureChromium() {
 }
 
 const wantBrowser = process.argv.includes('--browser');
-const ok = ensurePackages() && (!wantBrowser || ensureChromium());
+const ok = (await ensurePackages()) && (!wantBrowser || (await ensureChromium()));
 process.exit(ok ? 0 : 1);

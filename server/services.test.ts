@@ -183,6 +183,41 @@ describe('documents through frames', () => {
   });
 });
 
+describe('writes of one turn', () => {
+  it('from several connections reach a listener as one change frame, each writer answered', async () => {
+    const { client: mk, store } = setup();
+    const [a, b, c] = [mk(), mk(), mk()];
+    const [ua, ub, uc] = [
+      await signedUp(a, 'a@example.com'),
+      await signedUp(b, 'b@example.com'),
+      await signedUp(c, 'c@example.com'),
+    ];
+    store.commit([{ op: 'set', path: 'rooms/r', data: { members: [ua, ub, uc] } }]);
+    store.commit([{ op: 'set', path: 'rooms/q', data: { members: [ua, ub, uc] } }]);
+    await ok(
+      c.req('listen', {
+        lid: 1,
+        target: {
+          kind: 'query',
+          query: { path: 'rooms', where: [{ field: 'members', op: 'array-contains', value: uc }] },
+        },
+      }),
+    );
+    const before = c.changes(1).length;
+    const answers = await Promise.all([
+      ok(a.req('commit', { writes: [{ op: 'update', path: 'rooms/r', data: { lastMessage: 'from a' } }] })),
+      ok(b.req('commit', { writes: [{ op: 'update', path: 'rooms/q', data: { lastMessage: 'from b' } }] })),
+    ]);
+    expect(answers).toHaveLength(2);
+    const after = c.changes(1).slice(before);
+    expect(after).toHaveLength(1);
+    expect((after[0] as { upserts: { path: string }[] }).upserts.map((u) => u.path).sort()).toEqual([
+      'rooms/q',
+      'rooms/r',
+    ]);
+  });
+});
+
 describe('access rules', () => {
   it.each<[string, (uid: string) => [string, Record<string, unknown>]]>([
     [

@@ -49,6 +49,13 @@ export interface CreateServicesOptions extends ServicesOptions {
   files?: FileStore;
 }
 
+/**
+ * UTF-8 length of a frame: native under Node (large frames are counted many times a second), the
+ * plain loop where there is no Buffer.
+ */
+const byteLength: (text: string) => number =
+  typeof Buffer === 'function' ? (text) => Buffer.byteLength(text, 'utf8') : utf8Length;
+
 /** A handler that has sent its own answer. */
 const ANSWERED = Symbol('answered');
 
@@ -66,8 +73,23 @@ class RequestError extends Error {
   }
 }
 
-function exhausted(message: string): RequestError {
-  return new RequestError('resource-exhausted', message);
+/**
+ * The answers past a connection's limits, made once: a flood is answered many times a second, and an
+ * Error (with its stack) per refusal would cost more than the refused work.
+ */
+function exhaustedAnswers(limits: RequestLimits) {
+  const error = (message: string): WireError => ({ code: 'resource-exhausted', message });
+  return {
+    listeners: error(
+      `This connection holds ${limits.maxListeners} live listeners, the most it may: stop one before starting another`,
+    ),
+    requests: error(
+      `This connection has ${limits.maxRequestsInFlight} requests waiting for an answer, the most it may`,
+    ),
+    bytes: error(
+      `This connection has ${limits.maxRequestBytesInFlight} bytes of requests waiting for an answer, the most it may`,
+    ),
+  };
 }
 
 function bad(message: string): RequestError {
@@ -210,6 +232,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
     /** Requests taken and not yet answered, and their frames' bytes. */
     let waiting = 0;
     let waitingBytes = 0;
+    const exhausted = exhaustedAnswers(limits);
     const st: ConnectionState = {
       caller: null,
       lives: new Map(),
@@ -220,7 +243,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
         if (st.closed) return;
         const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
         framesSent++;
-        bytesSent += utf8Length(text);
+        bytesSent += byteLength(text);
         try {
           send(text);
         } catch {
@@ -332,7 +355,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
         }
         case 'commit': {
           const caller = st.caller;
-          const { time } = store.commit(req.writes, {
+          const { time } = await store.submit(req.writes, {
             authorize(writes, time) {
               for (const w of writes) {
                 if (!allow({ caller, op: w.op, path: w.path, before: w.before, after: w.after, time })) {
@@ -421,10 +444,10 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
       const lid = req.lid;
       if (typeof lid !== 'number' || !Number.isSafeInteger(lid)) throw bad('"lid" must be a whole number');
       if (st.lives.has(lid)) throw new RequestError('already-exists', `Listener ${lid} is already open`);
-      if (st.lives.size >= limits.maxListeners)
-        throw exhausted(
-          `This connection holds ${limits.maxListeners} live listeners, the most it may: stop one before starting another`,
-        );
+      if (st.lives.size >= limits.maxListeners) {
+        st.out({ t: 'res', id, ok: false, error: exhausted.listeners });
+        return ANSWERED;
+      }
       const target = req.target;
       if (!isPlainObject(target)) throw bad('"target" must be an object');
       let live: Live;
@@ -459,7 +482,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
           st.out({ t: 'error', error: { code: 'invalid-argument', message: 'Frames must be text' } });
           return;
         }
-        const bytes = frame.length > MAX_FRAME_BYTES ? frame.length : utf8Length(frame);
+        const bytes = frame.length > MAX_FRAME_BYTES ? frame.length : byteLength(frame);
         if (bytes > MAX_FRAME_BYTES) {
           st.out({
             t: 'error',
@@ -488,13 +511,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
           waiting >= limits.maxRequestsInFlight ||
           (waiting > 0 && waitingBytes + bytes > limits.maxRequestBytesInFlight)
         ) {
-          const error = toWireError(
-            exhausted(
-              waiting >= limits.maxRequestsInFlight
-                ? `This connection has ${limits.maxRequestsInFlight} requests waiting for an answer, the most it may`
-                : `This connection has ${limits.maxRequestBytesInFlight} bytes of requests waiting for an answer, the most it may`,
-            ),
-          );
+          const error = waiting >= limits.maxRequestsInFlight ? exhausted.requests : exhausted.bytes;
           st.out({ t: 'res', id, ok: false, error });
           return;
         }

@@ -45,6 +45,8 @@ export function serveSocket(
     cut = true;
     // Nothing more is written: a close frame would only wait behind what the peer does not read.
     ws.terminate();
+    // Released now, not when the socket reports its end: the requests still waiting are not run.
+    conn.close();
     opts.onCut?.(reason);
   };
 
@@ -54,6 +56,7 @@ export function serveSocket(
     // What the socket has not handed to the system yet plus what ws still holds for it.
     if (ws.bufferedAmount > unsentBytes) cutOff('unsent-budget');
   };
+  // Nothing is sent while the connection opens: `conn` is set before `cutOff` can run.
   const conn = connect(send);
 
   ws.on('message', (data, isBinary) => {

@@ -29,8 +29,12 @@ export function devKeyIn(output: string): string | null {
  * Starts the product the way `npm start` does (scripts/start.mjs: build when needed, then the
  * server) on a free port (PORT=0: the server picks one and prints it) with a fresh data folder.
  */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelorin-e2e-data-'));
+export async function startServer(
+  env: Record<string, string> = {},
+  /** A data folder the test prepared (stop() wipes it too); default a fresh one. */
+  opts: { dataDir?: string } = {},
+): Promise<RunningServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'pelorin-e2e-data-'));
   const child = spawn(process.execPath, [join(projectRoot, 'scripts', 'start.mjs')], {
     cwd: projectRoot,
     env: { ...process.env, ...env, PORT: '0', DATA_DIR: dataDir },

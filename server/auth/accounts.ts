@@ -19,8 +19,9 @@
  * - `hashConcurrency` / `maxWaitingHashes` / `maxHashWaitMs`: the pool every password hash runs
  *   through (sign-up, sign-in, password reset): at most this many at once (default 2), this many
  *   waiting (default 32), each waiting at most this long (default 30 s); past that "auth/too-many-requests"
- *   at once, without hashing. Waiting requests go in order of how much hashing their connection (the
- *   `source` the services pass) caused in the last minute, so a flood never keeps out a person who asks once.
+ *   at once, without hashing. Waiting requests go in order of how many hashes were done for their
+ *   connection (the `source` the services pass) in the current minute, then of how often it asked, so a
+ *   flood never keeps out a person who asks now and then.
  * - `slowDownBaseMs` / `slowDownMaxMs`: failed sign-ins slow an address down, never lock it: the
  *   first FREE_FAILURES (3) cost nothing; after n >= 3 failures in a row, the next attempt for it starts
  *   no sooner than base * 2^(n-3) after the last one started or failed (defaults 250 ms, capped at 8 s).
@@ -80,6 +81,12 @@ const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_EMAIL_LENGTH = 254;
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_TRACKED_ADDRESSES = 10_000;
+
+interface Usage {
+  started: number;
+  asked: number;
+  since: number;
+}
 /** Failed sign-ins in a row that cost nothing: a person mistyping is not slowed down. */
 const FREE_FAILURES = 3;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -185,8 +192,8 @@ export function createAccounts(opts: AccountsOptions): LocalAccounts {
   const pendingSignUps = new Set<string>();
   /** Failed sign-ins in a row per address (known or not), and when its next attempt may start. */
   const failures = new Map<string, { count: number; lastAt: number; nextAt: number }>();
-  /** Hashes each connection caused in the current minute: the waiting order of the pool. */
-  const usage = new Map<string, { count: number; since: number }>();
+  /** Per connection, in the current minute: hashes started for it, and hashing requests it made. */
+  const usage = new Map<string, Usage>();
   const pool = createHashPool({
     concurrency: opts.hashConcurrency ?? 2,
     maxWaiting: opts.maxWaitingHashes ?? 32,
@@ -197,14 +204,14 @@ export function createAccounts(opts: AccountsOptions): LocalAccounts {
   const revokedListeners = new Set<(uid: string) => void>();
   let dummyHash: Promise<string> | null = null;
 
-  function usageOf(source: string | undefined): { count: number; since: number } | null {
+  function usageOf(source: string | undefined): Usage | null {
     if (source === undefined) return null;
     let u = usage.get(source);
     if (!u || now() - u.since >= 60_000) {
       usage.delete(source);
       // Bounded like the failures: the oldest go first.
       if (usage.size >= MAX_TRACKED_ADDRESSES) usage.delete(usage.keys().next().value!);
-      u = { count: 0, since: now() };
+      u = { started: 0, asked: 0, since: now() };
       usage.set(source, u);
     }
     return u;
@@ -212,12 +219,19 @@ export function createAccounts(opts: AccountsOptions): LocalAccounts {
 
   /** Runs one password hash through the pool on behalf of `source`. */
   function hashing<T>(source: string | undefined, task: () => Promise<T>, address?: string): Promise<T> {
+    // Waiting order: first the hashes already done for the connection, then how often it asked (refused
+    // requests too): a connection that keeps hashing or keeps asking falls behind one that asks now and then.
+    const asking = usageOf(source);
+    if (asking) asking.asked++;
     return pool.run(task, {
-      priority: () => usageOf(source)?.count ?? 0,
+      priority: () => {
+        const u = usageOf(source);
+        return u ? u.started * 1_000_000 + Math.min(u.asked, 999_999) : 0;
+      },
       readyAt: () => (address === undefined ? 0 : (failureOf(address)?.nextAt ?? 0)),
       onStart() {
         const u = usageOf(source);
-        if (u) u.count++;
+        if (u) u.started++;
         const f = address === undefined ? null : failureOf(address);
         if (f) f.nextAt = now() + slowDown(f.count);
       },

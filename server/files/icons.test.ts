@@ -18,7 +18,9 @@ function decode(png: Buffer) {
 }
 
 describe('icons', () => {
-  it.each(ICON_IDS)('draws "%s" in the asked colour on a transparent ground', (id) => {
+  const controls = ICON_IDS.filter((id) => id !== 'user' && id !== 'group');
+
+  it.each(controls)('draws "%s" in the asked colour on a transparent ground', (id) => {
     const png = renderIcon(parseIconQuery(new URLSearchParams(`size=100&id=${id}&format=png&color=ff8000`)));
     const { width, height, pixel } = decode(png);
     expect([width, height]).toEqual([100, 100]);
@@ -34,12 +36,32 @@ describe('icons', () => {
     expect(solid).toBeGreaterThan(500);
   });
 
+  // Shown in a circle everywhere: the whole circle is picture, glyph in the asked colour on a disc.
+  it.each(['user', 'group'])('draws the default picture "%s" on an opaque disc', (id) => {
+    const { pixel } = decode(
+      renderIcon(parseIconQuery(new URLSearchParams(`size=100&id=${id}&format=png&color=ff8000`))),
+    );
+    expect(pixel(0, 0)[3]).toBe(0);
+    expect(pixel(99, 99)[3]).toBe(0);
+    const seen = new Set<string>();
+    for (let y = 0; y < 100; y++) {
+      for (let x = 0; x < 100; x++) {
+        if (Math.hypot(x + 0.5 - 50, y + 0.5 - 50) > 48) continue;
+        const [r, g, b, a] = pixel(x, y);
+        expect(a).toBe(255);
+        seen.add([r, g, b].join());
+      }
+    }
+    expect(seen).toContain('255,128,0');
+    expect(seen).toContain('106,58,140');
+  });
+
   it('takes the colour with a "#", in three digits, and a size of its own', () => {
     const { width, pixel } = decode(
-      renderIcon(parseIconQuery(new URLSearchParams('id=user&size=24&color=%23fff'))),
+      renderIcon(parseIconQuery(new URLSearchParams('id=send&size=24&color=%23fff'))),
     );
     expect(width).toBe(24);
-    expect(pixel(12, 5).slice(0, 3)).toEqual([255, 255, 255]);
+    expect(pixel(12, 12)).toEqual([255, 255, 255, 255]);
   });
 
   it.each([

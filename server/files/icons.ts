@@ -1,7 +1,9 @@
 /**
  * The icon service of the local build: `/icons?size=100&id=<user|group|attach|send|edit>&format=png&color=<hex>`
- * answers a PNG of one plain glyph in the given colour on a transparent ground. The app's default
- * pictures and its attach, send and edit controls point here.
+ * answers a PNG of one plain glyph in the given colour. The app's attach, send and edit controls
+ * point here and get the glyph on a transparent ground; the default user and group pictures, which
+ * every screen shows in a circle, get it on an opaque disc of their own, so that the circle shows
+ * a whole picture instead of a glyph cut off at its edge.
  */
 import { deflateSync } from 'zlib';
 
@@ -152,6 +154,25 @@ const SHAPES: Record<IconId, Shape> = {
   ),
 };
 
+/** Head and shoulders whose shoulders run on to the edge of the disc that holds them. */
+const bust = (cx: number, headY: number, r: number): Shape =>
+  union(circle(cx, headY, r), ellipse(cx, headY + 3 * r, 1.75 * r, 1.6 * r));
+
+/**
+ * The default pictures stand on an opaque disc of the app's purple (lighter than its backgrounds),
+ * their glyph inside it and cut by its edge as a portrait is.
+ */
+const ON_DISC: Partial<Record<IconId, Shape>> = {
+  user: bust(0.5, 0.37, 0.15),
+  // The two at the back stand apart from the one in front by a thin line of the disc.
+  group: union(
+    minus(union(bust(0.24, 0.44, 0.1), bust(0.76, 0.44, 0.1)), bust(0.5, 0.35, 0.15)),
+    bust(0.5, 0.36, 0.125),
+  ),
+};
+const DISC_COLOR: [number, number, number] = [0x6a, 0x3a, 0x8c];
+const disc = circle(0.5, 0.5, 0.5);
+
 // ---------------------------------------------------------------- requests
 
 export interface IconRequest {
@@ -189,20 +210,29 @@ export function renderIcon({ id, size, color }: IconRequest): Buffer {
   const key = `${id}/${size}/${color.join(',')}`;
   const hit = cache.get(key);
   if (hit) return hit;
-  const shape = SHAPES[id];
+  const discShape = ON_DISC[id];
+  const withDisc = discShape !== undefined;
+  const shape = discShape ?? SHAPES[id];
   const rgba = new Uint8Array(size * size * 4);
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
-      let covered = 0;
+      // Per sample: the glyph's colour where it is, the disc's beneath it, else nothing.
+      let onGlyph = 0;
+      let onDiscOnly = 0;
       for (let sy = 0; sy < SAMPLES; sy++) {
         for (let sx = 0; sx < SAMPLES; sx++) {
-          if (shape((px + (sx + 0.5) / SAMPLES) / size, (py + (sy + 0.5) / SAMPLES) / size)) covered++;
+          const [x, y] = [(px + (sx + 0.5) / SAMPLES) / size, (py + (sy + 0.5) / SAMPLES) / size];
+          if (withDisc && !disc(x, y)) continue;
+          if (shape(x, y)) onGlyph++;
+          else if (withDisc) onDiscOnly++;
         }
       }
+      const covered = onGlyph + onDiscOnly;
       const o = (py * size + px) * 4;
-      rgba[o] = color[0];
-      rgba[o + 1] = color[1];
-      rgba[o + 2] = color[2];
+      const share = covered === 0 ? 1 : onGlyph / covered;
+      for (let c = 0; c < 3; c++) {
+        rgba[o + c] = withDisc ? Math.round(color[c]! * share + DISC_COLOR[c]! * (1 - share)) : color[c]!;
+      }
       rgba[o + 3] = Math.round((covered * 255) / (SAMPLES * SAMPLES));
     }
   }

@@ -1,19 +1,32 @@
 /**
- * Child process of the crash test (sqlite.test.ts): commits numbered batches of two documents
- * and prints "ack <n>" after each commit has returned, until it is killed.
+ * Child process of the crash test (sqlite.test.ts): the document store on the SQLite data folder,
+ * written the way requests write it (`submit`, group commit). Each turn submits <group> numbered
+ * batches of two documents; "ack <n>" is printed when batch n's promise has resolved, which the
+ * store allows only once the group's transaction is on disk. It runs until it is killed.
  */
+import { createStore } from '../store/store';
 import { openSqlite } from './sqlite';
 
-const [dataDir, firstArg] = process.argv.slice(2);
-if (!dataDir || !firstArg) throw new Error('usage: crashChild <dataDir> <first batch number>');
-const data = openSqlite(dataDir);
-let n = Number(firstArg);
-for (;;) {
-  const body = JSON.stringify({ n: { i: n }, pad: { s: 'x'.repeat(n % 97) } });
-  data.store.commit([
-    { path: `batches/b${n}`, json: body },
-    { path: `batches/b${n}/halves/second`, json: body },
-  ]);
-  process.stdout.write(`ack ${n}\n`);
-  n++;
+const [dataDir, firstArg, groupArg] = process.argv.slice(2);
+if (!dataDir || !firstArg || !groupArg)
+  throw new Error('usage: crashChild <dataDir> <first batch number> <batches per turn>');
+const GROUP = Number(groupArg);
+const store = createStore(openSqlite(dataDir).store);
+
+async function main(first: number): Promise<void> {
+  for (let n = first; ; n += GROUP) {
+    const turn = Array.from({ length: GROUP }, (_, i) => {
+      const k = n + i;
+      const data = { n: k, pad: 'x'.repeat(k % 97) };
+      return store
+        .submit([
+          { op: 'set', path: `batches/b${k}`, data },
+          { op: 'set', path: `batches/b${k}/halves/second`, data },
+        ])
+        .then(() => process.stdout.write(`ack ${k}\n`));
+    });
+    await Promise.all(turn);
+  }
 }
+
+void main(Number(firstArg));

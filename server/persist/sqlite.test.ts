@@ -132,6 +132,8 @@ describe('the SQLite data folder', () => {
   });
 });
 
+/** Batches the crash child submits in one event-loop turn: they share one transaction. */
+const GROUP = 4;
 const live = new Set<ChildProcess>();
 afterAll(() => {
   for (const child of live) child.kill('SIGKILL');
@@ -143,7 +145,7 @@ function runUntilKilled(first: number, acksBeforeKill: number): Promise<number[]
     // One process (no tsx wrapper in between), so that SIGKILL hits the process that writes.
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(__dirname, 'crashChild.ts'), dir, String(first)],
+      ['--import', 'tsx', join(__dirname, 'crashChild.ts'), dir, String(first), String(GROUP)],
       {
         cwd: join(__dirname, '../..'),
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -178,7 +180,8 @@ describe('a process killed in the middle of its writes', () => {
     const acknowledged: number[] = [];
     let next = 0;
     for (let round = 0; round < 5; round++) {
-      const acks = await runUntilKilled(next, randomInt(1, 120));
+      const runFirst = next;
+      const acks = await runUntilKilled(runFirst, randomInt(1, 120));
       acknowledged.push(...acks);
 
       const data = openSqlite(dir);
@@ -189,9 +192,14 @@ describe('a process killed in the middle of its writes', () => {
         .filter((p) => /^batches\/b\d+$/.test(p))
         .map((p) => Number(p.slice(9)));
       for (const n of acknowledged) expect(stored.has(`batches/b${n}`)).toBe(true);
-      // Beyond what was acknowledged, at most the one batch in flight when the kill came.
+      // Beyond what was acknowledged, only the group in flight when the kill came, whole or not at
+      // all (one transaction): the numbers right after the last acknowledged one, up to the end
+      // of a group (the child's groups start at the number it was given).
       const last = Math.max(...acknowledged);
-      expect(batches.filter((n) => n > last).every((n) => n === last + 1)).toBe(true);
+      const unacknowledged = batches.filter((n) => n > last).sort((a, b) => a - b);
+      expect(unacknowledged).toEqual(unacknowledged.map((_, i) => last + 1 + i));
+      expect(unacknowledged.length).toBeLessThanOrEqual(GROUP);
+      if (unacknowledged.length > 0) expect((last + unacknowledged.length + 1 - runFirst) % GROUP).toBe(0);
       for (const n of batches) expect(stored.has(`batches/b${n}/halves/second`)).toBe(true);
       expect(stored.size).toBe(batches.length * 2);
       next = Math.max(last, ...batches) + 1;

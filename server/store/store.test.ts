@@ -426,3 +426,81 @@ describe('live queries', () => {
     expect(v.held).toEqual(v.expected());
   });
 });
+
+describe('group commit (submit)', () => {
+  it('stores one turn of batches in one transaction; a refused one alone changes nothing', async () => {
+    const { store, calls, persistence, wire } = setup();
+    store.commit([set('rooms/r', { n: 0 })]);
+    calls.length = 0;
+    const seen: StoreChange[] = [];
+    store.listenDoc('rooms/r', (c) => seen.push(c));
+    const messages: StoreChange[] = [];
+    store.listenQuery({ path: 'rooms/r/messages', where: [] }, (c) => messages.push(c));
+    const outcomes = await Promise.allSettled([
+      store.submit([update('rooms/r', { n: 1 }), set('rooms/r/messages/a', { text: 'a' })]),
+      // Its precondition (the document exists) fails: refused at once, alone.
+      store.submit([update('rooms/none', { n: 9 })]),
+      store.submit([set('rooms/r/messages/b', { text: 'b' })], {
+        authorize: () => {
+          throw new Error('not allowed');
+        },
+      }),
+      // Finds what the first batch of the turn made (not yet stored) as its starting point.
+      store.submit([update('rooms/r/messages/a', { seen: true }), update('rooms/r', { n: 2 })]),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+    expect(calls).toEqual([2]);
+    expect(store.stats().transactions).toBe(2);
+    expect(wire('rooms/r')).toEqual({ n: 2 });
+    expect(wire('rooms/r/messages/a')).toEqual({ text: 'a', seen: true });
+    expect(wire('rooms/r/messages/b')).toBeUndefined();
+    expect(wire('rooms/none')).toBeUndefined();
+    expect([...persistence.docs.keys()].sort()).toEqual(['rooms/r', 'rooms/r/messages/a']);
+    expect(messages.map((c) => c.upserts.map((u) => [u.path, fieldsToWire(u.data)]))).toEqual([
+      [['rooms/r/messages/a', { text: 'a', seen: true }]],
+    ]);
+    // A listener hears the turn's net change in one report.
+    expect(seen.map((c) => c.upserts.map((u) => fieldsToWire(u.data)))).toEqual([[{ n: 2 }]]);
+  });
+
+  it('answers only after the transaction has returned, and nothing is applied before', async () => {
+    const { store, persistence } = setup();
+    const commit = persistence.commit.bind(persistence);
+    const order: string[] = [];
+    persistence.commit = (changes) => {
+      order.push(`stored ${changes.length}`);
+      expect(store.getDoc('c/a')).toBeUndefined();
+      commit(changes);
+    };
+    const a = store.submit([set('c/a', { v: 1 })]).then(() => order.push('a answered'));
+    const b = store.submit([set('c/b', { v: 2 })]).then(() => order.push('b answered'));
+    expect(store.getDoc('c/a')).toBeUndefined();
+    await Promise.all([a, b]);
+    expect(order).toEqual(['stored 2', 'a answered', 'b answered']);
+  });
+
+  it('a failed transaction refuses the whole group and keeps the documents as they were', async () => {
+    const { store, persistence, wire } = setup();
+    store.commit([set('c/a', { v: 1 })]);
+    persistence.commit = () => {
+      throw new Error('disk full');
+    };
+    const outcomes = await Promise.allSettled([
+      store.submit([set('c/a', { v: 2 })]),
+      store.submit([set('c/b', { v: 3 })]),
+    ]);
+    expect(
+      outcomes.map((o) => (o.status === 'rejected' ? (o.reason as { code: string }).code : 'ok')),
+    ).toEqual(['unavailable', 'unavailable']);
+    expect(wire('c/a')).toEqual({ v: 1 });
+    expect(wire('c/b')).toBeUndefined();
+  });
+
+  it('a direct commit stores the waiting group first, so the order of arrival holds', async () => {
+    const { store, wire } = setup();
+    const waiting = store.submit([set('c/a', { v: 1 })]);
+    store.commit([update('c/a', { w: 2 })]);
+    await waiting;
+    expect(wire('c/a')).toEqual({ v: 1, w: 2 });
+  });
+});

@@ -77,7 +77,10 @@ export interface Subscription {
 export interface StoreStats {
   documents: number;
   listeners: number;
+  /** Batches stored. */
   commits: number;
+  /** Persistence transactions: one per group of batches (see `submit`). */
+  transactions: number;
   /** Listener evaluations caused by writes, since start. */
   evaluations: number;
 }
@@ -88,6 +91,19 @@ export interface Store {
   runQuery(q: unknown): DocEntry[];
   /** Parses a query (throws invalid-argument) without running it. */
   parseQuery(q: unknown): ParsedQuery;
+  /**
+   * The request path (group commit). The batch is checked at once (shape, preconditions, `authorize`)
+   * against the documents as the batches submitted before it in this event-loop turn leave them; a
+   * refused batch rejects at once and changes nothing. At the end of the turn every accepted batch
+   * of the turn is stored in one persistence transaction; only when that has returned (on disk) are
+   * they applied, reported to listeners in the order they came and their promises resolved.
+   */
+  submit(writes: unknown, ctx?: CommitContext): Promise<{ time: Timestamp }>;
+  /**
+   * One batch in a transaction of its own, stored and applied before this returns (seeding, tools,
+   * the services' own upkeep). A group waiting for the end of the turn is stored first, so the
+   * order of arrival holds.
+   */
   commit(writes: unknown, ctx?: CommitContext): { time: Timestamp };
   listenDoc(path: string, onChange: (c: StoreChange) => void): Subscription;
   listenQuery(q: unknown, onChange: (c: StoreChange) => void): Subscription;
@@ -98,6 +114,18 @@ export interface StoreOptions {
   /** Wall clock in milliseconds (tests pin it). */
   now?: () => number;
 }
+
+type Overlay = Map<string, { before: Fields | undefined; after: Fields | undefined; json: string | null }>;
+
+interface Batch {
+  overlay: Overlay;
+  time: Timestamp;
+  settle(outcome: { time: Timestamp } | StoreError): void;
+}
+
+// Taken when the module loads, so that a test that fakes timers afterwards still gets its writes stored.
+const endOfTurn: (fn: () => void) => void =
+  typeof setImmediate === 'function' ? setImmediate : (fn) => setTimeout(fn, 0);
 
 interface DocListener {
   path: string;
@@ -130,7 +158,14 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
   let lastMicros = 0;
   let listenerCount = 0;
   let commits = 0;
+  let transactions = 0;
   let evaluations = 0;
+  /** This turn's accepted batches in the order they came, and the documents as they leave them. */
+  let group: Batch[] = [];
+  const groupView = new Map<string, Fields | undefined>();
+  let flushScheduled = false;
+  /** True while a batch is checked: reads made by its `authorize` see the batches ahead of it. */
+  let planning = false;
 
   for (const { path, json } of persistence.loadAll()) {
     parsePath(path, 'doc');
@@ -148,6 +183,11 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
 
   function read(path: string): Fields | undefined {
     return collections.get(splitDocPath(path).collection)?.get(path);
+  }
+
+  /** The document as the next batch of the group finds it. */
+  function readPlanned(path: string): Fields | undefined {
+    return groupView.has(path) ? groupView.get(path) : read(path);
   }
 
   function nextTime(): Timestamp {
@@ -249,20 +289,18 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
     }
   }
 
-  function commit(writes: unknown, ctx: CommitContext = {}): { time: Timestamp } {
+  /** Checks a batch against the group's view of the documents and works out what it stores; throws to refuse it. */
+  function plan(writes: unknown, ctx: CommitContext): { overlay: Overlay; time: Timestamp } {
     if (!Array.isArray(writes)) throw invalid('"writes" must be a list');
     if (writes.length > MAX_BATCH_WRITES) throw invalid(`At most ${MAX_BATCH_WRITES} writes in one batch`);
     const time = nextTime();
-    const overlay = new Map<
-      string,
-      { before: Fields | undefined; after: Fields | undefined; json: string | null }
-    >();
+    const overlay: Overlay = new Map();
     const planned: PlannedWrite[] = [];
     for (const w of writes as WireWrite[]) {
       if (!isPlainObject(w)) throw invalid('A write must be an object');
       parsePath(w.path, 'doc');
       const prev = overlay.get(w.path);
-      const current = prev ? prev.after : read(w.path);
+      const current = prev ? prev.after : readPlanned(w.path);
       const res = applyWrite(w, current, time);
       let json: string | null = null;
       if (res.after) {
@@ -278,15 +316,57 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
         after: res.after,
       });
     }
-    ctx.authorize?.(planned, time);
-    if (overlay.size > 0) {
+    planning = true;
+    try {
+      ctx.authorize?.(planned, time);
+    } finally {
+      planning = false;
+    }
+    return { overlay, time };
+  }
+
+  function join(batch: Batch): void {
+    group.push(batch);
+    for (const [path, o] of batch.overlay) groupView.set(path, o.after);
+  }
+
+  /** Stores the group in one transaction, then applies, reports and settles each batch in order. */
+  function flush(): void {
+    const batches = group;
+    group = [];
+    groupView.clear();
+    if (batches.length === 0) return;
+    const changes = new Map<string, string | null>();
+    for (const b of batches) for (const [path, o] of b.overlay) changes.set(path, o.json);
+    if (changes.size > 0) {
       try {
-        persistence.commit([...overlay].map(([path, o]) => ({ path, json: o.json })));
+        persistence.commit([...changes].map(([path, json]) => ({ path, json })));
       } catch (e) {
-        throw new StoreError('unavailable', `The write could not be stored: ${(e as Error).message}`);
+        const failure = new StoreError(
+          'unavailable',
+          `The write could not be stored: ${(e as Error).message}`,
+        );
+        for (const b of batches) b.settle(failure);
+        return;
+      }
+      transactions++;
+    }
+    // Listeners hear the group's net change once: one report per listener per turn, however many
+    // batches of the turn touched its documents.
+    const net: Overlay = new Map();
+    for (const b of batches) {
+      commits++;
+      apply(b.overlay);
+      for (const [path, o] of b.overlay) {
+        const earlier = net.get(path);
+        net.set(path, earlier ? { ...o, before: earlier.before } : o);
       }
     }
-    commits++;
+    notify(net);
+    for (const b of batches) b.settle({ time: b.time });
+  }
+
+  function apply(overlay: Overlay): void {
     for (const [path, o] of overlay) {
       const { collection } = splitDocPath(path);
       let coll = collections.get(collection);
@@ -298,8 +378,37 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
         if (coll.size === 0) collections.delete(collection);
       }
     }
-    notify(overlay);
-    return { time };
+  }
+
+  function submit(writes: unknown, ctx: CommitContext = {}): Promise<{ time: Timestamp }> {
+    let planned: { overlay: Overlay; time: Timestamp };
+    try {
+      planned = plan(writes, ctx);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return new Promise((resolve, reject) => {
+      join({
+        ...planned,
+        settle: (outcome) => (outcome instanceof StoreError ? reject(outcome) : resolve(outcome)),
+      });
+      if (flushScheduled) return;
+      flushScheduled = true;
+      endOfTurn(() => {
+        flushScheduled = false;
+        flush();
+      });
+    });
+  }
+
+  function commit(writes: unknown, ctx: CommitContext = {}): { time: Timestamp } {
+    flush();
+    const planned = plan(writes, ctx);
+    let outcome: { time: Timestamp } | StoreError | undefined;
+    join({ ...planned, settle: (o) => (outcome = o) });
+    flush();
+    if (outcome instanceof StoreError) throw outcome;
+    return outcome!;
   }
 
   // ---------------------------------------------------------- listeners
@@ -456,7 +565,7 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
     refill(l, pending);
   }
 
-  function notify(overlay: Map<string, { before: Fields | undefined; after: Fields | undefined }>): void {
+  function notify(overlay: Overlay): void {
     const pending: Pending = new Map();
     const docEmits: [DocListener, StoreChange][] = [];
     /** Paths whose write left the data as it was: no listener reports them. */
@@ -554,13 +663,14 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
   return {
     getDoc(path) {
       parsePath(path, 'doc');
-      return read(path);
+      return planning ? readPlanned(path) : read(path);
     },
     runQuery(q) {
       const parsed = parseQuery(q);
       return runQuery(parsed, entries(parsed.path));
     },
     parseQuery,
+    submit,
     commit,
     listenDoc,
     listenQuery,
@@ -568,6 +678,7 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
       documents: [...collections.values()].reduce((n, c) => n + c.size, 0),
       listeners: listenerCount,
       commits,
+      transactions,
       evaluations,
     }),
   };

@@ -6,11 +6,15 @@ import Toast from 'react-native-toast-message';
 import { getBackend } from '@/platform/backend';
 import AlertHost from '@/ui/AlertHost';
 import { useAppFonts } from '@/ui/fonts';
+import { PageColumn } from '@/ui/PageColumn';
 
 import AppNavigator from './AppNavigator';
 import { usePushRegistration } from './pushRegistration';
 
-/** The root: the navigator, then the notice host above every screen, then the dialogs. */
+/**
+ * The root: the navigator, then the notice host above every screen (both in the page's column),
+ * then the dialogs.
+ */
 export default function App() {
   usePushRegistration();
   const fontsReady = useAppFonts();
@@ -18,8 +22,10 @@ export default function App() {
   const BackendHost = getBackend().Host;
   return (
     <SafeAreaProvider style={styles.root}>
-      {fontsReady ? <AppNavigator /> : <View style={styles.root} />}
-      <Toast />
+      <PageColumn>
+        {fontsReady ? <AppNavigator /> : <View style={styles.root} />}
+        <Toast />
+      </PageColumn>
       <AlertHost />
       {BackendHost ? <BackendHost /> : null}
     </SafeAreaProvider>

@@ -97,6 +97,12 @@ export interface LocalTestBackend {
   files: Map<string, StoredUpload>;
   /** A second, independent client of the same services (its own session), signed in when given an account. */
   otherClient(email?: string, password?: string): Promise<LocalBackend>;
+  /**
+   * Every commit the services stored, oldest first: the writes of one commit (a batch, or a single
+   * set/update/delete) with their kind and path. Refused commits and fixtures written through
+   * `admin` are not in it.
+   */
+  commits(): { op: string; path: string }[][];
   /** Counters of the services and the app's backend. */
   stats(): TestBackendStats;
   /** A further client with its own (or the given) storage: a second tab, or the same page reloaded. */
@@ -236,7 +242,34 @@ export async function startLocalTestBackend(
       files.set(path, { contentType, bytes: new Uint8Array(bytes), uploadedBy: callerUid });
     },
   };
-  const services = createServices(store, { accounts, rules, push, files: fileStore });
+  const commits: { op: string; path: string }[][] = [];
+  const record = (writes: unknown) => {
+    if (!Array.isArray(writes)) return;
+    commits.push(
+      writes.map((w: { op?: unknown; path?: unknown }) => ({ op: String(w.op), path: String(w.path) })),
+    );
+  };
+  const recordingStore = new Proxy(store, {
+    get(target, prop, receiver) {
+      if (prop === 'commit') {
+        return (writes: unknown, ctx?: Parameters<Store['commit']>[1]) => {
+          const result = target.commit(writes, ctx);
+          record(writes);
+          return result;
+        };
+      }
+      if (prop === 'submit') {
+        return async (writes: unknown, ctx?: Parameters<Store['submit']>[1]) => {
+          const result = await target.submit(writes, ctx);
+          record(writes);
+          return result;
+        };
+      }
+      const value = Reflect.get(target, prop, receiver) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  const services = createServices(recordingStore, { accounts, rules, push, files: fileStore });
   const transport: InProcessTransport = inProcessTransport((send) => services.connect(send));
   const clients: LocalBackend[] = [];
   const closed = new Set<LocalBackend>();
@@ -337,6 +370,7 @@ export async function startLocalTestBackend(
       return b;
     },
 
+    commits: () => commits.map((c) => [...c]),
     stats: () => ({ ...services.stats(), appListeners: backend.client.listenerCount() }),
     newClient,
     dropConnections: () => transport.dropAll(),

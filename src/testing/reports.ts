@@ -41,9 +41,10 @@ export async function until(cond: () => boolean, what = 'condition', timeoutMs =
 
 /**
  * Lets every answer already under way run to its end, for a test that checks that something did
- * NOT happen. The in-process services answer on microtasks, and every microtask runs before the
- * next macrotask: one turn of the event loop drains them all, however busy the machine is.
+ * NOT happen. The in-process services answer on microtasks, and store a turn's writes together at
+ * the end of that event-loop turn; every microtask runs before the next turn. So a few turns drain
+ * a chain of a few writes, each started by the answer to the one before, however busy the machine.
  */
-export function drainAnswers(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+export async function drainAnswers(turns = 5): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
 }

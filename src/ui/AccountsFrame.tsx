@@ -1,5 +1,13 @@
 import React from 'react';
-import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { FieldGroup } from './FieldGroup';
@@ -13,16 +21,30 @@ interface Props {
 
 /** The page of the login, sign-up and password reset screens: black, purple waves top and bottom. */
 export function AccountsFrame({ layout = 'scroll', children }: Props) {
-  const logo = <Image source={images.splash_logo} style={styles.logo} accessibilityIgnoresInvertColors />;
+  // A short browser window (a small phone, 360 x 640) gets slimmer waves and margins, so that the
+  // whole form, down to its last link, shows clear of the waves; shorter still, the page scrolls.
+  const { height } = useWindowDimensions();
+  const compact = Platform.OS === 'web' && height < COMPACT_BELOW;
+  const logo = (
+    <Image
+      source={images.splash_logo}
+      style={[styles.logo, compact && styles.compactLogo]}
+      accessibilityIgnoresInvertColors
+    />
+  );
+  const wave = [styles.wave, compact && styles.compactWave];
   return (
     <View style={styles.page}>
-      <Image source={images.vector_top} style={[styles.wave, styles.top]} resizeMode="stretch" />
-      <Image source={images.vector_bottom} style={[styles.wave, styles.bottom]} resizeMode="stretch" />
+      <Image source={images.vector_top} style={[wave, styles.top]} resizeMode="stretch" />
+      <Image source={images.vector_bottom} style={[wave, styles.bottom]} resizeMode="stretch" />
       <SafeAreaView style={styles.content}>
         {/* An edge-to-edge Android window does not shrink for the keyboard: make room for it here. */}
         <KeyboardAvoidingView style={styles.fill} behavior="padding">
           {layout === 'scroll' ? (
-            <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+            <ScrollView
+              contentContainerStyle={[styles.scroll, compact && styles.compactScroll]}
+              keyboardShouldPersistTaps="handled"
+            >
               {logo}
               <FieldGroup>{children}</FieldGroup>
             </ScrollView>
@@ -40,6 +62,9 @@ export function AccountsFrame({ layout = 'scroll', children }: Props) {
 
 export default AccountsFrame;
 
+/** Window heights below this (in a browser) get the compact frame. */
+const COMPACT_BELOW = 760;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000' },
   fill: { flex: 1 },
@@ -50,4 +75,7 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, paddingHorizontal: 28, paddingTop: 130, paddingBottom: 120 },
   centered: { flex: 1, paddingHorizontal: 28, justifyContent: 'center' },
   logo: { width: 110, height: 110, alignSelf: 'center', marginBottom: 24 },
+  compactWave: { height: 96 },
+  compactScroll: { paddingTop: 76, paddingBottom: 64 },
+  compactLogo: { width: 80, height: 80, marginBottom: 16 },
 });

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Modal, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Modal, Platform, StyleSheet, View } from 'react-native';
 
 import { images } from './images';
 import { useBackAction } from './useBackAction';
@@ -12,11 +12,15 @@ interface Props {
   onBackAction?: () => void;
 }
 
+// A browser has no native animation driver (react-native-web warns when asked for one): there the
+// same loop runs on the script's own frames.
+const useNativeDriver = Platform.OS !== 'web';
+
 /** One full turn every 200 ms on the native driver, from angle 0, for as long as the loop runs. */
 function startTurning(value: Animated.Value): Animated.CompositeAnimation {
   value.setValue(0);
   const loop = Animated.loop(
-    Animated.timing(value, { toValue: 1, duration: 200, easing: Easing.linear, useNativeDriver: true }),
+    Animated.timing(value, { toValue: 1, duration: 200, easing: Easing.linear, useNativeDriver }),
   );
   loop.start();
   return loop;

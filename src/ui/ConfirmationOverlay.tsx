@@ -1,5 +1,5 @@
 import React from 'react';
-import { Modal, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { Modal, Platform, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { colors } from './colors';
 import { FONT_MEDIUM, FONT_REGULAR } from './fonts';
@@ -42,7 +42,7 @@ export function ConfirmationOverlay({
   return (
     <Modal visible={visible} transparent animationType={animationType} onRequestClose={onCancel}>
       <View style={styles.backdrop}>
-        <View style={styles.box}>
+        <View style={[styles.box, Platform.OS === 'web' && styles.boxInWideWindow]}>
           <Text style={styles.title}>{title}</Text>
           <Text style={styles.message}>{message}</Text>
           <View style={styles.buttons}>
@@ -79,6 +79,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     alignItems: 'center',
   },
+  // A desktop window is far wider than a phone: the box keeps a phone's size there.
+  boxInWideWindow: { maxWidth: 440 },
   title: { color: '#fff', fontFamily: FONT_MEDIUM, fontSize: 18, marginBottom: 8 },
   message: { color: '#ddd', fontFamily: FONT_REGULAR, fontSize: 14, textAlign: 'center', marginBottom: 20 },
   buttons: { flexDirection: 'row', alignSelf: 'stretch', justifyContent: 'space-between' },

@@ -4,10 +4,12 @@ import { Linking } from 'react-native';
 import { settings } from '@/app/settings';
 import { CHAT_ROOMS, MESSAGES, oneToOneRoomId } from '@/data';
 import { collection, doc } from '@/platform/database';
+import { serviceError, type DocumentReference } from '@/platform/types';
+import { interpose } from '@/screens/HomeScreen/screenTestStack';
 import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTestBackend';
+import { drainAnswers } from '@/testing/reports';
 
 import ChatScreen from './ChatScreen';
-import { formatMessageTime } from './formatMessageTime';
 import { pickedPhoto, writeTestPhoto } from './testPhoto';
 import { renderInStack } from './testStack';
 
@@ -65,21 +67,12 @@ async function messages(roomId: string) {
   return (await t.admin.getDocs(`${CHAT_ROOMS}/${roomId}/messages`)).map((d) => d.data);
 }
 
-/** Watches the batches the screen builds through the app's database, without changing them. */
-function watchBatches() {
-  const db = t.backend.db;
-  const realWriteBatch = db.writeBatch.bind(db);
-  const batches: { updates: jest.SpyInstance; sets: jest.SpyInstance; commit: jest.SpyInstance }[] = [];
-  jest.spyOn(db, 'writeBatch').mockImplementation(() => {
-    const batch = realWriteBatch();
-    batches.push({
-      updates: jest.spyOn(batch, 'update'),
-      sets: jest.spyOn(batch, 'set'),
-      commit: jest.spyOn(batch, 'commit'),
-    });
-    return batch;
-  });
-  return batches;
+/** The writes to the room's messages that the services stored, commit by commit. */
+function messageWrites(roomId: string) {
+  return t
+    .commits()
+    .map((c) => c.filter((w) => w.path.startsWith(`${CHAT_ROOMS}/${roomId}/${MESSAGES}/`)))
+    .filter((c) => c.length > 0);
 }
 
 /** The read marks the app writes on a room: updates that add a reader and touch nothing else. */
@@ -95,7 +88,6 @@ function watchReadMarks(roomId: string) {
 
 describe('a one-to-one room', () => {
   it('marks itself read on opening and again when the partner writes, and shows the message live', async () => {
-    const batches = watchBatches();
     const roomId = await openOneToOne();
     await waitFor(async () => expect((await room(roomId)).lastMessageReadBy).toEqual([ann]));
     // No message holds a read list, so the read marking finds nothing and writes nothing.
@@ -118,7 +110,11 @@ describe('a one-to-one room', () => {
     // ...and Ann's open room, seeing the message, puts her back.
     expect(await screen.findByText('hi Ann')).toBeTruthy();
     await waitFor(async () => expect((await room(roomId)).lastMessageReadBy).toEqual([ann]));
-    expect(batches).toHaveLength(0);
+    expect(await messages(roomId)).toEqual([expect.not.objectContaining({ readBy: expect.anything() })]);
+    // Bob's message is the only write its messages got: no read mark was stored on it.
+    expect(messageWrites(roomId).flat()).toEqual([
+      { op: 'set', path: expect.stringContaining('/messages/') },
+    ]);
   });
 
   it("writes a read mark only when the viewer is missing from the room's readers", async () => {
@@ -194,19 +190,15 @@ describe('a one-to-one room', () => {
       readBy: [ann, bob],
     });
     await t.signIn('ann@example.test', password);
-    const batches = watchBatches();
     renderInStack('ChatScreen', ChatScreen, { roomId });
 
     await waitFor(async () =>
       expect((await t.admin.getDoc(`${CHAT_ROOMS}/${roomId}/messages/listed`))?.readBy).toEqual([bob, ann]),
     );
-    // One batch, holding only the message whose read list lacked the viewer.
-    expect(batches).toHaveLength(1);
-    expect(batches[0]!.updates).toHaveBeenCalledTimes(1);
-    expect(batches[0]!.updates).toHaveBeenCalledWith(
-      doc(CHAT_ROOMS, roomId, MESSAGES, 'listed'),
-      expect.anything(),
-    );
+    // The services stored one write to the messages: the message whose read list lacked the viewer.
+    expect(messageWrites(roomId)).toEqual([
+      [{ op: 'update', path: `${CHAT_ROOMS}/${roomId}/messages/listed` }],
+    ]);
     expect((await t.admin.getDoc(`${CHAT_ROOMS}/${roomId}/messages/seen`))?.readBy).toEqual([ann, bob]);
     expect(await t.admin.getDoc(`${CHAT_ROOMS}/${roomId}/messages/plain`)).not.toHaveProperty('readBy');
   });
@@ -225,7 +217,8 @@ describe('a one-to-one room', () => {
     fireEvent.press(await screen.findByText('https://a.example/x.'));
     expect(opened).toHaveBeenCalledWith('https://a.example/x.');
     expect(screen.getByText('look at')).toBeTruthy();
-    expect(screen.getByText(formatMessageTime({ toDate: () => written }))).toBeTruthy();
+    // 10:07 UTC, in the suite's zone and locale.
+    expect(screen.getByText('10:07 AM')).toBeTruthy();
   });
 
   it('follows the partner live: name and picture, and "Anonymous User" with the default picture', async () => {
@@ -245,7 +238,6 @@ describe('a one-to-one room', () => {
   });
 
   it('sends the text as typed, with its summary in the same batch, and empties the input', async () => {
-    const batches = watchBatches();
     const roomId = await openOneToOne();
     await screen.findByText('Bob');
     await waitFor(async () => expect((await room(roomId)).lastMessageReadBy).toEqual([ann]));
@@ -254,12 +246,10 @@ describe('a one-to-one room', () => {
     expect(screen.getByPlaceholderText('Type a message...').props.value).toBe('');
 
     expect(await screen.findByText('  see you ')).toBeTruthy();
-    // The summary and the message land together or not at all.
-    expect(batches).toHaveLength(1);
-    expect(batches[0]!.updates).toHaveBeenCalledWith(doc(CHAT_ROOMS, roomId), expect.anything());
-    expect(batches[0]!.sets).toHaveBeenCalledTimes(1);
-    expect(batches[0]!.commit).toHaveBeenCalledTimes(1);
     const stored = await messages(roomId);
+    // The summary and the message were stored together, in one commit: both or neither.
+    const [sent] = messageWrites(roomId);
+    expect(t.commits()).toContainEqual([{ op: 'update', path: `${CHAT_ROOMS}/${roomId}` }, ...sent!]);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ text: '  see you ', senderId: ann });
     expect(stored[0]).not.toHaveProperty('readBy');
@@ -440,6 +430,59 @@ describe('a one-to-one room', () => {
     expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+  });
+
+  it("a photo's summary is stored before the photo message, as another member sees it arrive", async () => {
+    const roomId = await openOneToOne();
+    await screen.findByText('Bob');
+    // Bob's device follows the room and its messages and notes what arrives, in order.
+    const bobsDevice = await t.otherClient('bob@example.test', password);
+    const seen: string[] = [];
+    const stopRoom = bobsDevice.db.onDocSnapshot(doc(CHAT_ROOMS, roomId), (snap) => {
+      if (snap.data()?.lastMessage === 'Image sent') seen.push('summary');
+    });
+    const stopMessages = bobsDevice.db.onQuerySnapshot(collection(CHAT_ROOMS, roomId, MESSAGES), (snap) => {
+      if (snap.docs.some((d) => typeof d.data().image === 'string')) seen.push('photo');
+    });
+    pickerAnswer.mockResolvedValueOnce(pickedPhoto(writeTestPhoto('IMG_0002.png'), 'IMG_0002.png'));
+    fireEvent.press(screen.getByRole('button', { name: 'Attach photo' }));
+    await waitFor(() => expect(seen).toContain('photo'));
+    expect(seen[0]).toBe('summary');
+    stopRoom();
+    stopMessages();
+  });
+
+  it("a photo's summary is not waited for: the message goes out while it is held, and also when it is refused", async () => {
+    const roomId = await openOneToOne();
+    await screen.findByText('Bob');
+    let releaseSummary: ((refuse: boolean) => void) | null = null;
+    interpose('db', (real) => ({
+      updateDoc: async (ref: DocumentReference, data: Record<string, unknown>) => {
+        if (ref.path === `${CHAT_ROOMS}/${roomId}` && data.lastMessage === 'Image sent') {
+          const refuse = await new Promise<boolean>((resolve) => (releaseSummary = resolve));
+          if (refuse) throw serviceError('permission-denied', 'Missing or insufficient permissions.');
+        }
+        return real.updateDoc(ref, data);
+      },
+    }));
+
+    pickerAnswer.mockResolvedValueOnce(pickedPhoto(writeTestPhoto('IMG_0003.png'), 'IMG_0003.png'));
+    fireEvent.press(screen.getByRole('button', { name: 'Attach photo' }));
+    await waitFor(async () => expect(await messages(roomId)).toHaveLength(1));
+    expect(releaseSummary).not.toBeNull();
+    expect((await room(roomId)).lastMessage).toBeUndefined();
+    await act(async () => releaseSummary?.(false));
+    await waitFor(async () => expect((await room(roomId)).lastMessage).toBe('Image sent'));
+
+    releaseSummary = null;
+    await t.admin.updateDoc(`${CHAT_ROOMS}/${roomId}`, { lastMessage: 'before' });
+    pickerAnswer.mockResolvedValueOnce(pickedPhoto(writeTestPhoto('IMG_0004.png'), 'IMG_0004.png'));
+    fireEvent.press(screen.getByRole('button', { name: 'Attach photo' }));
+    await waitFor(async () => expect(await messages(roomId)).toHaveLength(2));
+    await act(async () => releaseSummary?.(true));
+    await act(() => drainAnswers());
+    expect((await room(roomId)).lastMessage).toBe('before');
+    expect(errors).not.toHaveBeenCalledWith('Upload failed: ', expect.anything());
   });
 
   it('sends nothing when the picker is cancelled', async () => {

@@ -25,7 +25,6 @@ let bob: string;
 let carol: string;
 
 const day = (d: number, hour = 12) => new Date(2026, 10, d, hour);
-const shownDate = (date: Date) => date.toLocaleDateString(undefined, { day: '2-digit', month: 'short' });
 
 async function signUp(name: string, verified = true): Promise<string> {
   const { uid } = await t.createAccount({ email: `${name}@example.com`, password, username: name, verified });
@@ -137,7 +136,7 @@ describe('the chat list', () => {
       async () => {
         await t.admin.setDoc('chatRooms/new', oneToOne([bob, me], { createdAt: day(3) }));
       },
-      [{ title: 'bob', last: '', unread: true, date: shownDate(day(3)) }],
+      [{ title: 'bob', last: '', unread: true, date: 'Nov 03' }],
     ],
     [
       'newest last message first; null and missing times last, in report order',
@@ -175,7 +174,7 @@ describe('the chat list', () => {
           oneToOne([me, bob], { createdAt: day(1), lastMessage: 'late', lastMessageTime: day(20) }),
         );
       },
-      [{ title: 'bob', last: 'late', date: shownDate(day(1)) }],
+      [{ title: 'bob', last: 'late', date: 'Nov 01' }],
     ],
     [
       'an anonymous partner shows as "Anonymous User" with the default picture',

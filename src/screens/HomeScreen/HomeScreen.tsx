@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
-import { Dimensions, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, FlatList, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { log } from '@/app/log';
 import type { TabNavigation } from '@/app/navigation';
@@ -95,7 +95,9 @@ export default function HomeScreen() {
         </View>
       </Pressable>
 
-      <View style={{ height: listHeight }}>
+      {/* A browser window can be short or change its size: there the list takes the room that is
+          left, so that its last rows never sit beneath the tab bar. */}
+      <View style={Platform.OS === 'web' ? styles.listInWindow : { height: listHeight }}>
         <FlatList data={threads} keyExtractor={(item) => item.id} renderItem={messageRenderItem} />
       </View>
 
@@ -156,4 +158,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   filterIcon: { width: 20, height: 20 },
+  listInWindow: { flex: 1 },
 });

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Modal, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { Modal, Platform, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { useBackAction } from '@/ui/useBackAction';
 
@@ -15,7 +15,7 @@ export default function CustomPopup({ visible, onClose, userId }: CustomPopupPro
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop}>
-        <View style={styles.card}>
+        <View style={[styles.card, Platform.OS === 'web' && styles.cardInWideWindow]}>
           <Text style={styles.title}>Your User ID</Text>
           <Text style={styles.userId} selectable>
             {userId}
@@ -32,6 +32,8 @@ export default function CustomPopup({ visible, onClose, userId }: CustomPopupPro
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', alignItems: 'center', justifyContent: 'center' },
   card: { width: '80%', backgroundColor: '#fff', borderRadius: 16, padding: 24, alignItems: 'center' },
+  // A desktop window is far wider than a phone: the card keeps a phone's size there.
+  cardInWideWindow: { maxWidth: 440 },
   title: { fontSize: 18, fontWeight: 'bold', color: '#000', marginBottom: 12 },
   userId: { fontSize: 20, letterSpacing: 1, color: '#333', marginBottom: 20 },
   button: { backgroundColor: '#2a0036', borderRadius: 8, paddingVertical: 10, paddingHorizontal: 32 },

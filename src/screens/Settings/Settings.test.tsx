@@ -3,7 +3,10 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { settings } from '@/app/settings';
 import { pickedPhoto, writeTestPhoto } from '@/screens/ChatScreen/testPhoto';
 import { renderInStack } from '@/screens/ChatScreen/testStack';
+import { serviceError, type DocumentReference } from '@/platform/types';
+import { interpose } from '@/screens/HomeScreen/screenTestStack';
 import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTestBackend';
+import { drainAnswers } from '@/testing/reports';
 
 import Settings from './Settings';
 
@@ -179,6 +182,19 @@ describe('"My UserID"', () => {
     ]);
   });
 
+  it('stores and shows the ID that the ordinary random source draws, one character per draw', async () => {
+    await signUpAnn({ username: 'ann', email });
+    // Draws that land on A, b, C, d, E, f, 1 and 2 of the alphabet (position = floor(r x 62)).
+    const draws = [0, 27, 2, 29, 4, 31, 53, 54].map((position) => (position + 0.5) / 62);
+    open();
+    await waitFor(() => expect(screen.getByTestId('shownUsername')).toHaveTextContent('ann'));
+    const random = jest.spyOn(Math, 'random');
+    for (const r of draws) random.mockReturnValueOnce(r);
+    fireEvent.press(screen.getByText('My UserID'));
+    expect(await screen.findByText('AbCdEf12')).toBeTruthy();
+    expect((await profileOf())?.walletId).toBe('AbCdEf12');
+  });
+
   it('shows a stored ID and writes nothing', async () => {
     await signUpAnn({ username: 'ann', email, walletId: 'Zy98XwVu' });
     open();
@@ -215,5 +231,96 @@ describe('the options', () => {
     fireEvent.press(screen.getByText('Logout'));
     expect(await screen.findByText(/^at Login/)).toBeTruthy();
     expect(t.backend.auth.currentUser()).toBeNull();
+  });
+});
+
+describe('when the services fail', () => {
+  const errorLines = (text: string) =>
+    jest.mocked(console.error).mock.calls.filter((call) => call[0] === text);
+  const unavailable = () => serviceError('unavailable', 'The service is currently unavailable.');
+
+  /** The real database, with the calls that `fails` picks answered by a failure. */
+  function failing(fails: (call: string, path: string, data?: Record<string, unknown>) => boolean) {
+    interpose('db', (real) => ({
+      getDoc: (ref: DocumentReference) =>
+        fails('getDoc', ref.path) ? Promise.reject(unavailable()) : real.getDoc(ref),
+      updateDoc: (ref: DocumentReference, data: Record<string, unknown>) =>
+        fails('updateDoc', ref.path, data) ? Promise.reject(unavailable()) : real.updateDoc(ref, data),
+      setDoc: (ref: DocumentReference, data: Record<string, unknown>, options?: { merge?: boolean }) =>
+        fails('setDoc', ref.path, data) ? Promise.reject(unavailable()) : real.setDoc(ref, data, options),
+    }));
+  }
+
+  it('a failed profile load is logged at information level with the error alone, and shows nothing', async () => {
+    await signUpAnn({
+      username: 'ann',
+      email,
+      isAnonymous: true,
+      profileImage: 'https://files.example/ann.png',
+    });
+    failing((call) => call === 'getDoc');
+    open();
+    await waitFor(() =>
+      expect(linesWith('')).toEqual([['', expect.objectContaining({ code: 'unavailable' })]]),
+    );
+    expect(screen.getByTestId('shownUsername')).toHaveTextContent('');
+    expect(screen.getByTestId('shownEmail')).toHaveTextContent('');
+    expect(screen.getByLabelText('Anonymously').props.value).toBe(false);
+    expect(screen.getByTestId('profilePicture').props.source).toEqual({ uri: settings.defaultUserAvatarUrl });
+  });
+
+  it('a failed switch write is logged; the switch stays in its new position and the stored value as it was', async () => {
+    await signUpAnn({ username: 'ann', email, isAnonymous: false });
+    failing((call, _path, data) => call === 'updateDoc' && data !== undefined && 'isAnonymous' in data);
+    open();
+    await waitFor(() => expect(screen.getByTestId('shownUsername')).toHaveTextContent('ann'));
+    fireEvent(screen.getByLabelText('Anonymously'), 'valueChange', true);
+    await waitFor(() => expect(errorLines('Failed to update isAnonymous:')).toHaveLength(1));
+    expect(screen.getByLabelText('Anonymously').props.value).toBe(true);
+    expect((await profileOf())?.isAnonymous).toBe(false);
+    expect(linesWith('Updated isAnonymous in Firestore')).toEqual([]);
+  });
+
+  it('a failed picture store is logged; the new picture shows while the profile keeps the former one', async () => {
+    await signUpAnn({ username: 'ann', email, profileImage: 'https://files.example/old.png' });
+    failing((call, _path, data) => call === 'updateDoc' && data !== undefined && 'profileImage' in data);
+    pickerAnswer.mockResolvedValue(pickedPhoto(writeTestPhoto('me.png'), 'me.png'));
+    open();
+    await waitFor(() =>
+      expect(screen.getByTestId('profilePicture').props.source).toEqual({
+        uri: 'https://files.example/old.png',
+      }),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Change profile picture' }));
+    await waitFor(() => expect(errorLines('Image upload failed:')).toHaveLength(1));
+    const shown = screen.getByTestId('profilePicture').props.source.uri as string;
+    expect(shown).not.toBe('https://files.example/old.png');
+    expect(shown).toContain('me.png');
+    expect((await profileOf())?.profileImage).toBe('https://files.example/old.png');
+    expect(linesWith('Profile image updated in Firestore')).toEqual([]);
+  });
+
+  it.each<[string, (call: string, path: string, data?: Record<string, unknown>) => boolean]>([
+    ['reading the profile', (call) => call === 'getDoc'],
+    ['storing the new ID', (call, _path, data) => data !== undefined && 'walletId' in data],
+  ])('"My UserID": a failure %s is logged and opens no popup', async (_what, fails) => {
+    await signUpAnn({ username: 'ann', email });
+    open();
+    await waitFor(() => expect(screen.getByTestId('shownUsername')).toHaveTextContent('ann'));
+    failing(fails);
+    fireEvent.press(screen.getByText('My UserID'));
+    await waitFor(() => expect(errorLines('Error retrieving/updating wallet ID:')).toHaveLength(1));
+    await act(() => drainAnswers());
+    expect(screen.queryByText('Your User ID')).toBeNull();
+    expect((await profileOf())?.walletId).toBeUndefined();
+  });
+
+  it('"My UserID" with nobody signed in logs "User not logged in." and opens nothing', async () => {
+    await t.createAccount({ email, password });
+    open();
+    fireEvent.press(screen.getByText('My UserID'));
+    expect(errorLines('User not logged in.')).toEqual([['User not logged in.']]);
+    await act(() => drainAnswers());
+    expect(screen.queryByText('Your User ID')).toBeNull();
   });
 });

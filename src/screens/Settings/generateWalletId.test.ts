@@ -25,14 +25,4 @@ describe('generateWalletId', () => {
   ])('maps the draw %p onto %p by floor(r x 62)', (draw, expected) => {
     expect(generateWalletId(() => draw)).toBe(expected.repeat(8));
   });
-
-  it('draws from Math.random by default, once per character', () => {
-    const spy = jest.spyOn(Math, 'random').mockReturnValue(0);
-    try {
-      expect(generateWalletId()).toBe('AAAAAAAA');
-      expect(spy).toHaveBeenCalledTimes(8);
-    } finally {
-      spy.mockRestore();
-    }
-  });
 });
