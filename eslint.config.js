@@ -81,12 +81,30 @@ module.exports = defineConfig([
   // what holds everywhere: no cast to never (tests, backends and benchmarks included) and typed
   // navigation hooks.
   {
-    files: ['e2e/**/*.ts', 'bench/**/*.ts'],
+    files: ['protocol/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { 'no-restricted-syntax': ['error', ...castingToNever] },
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     rules: { 'no-restricted-syntax': ['error', ...castingToNever, ...untypedNavigation] },
+  },
+  {
+    // The app's backends share the wire with the services through protocol/, never by reaching in.
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx', 'protocol/**/*.ts'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server/*', '**/server'],
+              message: 'What both sides of the wire share lives in protocol/.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],

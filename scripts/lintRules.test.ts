@@ -86,15 +86,39 @@ describe('the seam rules', () => {
       "import { watchRoom } from '@/data/rooms';",
       false,
     ],
+    [
+      'the local backend importing the services',
+      'src/platform/local/db.ts',
+      "import { x } from '../../../server/protocol';",
+      true,
+    ],
+    [
+      'the local backend importing the wire',
+      'src/platform/local/db.ts',
+      "import { x } from '../../../protocol/frames';",
+      false,
+    ],
+    [
+      'the wire importing the services',
+      'protocol/frames.ts',
+      "import { x } from '../server/store/values';",
+      true,
+    ],
+    [
+      'a backend test starting the services',
+      'src/platform/local/db.test.ts',
+      "import { x } from '../../../server/services';",
+      false,
+    ],
   ])('%s (%s): refused %s', async (_name, file, code, refused) => {
     const [result] = await seamLinter().lintText(code, { filePath: join(root, file) });
     const errors = result!.messages.filter((m) => m.ruleId !== null && SEAM_RULES.includes(m.ruleId));
     expect(errors.length > 0).toBe(refused);
   });
 
-  it('every source file of the app, its browser tests and its benchmarks keep to them', async () => {
+  it('every source file of the app, the wire, its browser tests and its benchmarks keep to them', async () => {
     const linter = seamLinter();
-    const files = ['src', 'e2e', 'bench'].flatMap((dir) =>
+    const files = ['src', 'protocol', 'e2e', 'bench'].flatMap((dir) =>
       readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' })
         .filter((f) => /\.tsx?$/.test(f) && !f.startsWith('out/') && !f.startsWith('artifacts/'))
         .map((f) => join(root, dir, f)),
