@@ -42,6 +42,25 @@ describe('the seam rules', () => {
     ['a screen casting a stored document', 'src/screens/A/A.tsx', 'const p = snap.data() as Profile;', true],
     ['the data layer casting a stored document', 'src/data/x.ts', 'const p = snap.data() as Profile;', true],
     ['a cast to never', 'src/screens/A/A.tsx', "navigation.navigate('FAQScreen' as never);", true],
+    ['a test casting to never', 'src/screens/A/A.test.tsx', 'spy.mockImplementation(fake as never);', true],
+    ['a backend casting to never', 'src/platform/local/db.ts', 'send(frame as never);', true],
+    ['the data layer casting to never', 'src/data/rooms.ts', 'decode(raw as never);', true],
+    ['a browser test casting to never', 'e2e/a.e2e.ts', 'page.goto(url as never);', true],
+    ['a bench casting to never', 'bench/a.ts', 'run(opts as never);', true],
+    ['an untyped useNavigation', 'src/screens/A/A.tsx', 'const navigation = useNavigation();', true],
+    ['an untyped useRoute in a test', 'src/screens/A/A.test.tsx', 'const route = useRoute();', true],
+    [
+      'a typed useNavigation',
+      'src/screens/A/A.tsx',
+      'const navigation = useNavigation<StackNavigation>();',
+      false,
+    ],
+    [
+      'a typed useRoute',
+      'src/screens/A/A.tsx',
+      "const { roomId } = useRoute<StackRoute<'ChatScreen'>>().params;",
+      false,
+    ],
     ['a screen importing a backend', 'src/screens/A/A.tsx', "import { db } from '@/platform/local';", true],
     [
       'a screen importing behind a seam',
@@ -67,17 +86,43 @@ describe('the seam rules', () => {
       "import { watchRoom } from '@/data/rooms';",
       false,
     ],
+    [
+      'the local backend importing the services',
+      'src/platform/local/db.ts',
+      "import { x } from '../../../server/protocol';",
+      true,
+    ],
+    [
+      'the local backend importing the wire',
+      'src/platform/local/db.ts',
+      "import { x } from '../../../protocol/frames';",
+      false,
+    ],
+    [
+      'the wire importing the services',
+      'protocol/frames.ts',
+      "import { x } from '../server/store/values';",
+      true,
+    ],
+    [
+      'a backend test starting the services',
+      'src/platform/local/db.test.ts',
+      "import { x } from '../../../server/services';",
+      false,
+    ],
   ])('%s (%s): refused %s', async (_name, file, code, refused) => {
     const [result] = await seamLinter().lintText(code, { filePath: join(root, file) });
     const errors = result!.messages.filter((m) => m.ruleId !== null && SEAM_RULES.includes(m.ruleId));
     expect(errors.length > 0).toBe(refused);
   });
 
-  it('every source file of the app keeps to them', async () => {
+  it('every source file of the app, the wire, its browser tests and its benchmarks keep to them', async () => {
     const linter = seamLinter();
-    const files = readdirSync(join(root, 'src'), { recursive: true, encoding: 'utf8' })
-      .filter((f) => /\.tsx?$/.test(f))
-      .map((f) => join(root, 'src', f));
+    const files = ['src', 'protocol', 'e2e', 'bench'].flatMap((dir) =>
+      readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' })
+        .filter((f) => /\.tsx?$/.test(f) && !f.startsWith('out/') && !f.startsWith('artifacts/'))
+        .map((f) => join(root, dir, f)),
+    );
     const results = (
       await Promise.all(files.map((f) => linter.lintText(readFileSync(f, 'utf8'), { filePath: f })))
     ).flat();
