@@ -71,6 +71,24 @@ module.exports = defineConfig([
   },
   { rules: { 'import/no-cycle': 'error' } },
   {
+    // The app's backends share the wire with the services through protocol/, never by reaching in.
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx', 'protocol/**/*.ts'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server/*', '**/server'],
+              message: 'What both sides of the wire share lives in protocol/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/data/**', 'src/platform/**', ...testFiles],
     rules: { 'no-restricted-syntax': ['error', ...pathBuilding, ...castingDocuments, ...castingToNever] },

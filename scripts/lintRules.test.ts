@@ -67,17 +67,43 @@ describe('the seam rules', () => {
       "import { watchRoom } from '@/data/rooms';",
       false,
     ],
+    [
+      'the local backend importing the services',
+      'src/platform/local/db.ts',
+      "import { x } from '../../../server/protocol';",
+      true,
+    ],
+    [
+      'the local backend importing the wire',
+      'src/platform/local/db.ts',
+      "import { x } from '../../../protocol/frames';",
+      false,
+    ],
+    [
+      'the wire importing the services',
+      'protocol/frames.ts',
+      "import { x } from '../server/store/values';",
+      true,
+    ],
+    [
+      'a backend test starting the services',
+      'src/platform/local/db.test.ts',
+      "import { x } from '../../../server/services';",
+      false,
+    ],
   ])('%s (%s): refused %s', async (_name, file, code, refused) => {
     const [result] = await seamLinter().lintText(code, { filePath: join(root, file) });
     const errors = result!.messages.filter((m) => m.ruleId !== null && SEAM_RULES.includes(m.ruleId));
     expect(errors.length > 0).toBe(refused);
   });
 
-  it('every source file of the app keeps to them', async () => {
+  it('every source file of the app and the wire keeps to them', async () => {
     const linter = seamLinter();
-    const files = readdirSync(join(root, 'src'), { recursive: true, encoding: 'utf8' })
-      .filter((f) => /\.tsx?$/.test(f))
-      .map((f) => join(root, 'src', f));
+    const files = ['src', 'protocol'].flatMap((dir) =>
+      readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' })
+        .filter((f) => /\.tsx?$/.test(f))
+        .map((f) => join(root, dir, f)),
+    );
     const results = (
       await Promise.all(files.map((f) => linter.lintText(readFileSync(f, 'utf8'), { filePath: f })))
     ).flat();

@@ -139,6 +139,45 @@ describe('documents through frames', () => {
     expect(await ok(b.req('getDoc', { path: `users/${ua}` }))).toEqual({ exists: false });
   });
 
+  it('one write that reaches several listeners of a connection goes out as one frame, in order', async () => {
+    const { client: mk, store } = setup(allowAll);
+    const a = mk();
+    await ok(a.req('listen', { lid: 1, target: { kind: 'doc', path: 'rooms/r' } }));
+    await ok(a.req('listen', { lid: 2, target: { kind: 'query', query: { path: 'rooms', where: [] } } }));
+    await ok(a.req('listen', { lid: 3, target: { kind: 'doc', path: 'rooms/other' } }));
+    await ok(a.req('listen', { lid: 4, target: { kind: 'doc', path: 'notes/n' } }));
+    const before = a.frames.length;
+    store.commit([{ op: 'set', path: 'rooms/r', data: { n: 1 } }]);
+    await Promise.resolve();
+    const upsert = { path: 'rooms/r', data: { n: 1 } };
+    expect(a.frames.slice(before)).toEqual([
+      {
+        t: 'changes',
+        changes: [
+          { t: 'change', lid: 1, reset: false, upserts: [upsert], removes: [], exists: true },
+          { t: 'change', lid: 2, reset: false, upserts: [upsert], removes: [] },
+        ],
+      },
+    ]);
+    // A change that reaches one listener stays a frame of its own.
+    store.commit([{ op: 'set', path: 'notes/n', data: { n: 2 } }]);
+    await Promise.resolve();
+    expect(a.frames.slice(before + 1)).toEqual([
+      {
+        t: 'change',
+        lid: 4,
+        reset: false,
+        upserts: [{ path: 'notes/n', data: { n: 2 } }],
+        removes: [],
+        exists: true,
+      },
+    ]);
+    // The changes go ahead of any answer that follows them.
+    store.commit([{ op: 'set', path: 'rooms/r', data: { n: 3 } }]);
+    await ok(a.req('getDoc', { path: 'rooms/r' }));
+    expect(a.frames.slice(before + 2).map((f) => f.t)).toEqual(['changes', 'res']);
+  });
+
   it('answers the listen before its first report, and unlisten stops reports at once', async () => {
     const { client: mk, store } = setup(allowAll);
     const a = mk();

@@ -159,6 +159,8 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
     /** The device token this connection holds (registerDevice), bound to whoever signs in on it. */
     deviceToken: string | null;
     out(frame: ServerFrame | string): void;
+    /** A listener's change frame, sent with the other changes of the same turn. */
+    outChange(text: string): void;
     release(): void;
     /** Ends the connection's sign-in (the account's sessions were revoked). */
     signedOut(): void;
@@ -233,6 +235,29 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
     let waiting = 0;
     let waitingBytes = 0;
     const exhausted = exhaustedAnswers(limits);
+    // The listener changes of one turn (a write reaching several listeners of this connection) go
+    // out as one frame when the turn ends, or before anything else this connection is sent.
+    let turnChanges: string[] = [];
+    let flushQueued = false;
+    const write = (text: string) => {
+      framesSent++;
+      bytesSent += byteLength(text);
+      try {
+        send(text);
+      } catch {
+        // The transport is going away; its close will release this connection.
+      }
+    };
+    const flushChanges = () => {
+      flushQueued = false;
+      if (turnChanges.length === 0) return;
+      const changes = turnChanges;
+      turnChanges = [];
+      const joined = changes.length === 1 ? changes[0]! : `{"t":"changes","changes":[${changes.join(',')}]}`;
+      if (st.closed) return;
+      if (changes.length > 1 && byteLength(joined) > MAX_FRAME_BYTES) changes.forEach(write);
+      else write(joined);
+    };
     const st: ConnectionState = {
       caller: null,
       lives: new Map(),
@@ -241,13 +266,15 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
       deviceToken: null,
       out(frame) {
         if (st.closed) return;
-        const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
-        framesSent++;
-        bytesSent += byteLength(text);
-        try {
-          send(text);
-        } catch {
-          // The transport is going away; its close will release this connection.
+        flushChanges();
+        write(typeof frame === 'string' ? frame : JSON.stringify(frame));
+      },
+      outChange(text) {
+        if (st.closed) return;
+        turnChanges.push(text);
+        if (!flushQueued) {
+          flushQueued = true;
+          queueMicrotask(flushChanges);
         }
       },
       release() {
@@ -326,7 +353,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
         drop(lid, PERMISSION_DENIED);
         return;
       }
-      st.out(changeFrame(lid, c));
+      st.outChange(changeFrame(lid, c));
     }
 
     async function session(p: Promise<WireSession>): Promise<WireSession> {

@@ -41,8 +41,4 @@ export interface ServicesOptions {
   push: PushRegistry;
 }
 
-/** One connected client (a WebSocket, or an in-process transport in tests). */
-export interface Connection {
-  receive(frame: string): void;
-  close(): void;
-}
+export type { Connection } from '../protocol/frames';

@@ -41,8 +41,12 @@ async function peer(server: RunningServer): Promise<Peer> {
   const watchers = new Set<(f: any) => void>();
   ws.on('message', (data) => {
     const f = JSON.parse(data.toString());
-    frames.push(f);
-    for (const w of [...watchers]) w(f);
+    // The changes one turn makes to several listeners of a connection come in one frame; each
+    // listener's change is looked at on its own.
+    for (const one of f.t === 'changes' ? f.changes : [f]) {
+      frames.push(one);
+      for (const w of [...watchers]) w(one);
+    }
   });
   ws.on('error', () => undefined);
   const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));

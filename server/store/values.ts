@@ -6,9 +6,18 @@
  * values (FieldValue) appear only in incoming writes and never in a stored
  * document.
  *
- * Wire form (server/protocol.ts): JSON, with {"$ts":[s, ns]} for a timestamp and
+ * Wire form (protocol/frames.ts): JSON, with {"$ts":[s, ns]} for a timestamp and
  * {"$fv": ...} for a write-time value. Stored documents use the wire form too.
+ * The order of values and the UTF-8 length of a text are the wire's own (protocol/values.ts).
  */
+import { compareStrings, compareValues as compareOrdered, utf8Length } from '../../protocol/values';
+
+export { compareStrings, utf8Length };
+
+/** The database's total order of values: null < booleans < numbers < timestamps < strings < lists < maps. */
+export function compareValues(a: Value, b: Value): number {
+  return compareOrdered(a, b);
+}
 
 export class StoreError extends Error {
   constructor(
@@ -228,103 +237,6 @@ export function decodeStored(json: string): Fields {
 }
 
 // ---------------------------------------------------------------- ordering
-
-/** Firestore's order of value types. */
-function typeRank(v: Value): number {
-  if (v === null) return 0;
-  switch (typeof v) {
-    case 'boolean':
-      return 1;
-    case 'number':
-      return 2;
-    case 'string':
-      return 4;
-  }
-  // The store's Timestamp, or the local client's decoded one (same fields): the client keeps its
-  // live results in this order too.
-  if (v instanceof Timestamp || typeof (v as { toMillis?: unknown }).toMillis === 'function') return 3;
-  if (Array.isArray(v)) return 9;
-  return 10;
-}
-
-/** Strings order by their UTF-8 bytes, which is code point order (not UTF-16 unit order). */
-export function compareStrings(a: string, b: string): number {
-  if (a === b) return 0;
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const ca = a.charCodeAt(i);
-    const cb = b.charCodeAt(i);
-    if (ca === cb) continue;
-    const surA = ca >= 0xd800 && ca <= 0xdfff;
-    const surB = cb >= 0xd800 && cb <= 0xdfff;
-    // A surrogate (a code point above U+FFFF) sorts after every BMP character.
-    if (surA !== surB) return surA ? 1 : -1;
-    return ca < cb ? -1 : 1;
-  }
-  return a.length < b.length ? -1 : a.length > b.length ? 1 : 0;
-}
-
-export function compareValues(a: Value, b: Value): number {
-  const ra = typeRank(a);
-  const rb = typeRank(b);
-  if (ra !== rb) return ra < rb ? -1 : 1;
-  switch (ra) {
-    case 0:
-      return 0;
-    case 1:
-      return a === b ? 0 : a ? 1 : -1;
-    case 2:
-      return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
-    case 3: {
-      const ta = a as Timestamp;
-      const tb = b as Timestamp;
-      if (ta.seconds !== tb.seconds) return ta.seconds < tb.seconds ? -1 : 1;
-      return ta.nanoseconds < tb.nanoseconds ? -1 : ta.nanoseconds > tb.nanoseconds ? 1 : 0;
-    }
-    case 4:
-      return compareStrings(a as string, b as string);
-    case 9: {
-      const la = a as Value[];
-      const lb = b as Value[];
-      const n = Math.min(la.length, lb.length);
-      for (let i = 0; i < n; i++) {
-        const c = compareValues(la[i] as Value, lb[i] as Value);
-        if (c !== 0) return c;
-      }
-      return la.length - lb.length < 0 ? -1 : la.length > lb.length ? 1 : 0;
-    }
-    default: {
-      const ka = Object.keys(a as Fields).sort(compareStrings);
-      const kb = Object.keys(b as Fields).sort(compareStrings);
-      const n = Math.min(ka.length, kb.length);
-      for (let i = 0; i < n; i++) {
-        const kc = compareStrings(ka[i] as string, kb[i] as string);
-        if (kc !== 0) return kc;
-        const vc = compareValues(
-          (a as Fields)[ka[i] as string] as Value,
-          (b as Fields)[kb[i] as string] as Value,
-        );
-        if (vc !== 0) return vc;
-      }
-      return ka.length < kb.length ? -1 : ka.length > kb.length ? 1 : 0;
-    }
-  }
-}
-
-/** The length of a string in UTF-8 bytes, without encoding it. */
-export function utf8Length(s: string): number {
-  let n = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff) {
-      n += 4;
-      i++;
-    } else n += 3;
-  }
-  return n;
-}
 
 /** Firestore equality: same type and same value (a list never equals a scalar; 0 equals -0). */
 export function valuesEqual(a: Value, b: Value): boolean {

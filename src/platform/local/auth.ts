@@ -3,7 +3,7 @@
  * is kept in the platform's storage so a reload finds the person signed in; the ID
  * token is refreshed before it expires and presented again after every reconnect.
  */
-import type { ResponseValues, WireSession, WireUser } from '../../../server/protocol';
+import type { ResponseValues, WireSession, WireUser } from '../../../protocol/frames';
 import { serviceError, type AuthBackend, type AuthUser, type UserCredential } from '../types';
 import { isConnectionLost, type DirectSend, type LocalClient } from './client';
 import type { KeyValueStore } from './memoryStore';

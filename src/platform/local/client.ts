@@ -17,8 +17,8 @@ import {
   type Request,
   type ServerFrame,
   type WireError,
-} from '../../../server/protocol';
-import { utf8Length } from '../../../server/store/values';
+} from '../../../protocol/frames';
+import { utf8Length } from '../../../protocol/values';
 import { serviceError, type ServiceError } from '../types';
 import type { Transport, TransportConnection } from './transport';
 
@@ -387,6 +387,12 @@ export class LocalClient {
         if (entry && entry.subscribedOn === this.generation) entry.onChange(frame);
         return;
       }
+      case 'changes':
+        for (const change of frame.changes) {
+          const entry = this.listeners.get(change.lid);
+          if (entry && entry.subscribedOn === this.generation) entry.onChange(change);
+        }
+        return;
       case 'listenError': {
         const entry = this.listeners.get(frame.lid);
         if (!entry || entry.subscribedOn !== this.generation) return;

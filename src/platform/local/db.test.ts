@@ -2,10 +2,10 @@
  * Live reads of the local backend: a kept result takes each change at its place in query order,
  * and one client follows each document or query once, however many live reads share it.
  */
-import type { ListenChange } from '../../../server/protocol';
+import type { ListenChange } from '../../../protocol/frames';
 import { collectReports, until } from '../../testing/reports';
 import { startLocalTestBackend, type LocalTestBackend } from '../../testing/localTestBackend';
-import { doc, onSnapshot } from '../database';
+import { doc, getDoc, onSnapshot } from '../database';
 import type { DocumentSnapshot } from '../types';
 import { QueryResult } from './db';
 
@@ -127,6 +127,22 @@ describe('one listener per followed target', () => {
     second.stop();
     expect(t.stats().appListeners).toBe(0);
     await until(() => t.stats().listeners === before.listeners, 'the services to drop the listener');
+  });
+
+  it('a one-time read of a followed document is answered from it, as fresh as its newest report', async () => {
+    const live = collectReports<DocumentSnapshot>((next) => onSnapshot(doc('chatRooms', 'r'), next));
+    await live.nth(1);
+    const asked = t.stats().framesReceived;
+    expect((await getDoc(doc('chatRooms', 'r'))).data()).toMatchObject({ groupName: 'one' });
+    expect(t.stats().framesReceived).toBe(asked);
+
+    await t.admin.updateDoc('chatRooms/r', { groupName: 'two' });
+    await live.nth(2);
+    expect((await getDoc(doc('chatRooms', 'r'))).data()).toMatchObject({ groupName: 'two' });
+    live.stop();
+    // Not followed any more: the read goes to the services.
+    expect((await getDoc(doc('chatRooms', 'r'))).data()).toMatchObject({ groupName: 'two' });
+    expect(t.stats().framesReceived).toBeGreaterThan(asked);
   });
 
   it('a read released before its first report gets none, and the others still do', async () => {

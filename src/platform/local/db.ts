@@ -11,7 +11,7 @@ import type {
   WireData,
   WireQuery,
   WireWrite,
-} from '../../../server/protocol';
+} from '../../../protocol/frames';
 import {
   serviceError,
   type CollectionReference,
@@ -307,6 +307,10 @@ export function createLocalDb(client: LocalClient): DatabaseBackend {
   return {
     getDoc: (ref) =>
       later(async () => {
+        // A document this client follows live is answered from its newest report: the services
+        // have sent every change of it ahead of any answer they give afterwards.
+        const followed = shared.get(JSON.stringify({ kind: 'doc', path: ref.path } satisfies ListenTarget));
+        if (followed?.latest) return followed.latest.snap as DocumentSnapshot;
         const res = await client.request<ResponseValues['getDoc']>({ t: 'getDoc', path: ref.path });
         return new LocalDocumentSnapshot(
           ref.path,

@@ -10,7 +10,7 @@
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { ResponseValues } from '../../../server/protocol';
+import type { ResponseValues } from '../../../protocol/frames';
 import { useBackAction } from '../../ui/useBackAction';
 import { serviceError, type GoogleSignInBackend, type GoogleSignInResult } from '../types';
 import type { LocalClient } from './client';

@@ -1,4 +1,4 @@
-import type { Connection } from '../../../server/services.types';
+import type { Connection } from '../../../protocol/frames';
 import type { Transport, TransportConnection } from './transport';
 
 /** What the in-process transport connects to: the services' `connect`. */

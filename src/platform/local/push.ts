@@ -5,7 +5,7 @@
  * cannot be opened by a notification here, so "opened the app" is never reported and
  * there is no initial notification.
  */
-import type { ResponseValues } from '../../../server/protocol';
+import type { ResponseValues } from '../../../protocol/frames';
 import { AuthorizationStatus, type PushBackend, type PushMessage } from '../types';
 import type { LocalClient } from './client';
 import type { KeyValueStore } from './memoryStore';

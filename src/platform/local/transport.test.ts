@@ -9,7 +9,7 @@ import { WebSocket as WsSocket, WebSocketServer } from 'ws';
 
 import { collectReports } from '../../testing/reports';
 import { startLocalTestBackend, type LocalTestBackend } from '../../testing/localTestBackend';
-import { MAX_FRAME_BYTES } from '../../../server/protocol';
+import { MAX_FRAME_BYTES } from '../../../protocol/frames';
 import { doc, type DocumentSnapshot } from '../database';
 import { createLocalBackend, memoryKeyValueStore, type LocalBackend } from '.';
 import { webSocketTransport, type WebSocketClass } from './transport';

@@ -1,15 +1,11 @@
 /**
  * Document values on the client: the Timestamp and FieldValue types, the wire codec
- * (see server/protocol.ts for the forms) and, from the store, the ordering of values
- * which the client needs to keep a live query's result in query order.
+ * (see protocol/frames.ts for the forms) and the wire's ordering of values
+ * (protocol/values.ts), which the client needs to keep a live query's result in query order.
  */
 import { serviceError, type DocumentData, type FieldValue, type Timestamp } from '../types';
-import type { WireData, WireValue } from '../../../server/protocol';
-import {
-  compareStrings,
-  compareValues as compareStoreValues,
-  type Value,
-} from '../../../server/store/values';
+import type { WireData, WireValue } from '../../../protocol/frames';
+import { compareStrings, compareValues as compareOrdered, type OrderedValue } from '../../../protocol/values';
 
 export { compareStrings };
 
@@ -157,5 +153,5 @@ export function fieldAt(data: DocumentData, field: string): unknown {
 /** The database's total order of values: null < booleans < numbers < timestamps < strings < arrays < maps. */
 export function compareValues(a: unknown, b: unknown): number {
   // A missing field sorts as null does.
-  return compareStoreValues((a ?? null) as Value, (b ?? null) as Value);
+  return compareOrdered((a ?? null) as OrderedValue, (b ?? null) as OrderedValue);
 }

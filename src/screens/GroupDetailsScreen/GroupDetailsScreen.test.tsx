@@ -6,6 +6,8 @@ import { settings } from '@/app/settings';
 import { CHAT_ROOMS } from '@/data';
 import { pickedPhoto, writeTestPhoto } from '@/screens/ChatScreen/testPhoto';
 import { renderInStack } from '@/screens/ChatScreen/testStack';
+import { serviceError, type DocumentReference } from '@/platform/types';
+import { interpose } from '@/screens/HomeScreen/screenTestStack';
 import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTestBackend';
 
 import GroupDetailsScreen from './GroupDetailsScreen';
@@ -96,6 +98,46 @@ it('shows a short message and the back button when the room does not exist', asy
   expect(await screen.findByText(/^at ChatScreen/)).toBeTruthy();
 });
 
+describe('when a read fails', () => {
+  const unavailable = serviceError('unavailable', 'The service is currently unavailable.');
+
+  beforeEach(async () => {
+    await t.admin.setDoc(`${CHAT_ROOMS}/g1`, {
+      members: [bob, ann],
+      type: 'group',
+      groupName: 'Hikers',
+      admin: ann,
+    });
+  });
+
+  function failReads(fails: (path: string) => boolean) {
+    interpose('db', (real) => ({
+      getDoc: (ref: DocumentReference) => (fails(ref.path) ? Promise.reject(unavailable) : real.getDoc(ref)),
+    }));
+  }
+
+  it("a member's profile that cannot be read: logged, and the group shows with 0 members", async () => {
+    failReads((path) => path === `users/${bob}`);
+    open('g1');
+    expect(await screen.findByText('0 Members')).toBeTruthy();
+    expect(screen.getByText('Hikers')).toBeTruthy();
+    expect(screen.queryAllByTestId('memberRow')).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith('Error fetching group details:', unavailable);
+  });
+
+  it('the room that cannot be read: logged, and the loading ends with the way back', async () => {
+    failReads((path) => path === `${CHAT_ROOMS}/g1`);
+    open('g1');
+    await waitFor(() =>
+      expect(console.error).toHaveBeenCalledWith('Error fetching group details:', unavailable),
+    );
+    // Once loading has ended without a room, the screen says so and offers the way back.
+    expect(await screen.findByText('This group could not be found.')).toBeTruthy();
+    expect(screen.queryByText('Hikers')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+  });
+});
+
 describe('changing the group picture', () => {
   beforeEach(async () => {
     await t.admin.setDoc(`${CHAT_ROOMS}/g1`, {
@@ -137,6 +179,25 @@ describe('changing the group picture', () => {
     expect(console.error).toHaveBeenCalledWith('Error updating group image:', expect.anything());
     expect(screen.getByTestId('groupPicture').props.source).toEqual({ uri: settings.defaultGroupAvatarUrl });
     expect(await t.admin.getDoc(`${CHAT_ROOMS}/g1`)).not.toHaveProperty('groupImage');
+  });
+
+  it('the room update refused after the upload: logged, "Error", the file stays and the picture as it was', async () => {
+    pickerAnswer.mockResolvedValue(pickedPhoto(writeTestPhoto('group.png'), 'group.png'));
+    const refusal = serviceError('permission-denied', 'Missing or insufficient permissions.');
+    interpose('db', (real) => ({
+      updateDoc: (ref: DocumentReference, data: Record<string, unknown>) =>
+        ref.path === `${CHAT_ROOMS}/g1` ? Promise.reject(refusal) : real.updateDoc(ref, data),
+    }));
+    open('g1');
+    fireEvent.press(await screen.findByRole('button', { name: 'Change group picture' }));
+    await waitFor(() =>
+      expect(alerts).toHaveBeenCalledWith('Error', 'Failed to update group image.', undefined, undefined),
+    );
+    expect(console.error).toHaveBeenCalledWith('Error updating group image:', refusal);
+    expect([...t.files.keys()]).toEqual([expect.stringMatching(/^\/groupImages\/g1\/.*group\.png$/)]);
+    expect(screen.getByTestId('groupPicture').props.source).toEqual({ uri: settings.defaultGroupAvatarUrl });
+    expect(await t.admin.getDoc(`${CHAT_ROOMS}/g1`)).not.toHaveProperty('groupImage');
+    expect(alerts).toHaveBeenCalledTimes(1);
   });
 
   it('shows the picker\u2019s error, and a cancel only logs', async () => {

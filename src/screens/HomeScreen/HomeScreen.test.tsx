@@ -627,7 +627,7 @@ describe('live subscriptions', () => {
     return () => [...open].map((k) => k.replace(/#\d+$/, '')).sort();
   }
 
-  it('one profile subscription per shown one-to-one thread, released on rebuild and on sign-out', async () => {
+  it("one profile subscription per shown one-to-one thread and the person's own, released on rebuild and on sign-out", async () => {
     await t.signIn('alice@example.com', password);
     const openNow = countSubscriptions();
     await t.admin.setDoc('chatRooms/b', oneToOne([me, bob], { lastMessageTime: day(2) }));
@@ -637,7 +637,12 @@ describe('live subscriptions', () => {
     await waitFor(() => expect(titles()).toEqual(['bob', 'carol', 'G']));
     await waitFor(() =>
       expect(openNow()).toEqual(
-        ['onDocSnapshot:users/' + bob, 'onDocSnapshot:users/' + carol, 'onQuerySnapshot:chatRooms'].sort(),
+        [
+          'onDocSnapshot:users/' + me,
+          'onDocSnapshot:users/' + bob,
+          'onDocSnapshot:users/' + carol,
+          'onQuerySnapshot:chatRooms',
+        ].sort(),
       ),
     );
 
@@ -646,7 +651,9 @@ describe('live subscriptions', () => {
     await t.admin.updateDoc('chatRooms/c', { lastMessageReadBy: [me] });
     await waitFor(() => expect(titles()).toEqual(['bob', 'G']));
     await waitFor(() =>
-      expect(openNow()).toEqual(['onDocSnapshot:users/' + bob, 'onQuerySnapshot:chatRooms']),
+      expect(openNow()).toEqual(
+        ['onDocSnapshot:users/' + me, 'onDocSnapshot:users/' + bob, 'onQuerySnapshot:chatRooms'].sort(),
+      ),
     );
 
     // Signing out resets the history to the login screen alone, which closes the chat list.
@@ -686,7 +693,8 @@ describe('partners followed while their thread is shown', () => {
 
     await meanwhile(() => t.admin.updateDoc(`users/${bob}`, { username: 'bobby' }));
     await waitFor(() => expect(titles()).toEqual(['bobby', 'carol']));
-    expect(opened.sort()).toEqual([`users/${bob}`, `users/${carol}`].sort());
+    // The partners' profiles and the person's own (whose hidden rooms every report reads).
+    expect(opened.sort()).toEqual([`users/${me}`, `users/${bob}`, `users/${carol}`].sort());
   });
 });
 

@@ -269,6 +269,9 @@ function followThreads(
     }
   };
 
+  // The person's own profile stays followed while the list is: each report's read of the hidden
+  // rooms is then answered from it, without asking the services again.
+  const releaseOwnProfile = watchProfile(uid, () => undefined);
   const releaseRooms = watchRoomsOf(uid, (reported) => {
     if (!alive) return;
     latestRooms = reported.map(({ id, room }) => ({ id, data: room }));
@@ -279,6 +282,7 @@ function followThreads(
     stop() {
       alive = false;
       releaseRooms();
+      releaseOwnProfile();
       partners.close();
     },
     drop(roomId) {

@@ -110,6 +110,22 @@ describe('finding people', () => {
     expect(results()).toEqual(['bob bob@example.com']);
   });
 
+  it('a search the services refuse (the session ended) is logged with the refusal and keeps the list', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    openSearch();
+    await search('bob');
+    await waitFor(() => expect(results()).toHaveLength(1));
+    await act(() => t.signOut());
+    await search('carol@example.com');
+    await waitFor(() =>
+      expect(errors).toHaveBeenCalledWith(
+        'Error fetching users:',
+        expect.objectContaining({ code: 'permission-denied' }),
+      ),
+    );
+    expect(results()).toEqual(['bob bob@example.com']);
+  });
+
   it('a search that finishes after a later one does not replace its list', async () => {
     openSearch();
     let releaseFirst: (() => void) | null = null;

@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { log } from '@/app/log';
 import { getCurrentUser } from '@/platform/auth';
+import { serviceError, type DocumentReference } from '@/platform/types';
+import { interpose } from '@/screens/HomeScreen/screenTestStack';
 import { recordNotices, renderAccountsStack, timedBottom } from '@/screens/Login/accountsTestStack';
 import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTestBackend';
 
@@ -130,6 +132,60 @@ describe('the sign-up screen', () => {
     expect(notice).toMatchObject({ kind: 'error', title: 'Server Error', ...timedBottom });
     expect(notice!.message).toMatch(/email-already-in-use/);
     expect(await profiles()).toEqual([]);
+  });
+
+  it('the profile write fails after the account was made: "Server Error", the account stays signed in without a profile', async () => {
+    const refusal = serviceError('unavailable', 'The service is currently unavailable.');
+    let failWrites = true;
+    interpose('db', (real) => ({
+      setDoc: (ref: DocumentReference, data: Record<string, unknown>, options?: { merge?: boolean }) =>
+        failWrites && ref.path.startsWith('users/')
+          ? Promise.reject(refusal)
+          : real.setDoc(ref, data, options),
+    }));
+    showSignup();
+    await signUp(filled);
+    expect(notices.all()).toEqual([
+      {
+        kind: 'error',
+        title: 'Server Error',
+        message: 'The service is currently unavailable.',
+        ...timedBottom,
+      },
+    ]);
+    expect(jest.mocked(log.info).mock.calls).toContainEqual(['', refusal]);
+    expect(jest.mocked(log.info).mock.calls).not.toContainEqual(['user Created Successfully']);
+    expect(getCurrentUser()?.email).toBe('ann@example.test');
+    expect(await profiles()).toEqual([]);
+    expect(screen.getByPlaceholderText('Username').props.value).toBe('ann');
+
+    // Nothing was undone: the same address now fails at account creation, still without a profile.
+    failWrites = false;
+    fireEvent.press(screen.getByText('Sign up'));
+    await waitFor(() => expect(notices.all()).toHaveLength(2));
+    expect(notices.all()[1]).toMatchObject({ kind: 'error', title: 'Server Error', ...timedBottom });
+    expect(notices.all()[1]!.message).toMatch(/email-already-in-use/);
+    expect(await profiles()).toEqual([]);
+  });
+
+  it('a failing username check: "Server Error" with its message, and no account is made', async () => {
+    interpose('db', () => ({
+      getDocs: () => Promise.reject(serviceError('unavailable', 'The service is currently unavailable.')),
+    }));
+    showSignup();
+    await signUp(filled);
+    expect(notices.all()).toEqual([
+      {
+        kind: 'error',
+        title: 'Server Error',
+        message: 'The service is currently unavailable.',
+        ...timedBottom,
+      },
+    ]);
+    expect(getCurrentUser()).toBeNull();
+    await expect(t.accounts.signIn('ann@example.test', 'pw-Example-1')).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
   });
 
   it('"Log in" goes back to the login screen', async () => {
