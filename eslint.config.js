@@ -21,6 +21,13 @@ const castingToNever = [
     message: "No 'as never': type the call (routes are typed by RootStackParamList in src/app/navigation).",
   },
 ];
+const untypedNavigation = [
+  {
+    selector: 'CallExpression[callee.name=/^use(Navigation|Route)$/]:not([typeArguments])',
+    message:
+      'Type the hook by the routes of src/app/navigation (StackNavigation, TabNavigation, StackRoute).',
+  },
+];
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'];
 
 module.exports = defineConfig([
@@ -70,6 +77,17 @@ module.exports = defineConfig([
     },
   },
   { rules: { 'import/no-cycle': 'error' } },
+  // Later blocks replace the list of an earlier one for the files they match, so each repeats
+  // what holds everywhere: no cast to never (tests, backends and benchmarks included) and typed
+  // navigation hooks.
+  {
+    files: ['protocol/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...castingToNever] },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: { 'no-restricted-syntax': ['error', ...castingToNever, ...untypedNavigation] },
+  },
   {
     // The app's backends share the wire with the services through protocol/, never by reaching in.
     files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx', 'protocol/**/*.ts'],
@@ -91,11 +109,21 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/data/**', 'src/platform/**', ...testFiles],
-    rules: { 'no-restricted-syntax': ['error', ...pathBuilding, ...castingDocuments, ...castingToNever] },
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...pathBuilding,
+        ...castingDocuments,
+        ...castingToNever,
+        ...untypedNavigation,
+      ],
+    },
   },
   {
     files: ['src/data/**/*.ts'],
     ignores: testFiles,
-    rules: { 'no-restricted-syntax': ['error', ...castingDocuments, ...castingToNever] },
+    rules: {
+      'no-restricted-syntax': ['error', ...castingDocuments, ...castingToNever, ...untypedNavigation],
+    },
   },
 ]);

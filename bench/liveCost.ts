@@ -8,10 +8,16 @@
  *
  * One message is typed and sent through the page (send button), and the frames and bytes that
  * every page receives until all are quiet again are counted on the pages' own WebSockets.
- * Then the client work of one new message: the page's task time (Chromium's own counter) for one
- * message arriving into an open room of 100 and of 10,000 messages, and the time from the tap on
- * the chat-list row to the newest message drawn when opening each.
+ * Then, in one viewer's page, rooms of 100 and of 10,000 messages: opening each from the chat list
+ * (the app sets no render-complete mark, so an opening lasts from the tap on the row to the room's
+ * newest message drawn; the page's task time over that span is printed beside it), and the client
+ * work of one new message arriving into the open room: the page's task time (Chromium's own
+ * TaskDuration counter, all the page's main-thread work) from the write until the page is quiet.
+ *
+ * Beside each figure stands the one this bench gave on the commit before the kept subscriptions,
+ * the read marks that change something and the data layer (BEFORE), and the commit measured now.
  */
+import { execFileSync } from 'child_process';
 import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import { join, resolve } from 'path';
@@ -27,11 +33,36 @@ import { type WsClient, oneToOne, wsClient } from './latency';
 
 const root = resolve(__dirname, '..');
 
-/** Today's figures, from the commit before the kept subscriptions and read marks (see README). */
+/**
+ * The figures of this bench (full size, medians) on the commit before the work on live cost, run
+ * there with only what that older tree needs adapted (see bench/README.md).
+ */
 const BEFORE = {
-  oneToOneFrames: Number(process.env.LIVE_COST_BEFORE_1TO1 ?? NaN),
-  groupFrames: Number(process.env.LIVE_COST_BEFORE_GROUP ?? NaN),
+  commit: 'b4c8583',
+  oneToOne: { frames: 258, bytes: 45_222 },
+  group: { frames: 1_452, bytes: 499_538 },
+  /** Page task ms per new message, room of 10,000 and of 100 messages. */
+  messageWork: { long: 174.0, short: 161.3 },
+  /** Tap to newest drawn, ms, room of 10,000 and of 100 messages. */
+  open: { long: 565, short: 284 },
 };
+const TARGET = { oneToOneFrames: 25, groupFrames: 150, messageWork: 1.5, open: 2.5 };
+
+function currentCommit(): string {
+  try {
+    const head = execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
+      cwd: root,
+      encoding: 'utf8',
+    }).trim();
+    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], {
+      cwd: root,
+      encoding: 'utf8',
+    }).trim();
+    return dirty ? `${head} with uncommitted changes` : head;
+  } catch {
+    return 'unknown (not a git checkout)';
+  }
+}
 
 interface Member {
   person: Person;
@@ -61,6 +92,8 @@ async function member(
       m.lastFrameAt = performance.now();
     });
   });
+  // The page opened its socket before the counter was attached: open the app again, counted.
+  await person.page.reload();
   return m;
 }
 
@@ -97,6 +130,8 @@ async function sendThroughPage(sender: Member, readers: Member[], all: Member[],
   await sender.person.page.getByRole('button', { name: 'Send' }).click();
   for (const r of readers) await r.person.page.getByText(text, { exact: true }).last().waitFor();
   await quiet(all);
+  if (process.env.LIVE_COST_DEBUG)
+    console.log(text, all.map((m, i) => `${m.person.username}:${m.frames - before[i]![0]}`).join(' '));
   return all.reduce(
     (sum, m, i) => ({
       frames: sum.frames + m.frames - before[i]![0],
@@ -133,6 +168,7 @@ async function seedMessages(by: Member, path: string, size: number, newest: stri
 
 export async function run(opts: { quick: boolean }): Promise<void> {
   const sends = opts.quick ? 3 : 5;
+  const openings = opts.quick ? 3 : 9;
   const longSize = opts.quick ? 2000 : 10_000;
   const { findChromium } = (await import(join(root, 'scripts', 'common.mjs'))) as {
     findChromium(): string | null;
@@ -203,9 +239,8 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     }
     for (const m of group) await m.person.context.close();
 
-    // ---- client work for one new message: 100 against `longSize` messages in the open room
+    // ---- rooms of 100 and of `longSize` messages in one viewer's page
     const viewer = await member(browser, e2e, server.url, 'Vera');
-    const work: { size: number; seconds: number[] }[] = [];
     const writers: Member[] = [];
     for (const size of [longSize, 100]) {
       const writer = await member(browser, e2e, server.url, `Wren${size}`);
@@ -222,27 +257,36 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     await signIn(viewer.person);
     const cdp = await viewer.person.context.newCDPSession(viewer.person.page);
     await cdp.send('Performance.enable');
+    const sizes = [longSize, 100];
+    const backToList = async () => {
+      await viewer.person.page.keyboard.press('Escape');
+      await viewer.person.page.getByTestId('threadRow').first().waitFor();
+    };
 
-    // Opening each room: from the tap on its row to its newest message drawn, alternating; the
-    // first round warms the page's code paths and is not counted.
-    const openMs = new Map<number, number[]>([
-      [longSize, []],
-      [100, []],
-    ]);
-    for (let r = 0; r <= sends; r++) {
-      const order = r % 2 === 0 ? [0, 1] : [1, 0];
-      for (const i of order) {
-        const size = i === 0 ? longSize : 100;
-        const newest = viewer.person.page.getByText(`newest of ${size}`, { exact: true });
+    // Openings: a first one of each warms the page's code paths; then they alternate.
+    const opening = new Map(sizes.map((size) => [size, { ms: [] as number[], task: [] as number[] }]));
+    for (let r = -1; r < openings; r++) {
+      for (const i of r % 2 === 0 ? [1, 0] : [0, 1]) {
+        const writer = writers[i]!;
+        await quiet([viewer]);
+        const before = await taskSeconds(cdp);
         const t0 = performance.now();
-        await openRoomFromList(viewer.person.page, writers[i]!.person.username, `newest of ${size}`);
-        if (r > 0) openMs.get(size)!.push(performance.now() - t0);
-        await viewer.person.page.keyboard.press('Escape');
-        await newest.last().waitFor({ state: 'detached', timeout: 60_000 });
+        await openRoomFromList(viewer.person.page, writer.person.username, `newest of ${sizes[i]}`);
+        const ms = performance.now() - t0;
+        await quiet([viewer]);
+        const task = (await taskSeconds(cdp)) - before;
+        if (r >= 0) {
+          opening.get(sizes[i]!)!.ms.push(ms);
+          opening.get(sizes[i]!)!.task.push(task * 1000);
+        }
+        await backToList();
       }
     }
+
+    // Client work for one new message arriving into the open room.
+    const work: { size: number; seconds: number[] }[] = [];
     let n = 0;
-    for (const [i, size] of [longSize, 100].entries()) {
+    for (const [i, size] of sizes.entries()) {
       const writer = writers[i]!;
       const path = oneToOne(writer.uid, viewer.uid);
       await openRoomFromList(viewer.person.page, writer.person.username, `newest of ${size}`);
@@ -271,8 +315,7 @@ export async function run(opts: { quick: boolean }): Promise<void> {
         if (k > 0) seconds.push((await taskSeconds(cdp)) - before);
       }
       work.push({ size, seconds });
-      await viewer.person.page.keyboard.press('Escape');
-      await viewer.person.page.getByTestId('threadRow').first().waitFor();
+      await backToList();
     }
     for (const m of everyone) {
       if (m.person.pageErrors.length)
@@ -281,49 +324,90 @@ export async function run(opts: { quick: boolean }): Promise<void> {
 
     const med = (xs: { frames: number; bytes: number }[], k: 'frames' | 'bytes') =>
       median(xs.map((x) => x[k]));
-    console.log(`live cost: Chromium, the real web build; ${sends} messages per scene, medians`);
+    const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+    const was = (x: number, digits = 0) => (x > 0 ? fmt(x, digits) : 'not measured');
+    const ratioBefore = (a: number, b: number) => (a > 0 && b > 0 ? `${fmt(a / b, 2)}x` : 'not measured');
+    // Bytes in proportion: the frame target's share of the frames then, applied to the bytes then.
+    const bytesTarget = (then: { frames: number; bytes: number }, frames: number) =>
+      then.frames > 0 ? (then.bytes * frames) / then.frames : NaN;
+    const f1 = med(oneToOneCost, 'frames');
+    const b1 = med(oneToOneCost, 'bytes');
+    const fg = med(groupCost, 'frames');
+    const bg = med(groupCost, 'bytes');
+    const b1Target = bytesTarget(BEFORE.oneToOne, TARGET.oneToOneFrames);
+    const bgTarget = bytesTarget(BEFORE.group, TARGET.groupFrames);
+    const bytesCell = (target: number) => (Number.isNaN(target) ? 'in proportion' : `<= ${fmt(target, 0)}`);
+
+    console.log(
+      `live cost: Chromium, the real web build, commit ${currentCommit()}; ${sends} messages per scene, ${openings} openings of each room, medians; ` +
+        `"${BEFORE.commit}" is this bench on commit ${BEFORE.commit} (full size), before the work on live cost`,
+    );
     table([
-      ['scene', 'frames received, all pages', 'bytes', 'before (b4c8583)', 'target'],
+      [
+        'per new message, all pages',
+        'frames',
+        'bytes',
+        `${BEFORE.commit} frames`,
+        `${BEFORE.commit} bytes`,
+        'target frames',
+        'target bytes',
+        '',
+      ],
       [
         '1:1, 8 more on their chat lists',
-        fmt(med(oneToOneCost, 'frames'), 0),
-        fmt(med(oneToOneCost, 'bytes'), 0),
-        Number.isNaN(BEFORE.oneToOneFrames) ? 'see README' : `${BEFORE.oneToOneFrames} frames`,
-        '<= 25 frames',
+        fmt(f1, 0),
+        fmt(b1, 0),
+        was(BEFORE.oneToOne.frames),
+        was(BEFORE.oneToOne.bytes),
+        `<= ${TARGET.oneToOneFrames}`,
+        bytesCell(b1Target),
+        verdict(f1 <= TARGET.oneToOneFrames && !(b1 > b1Target)),
       ],
       [
         'group of 10, all on the room',
-        fmt(med(groupCost, 'frames'), 0),
-        fmt(med(groupCost, 'bytes'), 0),
-        Number.isNaN(BEFORE.groupFrames) ? 'see README' : `${BEFORE.groupFrames} frames`,
-        '<= 150 frames',
+        fmt(fg, 0),
+        fmt(bg, 0),
+        was(BEFORE.group.frames),
+        was(BEFORE.group.bytes),
+        `<= ${TARGET.groupFrames}`,
+        bytesCell(bgTarget),
+        verdict(fg <= TARGET.groupFrames && !(bg > bgTarget)),
       ],
     ]);
     const [long, short] = work as [(typeof work)[0], (typeof work)[0]];
+    const workMs = (w: (typeof work)[0]) => median(w.seconds) * 1000;
+    const openLong = opening.get(longSize)!;
+    const openShort = opening.get(100)!;
     table([
-      ['open room', 'page task ms per new message (median)', 'min', 'max'],
-      ...work.map((w) => [
-        `${w.size} messages`,
-        fmt(median(w.seconds) * 1000, 2),
-        fmt(Math.min(...w.seconds) * 1000, 2),
-        fmt(Math.max(...w.seconds) * 1000, 2),
-      ]),
+      ['in the room', `${longSize} messages`, '100 messages', 'ratio', `${BEFORE.commit}`, 'target', ''],
+      [
+        'new message: page task ms',
+        fmt(workMs(long), 1),
+        fmt(workMs(short), 1),
+        `${fmt(workMs(long) / workMs(short), 2)}x`,
+        `${was(BEFORE.messageWork.long, 1)} / ${was(BEFORE.messageWork.short, 1)}: ${ratioBefore(BEFORE.messageWork.long, BEFORE.messageWork.short)}`,
+        `<= ${TARGET.messageWork}x`,
+        verdict(workMs(long) / workMs(short) <= TARGET.messageWork),
+      ],
+      [
+        'opening: tap to newest drawn, ms',
+        fmt(median(openLong.ms), 0),
+        fmt(median(openShort.ms), 0),
+        `${fmt(median(openLong.ms) / median(openShort.ms), 2)}x`,
+        `${was(BEFORE.open.long)} / ${was(BEFORE.open.short)}: ${ratioBefore(BEFORE.open.long, BEFORE.open.short)}`,
+        `<= ${TARGET.open}x`,
+        verdict(median(openLong.ms) / median(openShort.ms) <= TARGET.open),
+      ],
+      [
+        'opening: page task ms until quiet',
+        fmt(median(openLong.task), 0),
+        fmt(median(openShort.task), 0),
+        `${fmt(median(openLong.task) / median(openShort.task), 2)}x`,
+        '',
+        '',
+        '',
+      ],
     ]);
-    const openLong = median(openMs.get(longSize)!);
-    const openShort = median(openMs.get(100)!);
-    const openRatio = openLong / openShort;
-    console.log(
-      `  opening, tap to newest drawn (median): ${longSize} messages ${fmt(openLong, 0)} ms, 100 messages ${fmt(openShort, 0)} ms: ${fmt(openRatio, 2)}x (target <= 2.5x) ${openRatio <= 2.5 ? 'met' : 'MISSED'}`,
-    );
-    const ratio = median(long.seconds) / median(short.seconds);
-    console.log(
-      `  ratio client work ${long.size} / ${short.size} messages: ${fmt(ratio, 2)}x (target <= 1.5x) ${ratio <= 1.5 ? 'met' : 'MISSED'}`,
-    );
-    const f1 = med(oneToOneCost, 'frames');
-    const fg = med(groupCost, 'frames');
-    console.log(
-      `  1:1 frames ${fmt(f1, 0)} (target <= 25) ${f1 <= 25 ? 'met' : 'MISSED'}; group frames ${fmt(fg, 0)} (target <= 150) ${fg <= 150 ? 'met' : 'MISSED'}`,
-    );
     for (const m of everyone) m.api.close();
   } finally {
     await browser.close();

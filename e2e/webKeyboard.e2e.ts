@@ -184,3 +184,45 @@ test('the tab title names the product and the screen, never a route', async () =
   await seen(page.getByTestId('tab-SettingsTab')).click();
   await waitForTitle(page, 'Settings · Pelorin');
 });
+
+test('the account fields tell the browser what they hold, each form on its own', async () => {
+  const visitor = await suite.open('Visitor');
+  const { page } = visitor;
+  const attributes = (placeholder: string) =>
+    seen(page.getByPlaceholder(placeholder, { exact: true })).evaluate((el) => ({
+      type: (el as HTMLInputElement).type,
+      autocomplete: el.getAttribute('autocomplete'),
+      inForm: el.closest('form') !== null,
+    }));
+
+  await page.getByPlaceholder('Username or Email').waitFor();
+  expect(await attributes('Username or Email')).toEqual({
+    type: 'email',
+    autocomplete: 'username',
+    inForm: true,
+  });
+  expect(await attributes('Password')).toEqual({
+    type: 'password',
+    autocomplete: 'current-password',
+    inForm: true,
+  });
+
+  await page.getByText('Sign Up', { exact: true }).click();
+  await seen(page.getByPlaceholder('Number')).waitFor();
+  expect(await attributes('Username')).toEqual({ type: 'text', autocomplete: 'nickname', inForm: true });
+  expect(await attributes('Email')).toEqual({ type: 'email', autocomplete: 'username', inForm: true });
+  expect(await attributes('Number')).toEqual({ type: 'tel', autocomplete: 'tel', inForm: true });
+  expect(await attributes('Password')).toEqual({
+    type: 'password',
+    autocomplete: 'new-password',
+    inForm: true,
+  });
+
+  await page.keyboard.press('Escape');
+  await seen(page.getByText('Forgot Password', { exact: true })).click();
+  expect(await attributes('Enter your email')).toEqual({
+    type: 'email',
+    autocomplete: 'username',
+    inForm: true,
+  });
+});

@@ -42,6 +42,25 @@ describe('the seam rules', () => {
     ['a screen casting a stored document', 'src/screens/A/A.tsx', 'const p = snap.data() as Profile;', true],
     ['the data layer casting a stored document', 'src/data/x.ts', 'const p = snap.data() as Profile;', true],
     ['a cast to never', 'src/screens/A/A.tsx', "navigation.navigate('FAQScreen' as never);", true],
+    ['a test casting to never', 'src/screens/A/A.test.tsx', 'spy.mockImplementation(fake as never);', true],
+    ['a backend casting to never', 'src/platform/local/db.ts', 'send(frame as never);', true],
+    ['the data layer casting to never', 'src/data/rooms.ts', 'decode(raw as never);', true],
+    ['a browser test casting to never', 'e2e/a.e2e.ts', 'page.goto(url as never);', true],
+    ['a bench casting to never', 'bench/a.ts', 'run(opts as never);', true],
+    ['an untyped useNavigation', 'src/screens/A/A.tsx', 'const navigation = useNavigation();', true],
+    ['an untyped useRoute in a test', 'src/screens/A/A.test.tsx', 'const route = useRoute();', true],
+    [
+      'a typed useNavigation',
+      'src/screens/A/A.tsx',
+      'const navigation = useNavigation<StackNavigation>();',
+      false,
+    ],
+    [
+      'a typed useRoute',
+      'src/screens/A/A.tsx',
+      "const { roomId } = useRoute<StackRoute<'ChatScreen'>>().params;",
+      false,
+    ],
     ['a screen importing a backend', 'src/screens/A/A.tsx', "import { db } from '@/platform/local';", true],
     [
       'a screen importing behind a seam',
@@ -97,11 +116,11 @@ describe('the seam rules', () => {
     expect(errors.length > 0).toBe(refused);
   });
 
-  it('every source file of the app and the wire keeps to them', async () => {
+  it('every source file of the app, the wire, its browser tests and its benchmarks keep to them', async () => {
     const linter = seamLinter();
-    const files = ['src', 'protocol'].flatMap((dir) =>
+    const files = ['src', 'protocol', 'e2e', 'bench'].flatMap((dir) =>
       readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' })
-        .filter((f) => /\.tsx?$/.test(f))
+        .filter((f) => /\.tsx?$/.test(f) && !f.startsWith('out/') && !f.startsWith('artifacts/'))
         .map((f) => join(root, dir, f)),
     );
     const results = (

@@ -4,6 +4,7 @@ import { AppRegistry } from 'react-native';
 
 import { GoogleSignin } from '@/platform/googleSignIn';
 import { messaging } from '@/platform/push';
+import type { PushBackend } from '@/platform/types';
 import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTestBackend';
 import { showPlainNotice } from '@/ui/notices';
 
@@ -30,12 +31,13 @@ describe('the root', () => {
     // Each subscription's release, as the push registration receives it.
     const releases: jest.Mock[] = [];
     for (const name of ['onNotificationOpenedApp', 'onMessage', 'onTokenRefresh'] as const) {
-      const subscribe = t.backend.push[name].bind(t.backend.push) as (l: never) => () => void;
-      jest.spyOn(t.backend.push, name).mockImplementation(((listener: never) => {
+      type Listener = Parameters<PushBackend[typeof name]>[0];
+      const subscribe = t.backend.push[name].bind(t.backend.push) as (listener: Listener) => () => void;
+      jest.spyOn(t.backend.push, name).mockImplementation((listener: Listener) => {
         const release = jest.fn(subscribe(listener));
         releases.push(release);
         return release;
-      }) as never);
+      });
     }
     const { unmount } = render(<App />);
     expect(await screen.findByTestId('splash')).toBeTruthy();

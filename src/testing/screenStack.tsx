@@ -4,6 +4,7 @@ import {
   useRoute,
   type InitialState,
   type ParamListBase,
+  type RouteProp,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
@@ -11,6 +12,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import Toast from 'react-native-toast-message';
 
+import type { RootStackParamList } from '@/app/navigation';
 import AlertHost from '@/ui/AlertHost.web';
 
 function roomIdOf(params: object | undefined): string | undefined {
@@ -19,7 +21,7 @@ function roomIdOf(params: object | undefined): string | undefined {
 
 /** Stands for a screen that a test does not look into: shows its route name and roomId. */
 function RouteProbe() {
-  const route = useRoute();
+  const route = useRoute<RouteProp<RootStackParamList>>();
   const roomId = roomIdOf(route.params);
   return <Text>{`${route.name} screen${roomId === undefined ? '' : ` for ${roomId}`}`}</Text>;
 }

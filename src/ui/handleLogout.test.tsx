@@ -11,6 +11,7 @@ import React from 'react';
 import { Text, TouchableOpacity } from 'react-native';
 
 import { log } from '@/app/log';
+import type { TabNavigation } from '@/app/navigation';
 import { getCurrentUser } from '@/platform/auth';
 import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTestBackend';
 
@@ -32,7 +33,7 @@ afterEach(async () => {
 
 /** A tab of the home tabs that offers "Logout", as the chat list and the settings do. */
 function TabWithLogout() {
-  const navigation = useNavigation();
+  const navigation = useNavigation<TabNavigation>();
   return (
     <TouchableOpacity accessibilityRole="button" onPress={() => void handleLogout(navigation)}>
       <Text>Logout</Text>

@@ -1,6 +1,7 @@
 import { CommonActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 
 import { log } from '@/app/log';
+import type { RootStackParamList } from '@/app/navigation';
 import { signOut } from '@/platform/auth';
 
 type Navigation = Pick<NavigationProp<ParamListBase>, 'dispatch' | 'getParent'>;
@@ -19,7 +20,9 @@ function rootOf(navigation: Navigation): Navigation {
 export async function handleLogout(navigation: Navigation): Promise<void> {
   try {
     await signOut();
-    rootOf(navigation).dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
+    rootOf(navigation).dispatch(
+      CommonActions.reset({ index: 0, routes: [{ name: 'Login' satisfies keyof RootStackParamList }] }),
+    );
     log.info('User logged out');
   } catch (err) {
     log.error('Failed to log out:', err);

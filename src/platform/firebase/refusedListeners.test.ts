@@ -51,22 +51,23 @@ const firestoreError = (code: string, message: string) =>
 const denied = () => firestoreError('permission-denied', 'Missing or insufficient permissions.');
 
 describe('hosted live reads that end with an error', () => {
-  it.each([
-    ['a document', 'users/ann', () => doc(collection('users'), 'ann')],
+  it.each<[string, string, (error: (err: unknown) => void) => () => void]>([
+    ['a document', 'users/ann', (error) => onSnapshot(doc(collection('users'), 'ann'), () => {}, error)],
     [
       'a query',
       'chatRooms/room-1/messages',
-      () => query(collection('chatRooms/room-1/messages'), where('senderId', '==', 'ann')),
+      (error) =>
+        onSnapshot(
+          query(collection('chatRooms/room-1/messages'), where('senderId', '==', 'ann')),
+          () => {},
+          error,
+        ),
     ],
-  ])('%s refused by the rules: one error line with the path and the code', async (_kind, path, target) => {
+  ])('%s refused by the rules: one error line with the path and the code', async (_kind, path, listen) => {
     const logged = jest.spyOn(log, 'error').mockImplementation(() => undefined);
     mockRefusal.next = denied();
     const errors: unknown[] = [];
-    const stop = onSnapshot(
-      target() as never,
-      () => {},
-      (err) => errors.push(err),
-    );
+    const stop = listen((err) => errors.push(err));
     await waitFor(() => expect(errors).toHaveLength(1));
     expect(logged.mock.calls).toEqual([['Live read refused:', { path, code: 'permission-denied' }]]);
     // The caller's own handler still hears of it, with the seam's error shape.

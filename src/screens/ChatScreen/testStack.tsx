@@ -1,14 +1,16 @@
-import { NavigationContainer, useRoute } from '@react-navigation/native';
+import { NavigationContainer, useRoute, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import React, { type ComponentType } from 'react';
 import { Text } from 'react-native';
 
+import type { RootStackParamList } from '@/app/navigation';
+
 const Stack = createNativeStackNavigator();
 
 /** Stands in for a screen a test leaves towards: shows its route name and parameters. */
 function Arrived() {
-  const route = useRoute();
+  const route = useRoute<RouteProp<RootStackParamList>>();
   return <Text>{`at ${route.name} ${JSON.stringify(route.params ?? {})}`}</Text>;
 }
 

@@ -82,7 +82,7 @@ describe('the splash screen', () => {
     'on Android the notification permission is asked for; %s, the routing stays the same',
     async (answer, respond) => {
       jest.replaceProperty(Platform, 'OS', 'android');
-      const request = jest.spyOn(PermissionsAndroid, 'request').mockImplementation(respond as never);
+      const request = jest.spyOn(PermissionsAndroid, 'request').mockImplementation(respond);
       const { stackHistory } = showSplash();
       expect(request).toHaveBeenCalledWith(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
       advance(2000);
