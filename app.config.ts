@@ -17,7 +17,7 @@ import release from './release.json';
  *   PELORIN_ANDROID_PACKAGE        the Android application id (default com.pelorin.app)
  *   GOOGLE_SERVICES_JSON           path of the hosted project's google-services.json (Android push)
  */
-const backend = checkBackendSettings(process.env);
+type Backend = 'local' | 'firebase';
 
 const ANDROID_PACKAGE = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
 
@@ -39,7 +39,7 @@ function makesAndroidProject(): boolean {
   );
 }
 
-function googleServicesFile(projectRoot: string): string | undefined {
+function googleServicesFile(projectRoot: string, backend: Backend): string | undefined {
   const value = process.env.GOOGLE_SERVICES_JSON?.trim();
   if (!value) {
     if (backend === 'firebase' && makesAndroidProject()) {
@@ -75,7 +75,7 @@ const UNUSED_PERMISSIONS = [
  * Android push (@react-native-firebase) for a firebase build only: its plugins need the project's
  * google-services.json, which a local build does not have.
  */
-function pushPlugins(): NonNullable<ExpoConfig['plugins']> {
+function pushPlugins(backend: Backend): NonNullable<ExpoConfig['plugins']> {
   if (backend !== 'firebase') return [];
   return [
     '@react-native-firebase/app',
@@ -87,6 +87,9 @@ function pushPlugins(): NonNullable<ExpoConfig['plugins']> {
 }
 
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  // Checked on every read of the config, not once when this file loads: `expo export` reads it
+  // first before it has set NODE_ENV=production and loaded .env, then again after.
+  const backend = checkBackendSettings(process.env);
   const expoConfig: ExpoConfig = {
     ...config,
     name: appRecord.displayName,
@@ -103,7 +106,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       versionCode: release.versionCode,
       permissions: ['android.permission.POST_NOTIFICATIONS'],
       blockedPermissions: UNUSED_PERMISSIONS,
-      googleServicesFile: googleServicesFile(projectRoot),
+      googleServicesFile: googleServicesFile(projectRoot, backend),
       adaptiveIcon: {
         foregroundImage: './assets/adaptive-icon-foreground.png',
         backgroundImage: './assets/adaptive-icon-background.png',
@@ -120,7 +123,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         'expo-splash-screen',
         { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#000000' },
       ],
-      ...pushPlugins(),
+      ...pushPlugins(backend),
     ],
     extra: {
       backend,

@@ -86,6 +86,30 @@ test('a link in a message opens in a new page', async () => {
   await page.close();
 });
 
+test('a long press on a link in her own message offers to delete it and opens nothing; a tap opens it', async () => {
+  const [ana, ben] = await signedIn('Ana', 'Ben');
+  await createChat(ana, [ben]);
+  const address = `${suite.server.url}/dev?key=${suite.server.devKey}`;
+  await sendText(ana, `Minutes at ${address} now`);
+  const link = seen(ana.page.getByRole('button', { name: address, exact: true }));
+  await link.waitFor();
+
+  let opened = 0;
+  ana.context.on('page', () => (opened += 1));
+  await longPress(ana.page, link, seen(ana.page.getByText('Delete Message')));
+  // The release after the long press is no tap: the link stays closed.
+  await seen(ana.page.getByRole('button', { name: 'Cancel', exact: true })).click();
+  await seen(ana.page.getByText('Delete Message')).waitFor({ state: 'detached' });
+  await messageRow(ana, 'Minutes at').waitFor();
+  expect(opened).toBe(0);
+
+  const page = ana.context.waitForEvent('page');
+  await link.click();
+  await (await page).waitForURL(address);
+  expect(opened).toBe(1);
+  await (await page).close();
+});
+
 test('Ana deletes her newest message: both rooms and both lists fall back to the one before', async () => {
   const [ana, ben] = await signedIn('Ana', 'Ben');
   await createChat(ana, [ben]);

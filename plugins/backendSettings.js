@@ -55,6 +55,13 @@ function checkBackendSettings(env) {
         'settings) for the hosted project, or EXPO_PUBLIC_BACKEND=local to ship a build of the local services on purpose.',
     );
   }
+  // `expo export` reads the config once before it has loaded .env, then again (with NODE_ENV set) after.
+  if (env.PELORIN_HOSTING_BUILD === '1' && env.NODE_ENV === 'production' && backend !== 'firebase') {
+    throw new Error(
+      'The hosted web build (npm run build:hosting) talks to the hosted project: set EXPO_PUBLIC_BACKEND=firebase ' +
+        "and the project's settings (docs/production.md, Settings).",
+    );
+  }
   if (backend === 'firebase') {
     const missing = missingFirebaseSettings(env);
     if (missing.length > 0) {

@@ -10,17 +10,10 @@ import { bin, root, run } from './common.mjs';
 
 export const hostingDir = join(root, 'build', 'hosting');
 
-if (process.env.EXPO_PUBLIC_BACKEND !== 'firebase') {
-  console.error(
-    'The hosted web build talks to the hosted project: set EXPO_PUBLIC_BACKEND=firebase and its settings ' +
-      '(docs/production.md, Settings).',
-  );
-  process.exit(1);
-}
-
 rmSync(hostingDir, { recursive: true, force: true });
 const exported = await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', hostingDir], {
-  env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
+  // app.config.ts refuses this export unless it is a firebase build (checked after Expo has read .env).
+  env: { ...process.env, PELORIN_HOSTING_BUILD: '1', EXPO_NO_TELEMETRY: '1' },
 });
 if (exported !== 0) process.exit(exported);
 

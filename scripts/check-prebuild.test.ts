@@ -1,4 +1,6 @@
 import { spawnSync } from 'child_process';
+import fs from 'fs';
+import os from 'os';
 import path from 'path';
 
 const root = path.resolve(__dirname, '..');
@@ -97,6 +99,60 @@ describe('the app config', () => {
       if (backend === null) {
         expect(run.status).not.toBe(0);
         expect(run.stderr).toContain('A release build needs EXPO_PUBLIC_BACKEND');
+      } else {
+        expect(run.status).toBe(0);
+        expect(JSON.parse(run.stdout).extra.backend).toBe(backend);
+      }
+    },
+    120_000,
+  );
+
+  it.each([
+    ['the web export', ['export', '--platform', 'web']],
+    [
+      "the Android release variant's bundling step",
+      ['export:embed', '--platform', 'android', '--dev', 'false', '--entry-file', 'src/app/index.ts'],
+    ],
+  ])(
+    '%s names no backend: refused before anything is bundled (Expo sets NODE_ENV=production itself)',
+    (_name, command) => {
+      const out = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-release-'));
+      try {
+        const outputs =
+          command[0] === 'export'
+            ? ['--output-dir', out]
+            : ['--bundle-output', path.join(out, 'index.android.bundle'), '--assets-dest', out];
+        const run = spawnSync(process.execPath, [expoCli, ...command, ...outputs], {
+          cwd: root,
+          env: env({}) as NodeJS.ProcessEnv,
+          encoding: 'utf8',
+          timeout: 120_000,
+        });
+        expect(run.status).not.toBe(0);
+        expect(`${run.stdout}${run.stderr}`).toContain('A release build needs EXPO_PUBLIC_BACKEND');
+      } finally {
+        fs.rmSync(out, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
+
+  it.each([
+    ['refuses a local build for Hosting', { EXPO_PUBLIC_BACKEND: 'local' }, null],
+    [
+      'builds the hosted project for Hosting',
+      { ...firebaseSettings, EXPO_PUBLIC_BACKEND: 'firebase' },
+      'firebase',
+    ],
+  ])(
+    '%s (npm run build:hosting)',
+    (_name, settings, backend) => {
+      const run = expoConfig({ ...settings, PELORIN_HOSTING_BUILD: '1', NODE_ENV: 'production' });
+      if (backend === null) {
+        expect(run.status).not.toBe(0);
+        expect(run.stderr).toContain(
+          'The hosted web build (npm run build:hosting) talks to the hosted project',
+        );
       } else {
         expect(run.status).toBe(0);
         expect(JSON.parse(run.stdout).extra.backend).toBe(backend);

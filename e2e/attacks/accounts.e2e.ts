@@ -219,22 +219,23 @@ describe('attacks on accounts and the developer conveniences', () => {
     expect(signedIn.uid).toBe(oliveUid);
     expect(running.codes.get('auth/too-many-requests')).toBeGreaterThan(0);
     expect(running.codes.get('ok')).toBeUndefined();
-  });
+  }, 240_000);
 
   it('a flood of wrong passwords for her address slows it down but does not lock Olive out', async () => {
     const sockets = await Promise.all(Array.from({ length: 8 }, () => connect(server)));
     const running = flood(sockets, (n) => ({ email: olive.email, password: `pw-guess-${n}` }));
-    const end = Date.now() + 30_000;
-    // Past the free mistakes: the address is being slowed down when Olive asks.
-    while ((running.codes.get('auth/invalid-credential') ?? 0) < 6 && Date.now() < end)
+    // Past the free mistakes and past where a lock-out would have set in: the address is being slowed
+    // down (by then 8 s between attempts) when Olive asks.
+    const end = Date.now() + 90_000;
+    while ((running.codes.get('auth/invalid-credential') ?? 0) < 12 && Date.now() < end)
       await new Promise((r) => setTimeout(r, 50));
     const signedIn = await oliveSignsIn();
     signedIn.socket.close();
     await running.end();
     expect(signedIn.uid).toBe(oliveUid);
-    expect(running.codes.get('auth/invalid-credential')).toBeGreaterThanOrEqual(6);
+    expect(running.codes.get('auth/invalid-credential')).toBeGreaterThanOrEqual(12);
     expect(running.codes.get('ok')).toBeUndefined();
-  });
+  }, 240_000);
 
   it.each<[string, string, Record<string, unknown>, string]>([
     [

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { settings } from '@/app/settings';
@@ -343,6 +343,30 @@ describe('a one-to-one room', () => {
     const sendFailures = () => errors.mock.calls.filter((call) => call[0] === 'Failed to send message: ');
     await waitFor(() => expect(sendFailures()).toHaveLength(2));
     expect(screen.getByPlaceholderText('Type a message...').props.value).toBe('typed meanwhile');
+  });
+
+  it('a long press on a link in an own message asks to delete it and opens nothing; a tap opens the link', async () => {
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const roomId = await openOneToOne();
+    await act(() =>
+      t.admin.setDoc(`${CHAT_ROOMS}/${roomId}/messages/mine`, {
+        text: 'minutes at https://a.example/notes now',
+        senderId: ann,
+        createdAt: at(3),
+      }),
+    );
+    const link = await screen.findByText('https://a.example/notes');
+    // The press goes where a finger would put it: to the link, the innermost pressable under it.
+    const user = userEvent.setup();
+    await user.longPress(link);
+    expect(await screen.findByText('Delete Message')).toBeTruthy();
+    expect(opened).not.toHaveBeenCalledWith('https://a.example/notes');
+
+    fireEvent.press(screen.getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByText('Delete Message')).toBeNull());
+    await user.press(screen.getByText('https://a.example/notes'));
+    expect(opened).toHaveBeenCalledWith('https://a.example/notes');
+    expect(screen.queryByText('Delete Message')).toBeNull();
   });
 
   it('deletes an own message and recomputes the summary from the newest one left', async () => {

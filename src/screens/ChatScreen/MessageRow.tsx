@@ -22,18 +22,24 @@ export function handleLinkPress(url: string): void {
   openURL(url).catch(() => undefined);
 }
 
-/** The text blocks of a bubble; empty plain pieces around a link take no line. */
-export function renderMessageText(text: string) {
+/**
+ * The text blocks of a bubble; empty plain pieces around a link take no line. A link is its own
+ * pressable: a tap opens it, and a long press on it is the row's long press (on Android the link
+ * would otherwise keep the touch to itself, and in a browser the release after a long press would
+ * count as a click on it).
+ */
+export function renderMessageText(text: string, onLongPress?: () => void) {
   return splitMessageText(text).map((block, i) =>
     block.kind === 'link' ? (
-      <Text
+      <Pressable
         key={i}
-        style={styles.linkText}
         accessibilityRole="button"
+        accessibilityLabel={block.text}
         onPress={() => handleLinkPress(block.text)}
+        onLongPress={onLongPress}
       >
-        {block.text}
-      </Text>
+        <Text style={styles.linkText}>{block.text}</Text>
+      </Pressable>
     ) : block.text.length > 0 ? (
       <Text key={i} style={styles.messageText}>
         {block.text}
@@ -56,7 +62,7 @@ function MessageRowView({ entry, isOwn, senderName, onLongPress, onPhotoPress }:
         {hasImage ? (
           <Image source={{ uri: entry.image }} style={styles.photo} testID="messagePhoto" />
         ) : (
-          renderMessageText(typeof entry.text === 'string' ? entry.text : '')
+          renderMessageText(typeof entry.text === 'string' ? entry.text : '', () => onLongPress(entry))
         )}
         <Text style={styles.time}>{formatMessageTime(entry.createdAt)}</Text>
       </View>

@@ -31,4 +31,15 @@ describe('the questions and answers page', () => {
     });
     expect(screen.queryAllByRole('button')).toHaveLength(0);
   });
+
+  it('the anonymity answer says what "Anonymously" hides and what it leaves in view', () => {
+    const { question, answer } = FAQS[4]!;
+    expect(question).toMatch(/anonymous/i);
+    // Whom it hides from, and how: one-to-one partners, as "Anonymous User" with the default picture.
+    expect(answer).toContain('one-to-one chat partners see you as "Anonymous User" with the default picture');
+    // What stays in view: the group details, the admin's sender names, and search.
+    expect(answer).toContain('username, e-mail address and profile picture in the group details');
+    expect(answer).toContain("a group's admin sees your username above your messages");
+    expect(answer).toContain('searches for your exact username or e-mail address still finds you');
+  });
 });

@@ -30,7 +30,7 @@ export const FAQS: readonly FaqEntry[] = [
   {
     question: 'Is Pelorin anonymous?',
     answer:
-      'You can turn on "Anonymously" in the settings. Your one-to-one chat partners then see you as "Anonymous User" without a picture. Members of your groups still see your username.',
+      'Partly. Turn on "Anonymously" in the settings and your one-to-one chat partners see you as "Anonymous User" with the default picture. Members of your groups still see your username, e-mail address and profile picture in the group details, a group\'s admin sees your username above your messages, and anyone who searches for your exact username or e-mail address still finds you.',
   },
   {
     question: 'How do I create a Pelorin account?',
@@ -50,12 +50,12 @@ export const FAQS: readonly FaqEntry[] = [
   {
     question: 'How do I know my message was received?',
     answer:
-      'Your message appears in the chat as soon as it has been stored, and the other members see it at once. Chats with messages you have not read yet are marked in your chat list.',
+      'Pelorin has no delivery or read receipts. Your message shows in the chat as soon as you send it, and members who have the chat open see it at once; for the others the chat is marked unread in their chat list until they open it.',
   },
   {
     question: 'Can I send photos and other media?',
     answer:
-      "You can send photos from your phone's library with the attach button in any chat. Tap a photo in a chat to see it full-screen.",
+      "You can send photos from your phone's library with the attach button in any chat; other media such as videos or files cannot be sent. Tap a photo in a chat to see it full-screen.",
   },
   {
     question: 'How does Pelorin protect my data?',
@@ -65,12 +65,12 @@ export const FAQS: readonly FaqEntry[] = [
   {
     question: 'What should I do if I think someone has accessed my account?',
     answer:
-      'Reset your password at once with "Forgot Password" on the login screen, turn on "Anonymously" if you want to hide your profile meanwhile, and tell our support team.',
+      'Reset your password at once with "Forgot Password" on the login screen, and tell our support team.',
   },
   {
     question: 'Is there a limit on how many people I can message at once?',
     answer:
-      'You can add as many people as you like to a group chat. Everyone in the group sees every message sent in it.',
+      'No. When you create a group chat you can pick as many people as you like. The members are fixed once the group is made, and everyone in it sees every message sent in it.',
   },
   {
     question: 'Does Pelorin offer voice or video calls?',
@@ -98,7 +98,7 @@ export const FAQS: readonly FaqEntry[] = [
   {
     question: 'Does Pelorin collect my personal data?',
     answer:
-      'Pelorin keeps only what it needs to run your account and your chats: your username, e-mail address, phone number, profile picture and messages. The privacy policy has the details.',
+      'Pelorin keeps only what it needs to run your account and your chats: your username, e-mail address, phone number, profile picture, user ID, messages and photos, and the token that lets notifications reach your phone. The privacy policy has the details.',
   },
   {
     question: 'How can I contact Pelorin support?',
