@@ -13,7 +13,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 
 import { webSocketTransport } from '../../src/platform/local/transport';
 import { startServer } from '../main';
-import { type LiveClient, liveClient, messagesQuery, serverTime, until } from './liveClient';
+import { type LiveClient, liveClient, messagesQuery, serverTime, until } from '../testing/liveClient';
 
 jest.setTimeout(90_000);
 

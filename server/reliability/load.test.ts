@@ -21,7 +21,7 @@ import {
   serverTime,
   until,
   wireMillis,
-} from './liveClient';
+} from '../testing/liveClient';
 
 const PEOPLE = 200;
 const ROOMS = 20;

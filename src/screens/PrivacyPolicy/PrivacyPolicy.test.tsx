@@ -1,8 +1,9 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { settings } from '@/app/settings';
 import { openURL } from '@/platform/linking';
+import { drainAnswers } from '@/testing/reports';
 
 import PrivacyPolicy from './PrivacyPolicy';
 
@@ -42,7 +43,8 @@ describe('the privacy policy page', () => {
     openURLMock.mockRejectedValueOnce(new Error('No app can open it'));
     render(<PrivacyPolicy />);
     fireEvent.press(screen.getByText(/^Email: /));
-    await Promise.resolve();
+    await waitFor(() => expect(openURLMock).toHaveBeenCalled());
+    await act(() => drainAnswers());
     expect(screen.getByText('Pelorin Privacy Policy')).toBeTruthy();
   });
 

@@ -77,7 +77,8 @@ describe('the profile block', () => {
   it('shows nothing and the switch off without a profile document', async () => {
     await signUpAnn(null);
     open();
-    await act(async () => undefined);
+    // The profile read answers and finds nothing: let it run to its end.
+    await act(() => drainAnswers());
     expect(screen.getByTestId('shownUsername')).toHaveTextContent('');
     expect(screen.getByLabelText('Anonymously').props.value).toBe(false);
   });
@@ -219,7 +220,7 @@ describe('the options', () => {
     if (arrival) {
       expect(await screen.findByText(arrival)).toBeTruthy();
     } else {
-      await act(async () => undefined);
+      await act(() => drainAnswers());
       expect(screen.getByText('Settings')).toBeTruthy();
       expect(screen.queryByText(/^at /)).toBeNull();
     }
