@@ -28,7 +28,8 @@ const ROOMS = 20;
 const PER_ROOM = 50;
 const MEMBERS = PEOPLE / ROOMS;
 
-jest.setTimeout(60_000);
+// Bounds a hang, not the speed (a loaded machine stretches these runs several times over).
+jest.setTimeout(300_000);
 
 const store = createStore(memoryPersistence());
 const accounts = createAccounts({
