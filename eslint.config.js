@@ -107,6 +107,21 @@ module.exports = defineConfig([
     },
   },
   {
+    // Case tables, live test clients and crash children serve the tests; the services never use them.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/testing/*', '**/testing'], message: 'server/testing is for the tests only.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/data/**', 'src/platform/**', ...testFiles],
     rules: {

@@ -361,7 +361,7 @@ export async function run(opts: { quick: boolean }): Promise<void> {
         was(BEFORE.oneToOne.bytes),
         `<= ${TARGET.oneToOneFrames}`,
         bytesCell(b1Target),
-        verdict(f1 <= TARGET.oneToOneFrames && !(b1 > b1Target)),
+        `frames ${verdict(f1 <= TARGET.oneToOneFrames)}, bytes ${verdict(!(b1 > b1Target))}`,
       ],
       [
         'group of 10, all on the room',
@@ -371,7 +371,7 @@ export async function run(opts: { quick: boolean }): Promise<void> {
         was(BEFORE.group.bytes),
         `<= ${TARGET.groupFrames}`,
         bytesCell(bgTarget),
-        verdict(fg <= TARGET.groupFrames && !(bg > bgTarget)),
+        `frames ${verdict(fg <= TARGET.groupFrames)}, bytes ${verdict(!(bg > bgTarget))}`,
       ],
     ]);
     const [long, short] = work as [(typeof work)[0], (typeof work)[0]];

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm run test:rules`: starts the Firestore and Storage emulators (firebase-tools, a pinned
 // devDependency) with firestore.rules and storage.rules, and runs the rules tests against them:
-// server/firestoreRules.test.ts takes every case of the one table server/rulesCases.ts (and any
+// server/firestoreRules.test.ts takes every case of the one table server/testing/rulesCases.ts (and any
 // server/storageRules.test.ts the Storage rules). Not part of `npm test`: the emulators need Java 11+
 // (firebase-tools 14 warns below Java 21; 15 refuses it, which is why 14 is pinned: Debian 12 has 17)
 // and are downloaded by firebase-tools on their first start (into ~/.cache/firebase/emulators).

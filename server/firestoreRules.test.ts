@@ -1,6 +1,6 @@
 /**
  * firestore.rules, run against the Firestore emulator with the same table of cases as the local
- * rules (rulesCases.ts). The emulator is not part of this machine's tool set: start one with
+ * rules (testing/rulesCases.ts). The emulator is not part of this machine's tool set: start one with
  * `npx firebase-tools emulators:start --only firestore` (docs/production.md) and run this test
  * with FIRESTORE_EMULATOR_HOST=127.0.0.1:8180. Without a reachable emulator the suite is skipped
  * and says so.
@@ -32,7 +32,7 @@ import fs from 'fs';
 import path from 'path';
 
 import { emulatorSkipReason } from '../src/platform/firebase/emulatorProbe';
-import { SERVER_TIME, ruleCases, type RuleCase } from './rulesCases';
+import { SERVER_TIME, ruleCases, type RuleCase } from './testing/rulesCases';
 
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST?.trim();
 

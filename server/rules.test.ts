@@ -1,5 +1,5 @@
 import { createRules } from './rules';
-import { ALICE, ONE_TO_ONE_ID, SERVER_TIME, ruleCases, type RuleCase } from './rulesCases';
+import { ALICE, ONE_TO_ONE_ID, SERVER_TIME, ruleCases, type RuleCase } from './testing/rulesCases';
 import type { RuleRequest } from './store/rules';
 import { Timestamp } from './store/values';
 

@@ -1,6 +1,6 @@
 /**
  * The access rules of the local services: the same decisions as firestore.rules, judged on every
- * document read and write. The cases they must decide live in rulesCases.ts.
+ * document read and write. The cases they must decide live in testing/rulesCases.ts.
  *
  * Every field and id is looked up as an own property (or in a Map), so that a field named like an
  * inherited object property (`constructor`, `toString`, `__proto__`) is just an unknown field.

@@ -1,6 +1,6 @@
 /**
  * storage.rules, run against the Storage emulator with the same table of cases as the local file
- * store (server/files/fileCases.ts). The group cases read the room documents from the Firestore
+ * store (server/testing/fileCases.ts). The group cases read the room documents from the Firestore
  * emulator, so both must run, started together (docs/production.md):
  * `npx firebase-tools emulators:start --only firestore,storage --project demo-pelorin`, then this
  * test with FIREBASE_STORAGE_EMULATOR_HOST=127.0.0.1:9199 and FIRESTORE_EMULATOR_HOST=127.0.0.1:8180.
@@ -19,7 +19,7 @@ import fs from 'fs';
 import path from 'path';
 
 import { emulatorSkipReason } from '../src/platform/firebase/emulatorProbe';
-import { bytesOf, fileCases, type FileCase } from './files/fileCases';
+import { bytesOf, fileCases, type FileCase } from './testing/fileCases';
 
 const storageHost = process.env.FIREBASE_STORAGE_EMULATOR_HOST?.trim();
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST?.trim();

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
-import { bytesOf, fileCases, type FileCase } from './fileCases';
+import { bytesOf, fileCases, type FileCase } from '../testing/fileCases';
 import { createFileStore, groupAdminOf, parseQuotaSetting, type LocalFileStore } from './fileStore';
 import { encodePng } from './icons';
 

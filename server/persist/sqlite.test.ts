@@ -145,7 +145,14 @@ function runUntilKilled(first: number, acksBeforeKill: number): Promise<number[]
     // One process (no tsx wrapper in between), so that SIGKILL hits the process that writes.
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(__dirname, 'crashChild.ts'), dir, String(first), String(GROUP)],
+      [
+        '--import',
+        'tsx',
+        join(__dirname, '..', 'testing', 'crashChild.ts'),
+        dir,
+        String(first),
+        String(GROUP),
+      ],
       {
         cwd: join(__dirname, '../..'),
         stdio: ['ignore', 'pipe', 'pipe'],

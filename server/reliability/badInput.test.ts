@@ -16,7 +16,8 @@ import { openSqlite } from '../persist/sqlite';
 import { DEFAULT_CONNECTION_LIMITS } from '../connectionLimits';
 import { MAX_FRAME_BYTES } from '../protocol';
 
-jest.setTimeout(120_000);
+// Bounds a hang, not the speed: on a fully loaded machine this file has taken over twice its idle time.
+jest.setTimeout(600_000);
 
 /** A small deterministic generator, so that a failure names a case that comes back. */
 function prng(seed: number): () => number {

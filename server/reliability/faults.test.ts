@@ -13,9 +13,10 @@ import { WebSocket as NodeWebSocket } from 'ws';
 
 import { webSocketTransport } from '../../src/platform/local/transport';
 import { startServer } from '../main';
-import { type LiveClient, liveClient, messagesQuery, serverTime, until } from './liveClient';
+import { type LiveClient, liveClient, messagesQuery, serverTime, until } from '../testing/liveClient';
 
-jest.setTimeout(90_000);
+// Bounds a hang, not the speed (a loaded machine stretches these runs several times over).
+jest.setTimeout(300_000);
 
 const projectRoot = resolve(__dirname, '..', '..');
 // The browser's WebSocket, as the transport expects it (Node 20 has none of its own).

@@ -21,14 +21,15 @@ import {
   serverTime,
   until,
   wireMillis,
-} from './liveClient';
+} from '../testing/liveClient';
 
 const PEOPLE = 200;
 const ROOMS = 20;
 const PER_ROOM = 50;
 const MEMBERS = PEOPLE / ROOMS;
 
-jest.setTimeout(60_000);
+// Bounds a hang, not the speed (a loaded machine stretches these runs several times over).
+jest.setTimeout(300_000);
 
 const store = createStore(memoryPersistence());
 const accounts = createAccounts({

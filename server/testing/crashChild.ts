@@ -5,7 +5,7 @@
  * store allows only once the group's transaction is on disk. It runs until it is killed.
  */
 import { createStore } from '../store/store';
-import { openSqlite } from './sqlite';
+import { openSqlite } from '../persist/sqlite';
 
 const [dataDir, firstArg, groupArg] = process.argv.slice(2);
 if (!dataDir || !firstArg || !groupArg)

@@ -10,7 +10,7 @@
  * no such operation; the local test skips it).
  */
 
-import { encodePng } from './icons';
+import { encodePng } from '../files/icons';
 
 export type FileOp = 'upload' | 'get' | 'list' | 'delete';
 

@@ -13,9 +13,9 @@
  * `redactedTo` is what a caller that may read sees of `before` (list cases: of each document).
  * `localOnly` names why the hosted rules cannot decide a case the same way; a hosted test skips it.
  */
-import type { WireQuery } from './protocol';
-import type { RuleOp } from './store/rules';
-import { Timestamp } from './store/values';
+import type { WireQuery } from '../protocol';
+import type { RuleOp } from '../store/rules';
+import { Timestamp } from '../store/values';
 
 export interface CaseCaller {
   uid: string;
