@@ -139,7 +139,16 @@ export interface ListenChange {
  */
 export interface ListenChanges {
   t: 'changes';
-  changes: ListenChange[];
+  /** Each document these changes report, once (data in the wire form). */
+  docs: WireData[];
+  /** As ListenChange, each upsert naming its document by its place in `docs`. */
+  changes: (Omit<ListenChange, 'upserts'> & { upserts: { path: string; doc: number }[] })[];
+}
+
+/** A listener's change out of a `changes` frame, with its documents in place. */
+export function changeOf(frame: ListenChanges, i: number): ListenChange {
+  const c = frame.changes[i]!;
+  return { ...c, upserts: c.upserts.map((u) => ({ path: u.path, data: frame.docs[u.doc] ?? {} })) };
 }
 
 export type ServerFrame =

@@ -2,7 +2,7 @@ import { randomBytes } from 'crypto';
 
 import { createAccounts } from './auth/accounts';
 import type { Caller } from './auth/types';
-import { MAX_FRAME_BYTES, type ServerFrame } from './protocol';
+import { MAX_FRAME_BYTES, changeOf, type ListenChanges, type ServerFrame } from './protocol';
 import { createServices } from './services';
 import { createPushRegistry } from './push/registry';
 import { createRules } from './rules';
@@ -149,15 +149,22 @@ describe('documents through frames', () => {
     const before = a.frames.length;
     store.commit([{ op: 'set', path: 'rooms/r', data: { n: 1 } }]);
     await Promise.resolve();
-    const upsert = { path: 'rooms/r', data: { n: 1 } };
+    // The document both report travels once.
+    const upsert = { path: 'rooms/r', doc: 0 };
     expect(a.frames.slice(before)).toEqual([
       {
         t: 'changes',
+        docs: [{ n: 1 }],
         changes: [
           { t: 'change', lid: 1, reset: false, upserts: [upsert], removes: [], exists: true },
           { t: 'change', lid: 2, reset: false, upserts: [upsert], removes: [] },
         ],
       },
+    ]);
+    const frame = a.frames[before] as ListenChanges;
+    expect([0, 1].map((i) => changeOf(frame, i).upserts)).toEqual([
+      [{ path: 'rooms/r', data: { n: 1 } }],
+      [{ path: 'rooms/r', data: { n: 1 } }],
     ]);
     // A change that reaches one listener stays a frame of its own.
     store.commit([{ op: 'set', path: 'notes/n', data: { n: 2 } }]);

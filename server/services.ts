@@ -160,7 +160,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
     deviceToken: string | null;
     out(frame: ServerFrame | string): void;
     /** A listener's change frame, sent with the other changes of the same turn. */
-    outChange(text: string): void;
+    outChange(lid: number, c: StoreChange): void;
     release(): void;
     /** Ends the connection's sign-in (the account's sessions were revoked). */
     signedOut(): void;
@@ -237,7 +237,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
     const exhausted = exhaustedAnswers(limits);
     // The listener changes of one turn (a write reaching several listeners of this connection) go
     // out as one frame when the turn ends, or before anything else this connection is sent.
-    let turnChanges: string[] = [];
+    let turnChanges: { lid: number; c: StoreChange }[] = [];
     let flushQueued = false;
     const write = (text: string) => {
       framesSent++;
@@ -253,9 +253,13 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
       if (turnChanges.length === 0) return;
       const changes = turnChanges;
       turnChanges = [];
-      const joined = changes.length === 1 ? changes[0]! : `{"t":"changes","changes":[${changes.join(',')}]}`;
       if (st.closed) return;
-      if (changes.length > 1 && byteLength(joined) > MAX_FRAME_BYTES) changes.forEach(write);
+      if (changes.length === 1) {
+        write(changeFrame(changes[0]!.lid, changes[0]!.c));
+        return;
+      }
+      const joined = changesFrame(changes);
+      if (byteLength(joined) > MAX_FRAME_BYTES) for (const { lid, c } of changes) write(changeFrame(lid, c));
       else write(joined);
     };
     const st: ConnectionState = {
@@ -269,9 +273,9 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
         flushChanges();
         write(typeof frame === 'string' ? frame : JSON.stringify(frame));
       },
-      outChange(text) {
+      outChange(lid, c) {
         if (st.closed) return;
-        turnChanges.push(text);
+        turnChanges.push({ lid, c });
         if (!flushQueued) {
           flushQueued = true;
           queueMicrotask(flushChanges);
@@ -304,6 +308,32 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
         .join(',');
       const exists = c.exists === undefined ? '' : `,"exists":${c.exists}`;
       return `{"t":"change","lid":${lid},"reset":${c.reset},"upserts":[${upserts}],"removes":${JSON.stringify(c.removes)}${exists}}`;
+    }
+
+    /**
+     * The `changes` frame of one turn (the ListenChanges shape): a document that several of the
+     * listeners report (a room's own listener and the chat list's query) travels once, in `docs`.
+     */
+    function changesFrame(changes: { lid: number; c: StoreChange }[]): string {
+      const docs: string[] = [];
+      const index = new Map<string, number>();
+      const refOf = (e: DocEntry) => {
+        const text = docJson(st.caller, e.path, e.data);
+        let i = index.get(text);
+        if (i === undefined) {
+          i = docs.push(text) - 1;
+          index.set(text, i);
+        }
+        return i;
+      };
+      const parts = changes.map(({ lid, c }) => {
+        const upserts = c.upserts
+          .map((e) => `{"path":${JSON.stringify(e.path)},"doc":${refOf(e)}}`)
+          .join(',');
+        const exists = c.exists === undefined ? '' : `,"exists":${c.exists}`;
+        return `{"t":"change","lid":${lid},"reset":${c.reset},"upserts":[${upserts}],"removes":${JSON.stringify(c.removes)}${exists}}`;
+      });
+      return `{"t":"changes","docs":[${docs.join(',')}],"changes":[${parts.join(',')}]}`;
     }
 
     function permitted(live: Live, data: Fields | undefined): boolean {
@@ -353,7 +383,7 @@ export function createServices(store: Store, opts: CreateServicesOptions): Servi
         drop(lid, PERMISSION_DENIED);
         return;
       }
-      st.outChange(changeFrame(lid, c));
+      st.outChange(lid, c);
     }
 
     async function session(p: Promise<WireSession>): Promise<WireSession> {

@@ -6,6 +6,7 @@
  */
 import { WebSocket } from 'ws';
 
+import { changeOf } from '../../protocol/frames';
 import { oneToOneRoomId } from '../../src/data';
 import { registerVerified } from '../support/api';
 import type { Person } from '../support/browser';
@@ -43,7 +44,8 @@ async function peer(server: RunningServer): Promise<Peer> {
     const f = JSON.parse(data.toString());
     // The changes one turn makes to several listeners of a connection come in one frame; each
     // listener's change is looked at on its own.
-    for (const one of f.t === 'changes' ? f.changes : [f]) {
+    const received = f.t === 'changes' ? f.changes.map((_: unknown, i: number) => changeOf(f, i)) : [f];
+    for (const one of received) {
       frames.push(one);
       for (const w of [...watchers]) w(one);
     }

@@ -11,6 +11,7 @@
  */
 import {
   HEARTBEAT_MS,
+  changeOf,
   MAX_FRAME_BYTES,
   type ListenChange,
   type ListenTarget,
@@ -388,9 +389,9 @@ export class LocalClient {
         return;
       }
       case 'changes':
-        for (const change of frame.changes) {
-          const entry = this.listeners.get(change.lid);
-          if (entry && entry.subscribedOn === this.generation) entry.onChange(change);
+        for (let i = 0; i < frame.changes.length; i++) {
+          const entry = this.listeners.get(frame.changes[i]!.lid);
+          if (entry && entry.subscribedOn === this.generation) entry.onChange(changeOf(frame, i));
         }
         return;
       case 'listenError': {
