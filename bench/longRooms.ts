@@ -37,13 +37,15 @@ async function sent(server: E2eServer): Promise<{ bytes: number; frames: number 
 
 async function seed(room: Room, viewerUid: string): Promise<void> {
   const { api, path, size } = room;
-  const start = Math.floor(Date.now() / 1000) - size - 60;
+  // The rules take a room's and a message's `createdAt` only as the server's time; within a batch
+  // the times are equal and the ids (zero-padded, rising) keep the order.
+  const now = { $fv: 'serverTimestamp' };
   await api.req('commit', {
     writes: [
       {
         op: 'set',
         path,
-        data: { members: [api.uid, viewerUid].sort(), type: 'one-to-one', createdAt: { $ts: [start, 0] } },
+        data: { members: [api.uid, viewerUid].sort(), type: 'one-to-one', createdAt: now },
       },
     ],
   });
@@ -55,7 +57,7 @@ async function seed(room: Room, viewerUid: string): Promise<void> {
       writes.push({
         op: 'set',
         path: `${path}/messages/s${String(j).padStart(6, '0')}`,
-        data: { text, senderId: api.uid, createdAt: { $ts: [start + j, 0] } },
+        data: { text, senderId: api.uid, createdAt: now },
       });
     }
     await api.req('commit', { writes });
@@ -67,7 +69,7 @@ async function seed(room: Room, viewerUid: string): Promise<void> {
         path,
         data: {
           lastMessage: `${room.label} summary`,
-          lastMessageTime: { $ts: [start + size, 0] },
+          lastMessageTime: now,
           lastMessageReadBy: [],
         },
       },
