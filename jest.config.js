@@ -11,7 +11,7 @@ process.env.LC_ALL = 'en_US.UTF-8';
 
 module.exports = {
   // Bounds a hang on a loaded machine; speed is measured by the benchmarks, never here.
-  testTimeout: 30_000,
+  testTimeout: 120_000,
   projects: [
     {
       displayName: 'app',
