@@ -1,7 +1,8 @@
 /** Pieces the benchmarks share: a services world in this process, clients that speak frames, figures. */
+import { type ChildProcess, execFileSync, spawn } from 'child_process';
 import { randomBytes } from 'crypto';
 import { mkdirSync, writeFileSync } from 'fs';
-import { join } from 'path';
+import { join, resolve } from 'path';
 
 import { createAccounts } from '../server/auth/accounts';
 import type { ServerFrame } from '../server/protocol';
@@ -143,4 +144,44 @@ export function writeFigure(name: string, svg: string): string {
   const file = join(dir, name);
   writeFileSync(file, svg);
   return file;
+}
+
+const projectRoot = resolve(__dirname, '..');
+
+/** The short name of the commit the benchmark runs on. */
+export function commitName(): string {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: projectRoot }).toString().trim();
+  } catch {
+    return 'unknown';
+  }
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  /** The developer key the server printed (its /dev addresses need it). */
+  devKey: string;
+  exited: Promise<void>;
+}
+
+/** The local services as their own process (`server/main.ts`) on `dataDir`, once they listen. */
+export function startServerProcess(dataDir: string): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'server', 'main.ts')], {
+    cwd: projectRoot,
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  let output = '';
+  return new Promise((ok, fail) => {
+    const onData = (c: Buffer) => {
+      output += c.toString();
+      const m = /^Pelorin is running at (http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(output);
+      if (m) ok({ child, url: m[1]!, devKey: /\/dev\?key=([A-Za-z0-9_-]+)/.exec(output)?.[1] ?? '', exited });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    void exited.then(() => fail(new Error(`the server exited before listening:\n${output}`)));
+  });
 }

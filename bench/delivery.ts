@@ -10,13 +10,13 @@
  * better-sqlite3 transaction in WAL with synchronous FULL on the same disk (one upsert).
  */
 import Database from 'better-sqlite3';
-import { type ChildProcess, execFileSync, fork, spawn } from 'child_process';
+import { type ChildProcess, fork } from 'child_process';
 import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import { join, resolve } from 'path';
 
 import { Timestamp, encodeStored } from '../server/store/values';
-import { fmt, percentile, table } from './common';
+import { commitName, fmt, percentile, startServerProcess, table } from './common';
 
 const root = resolve(__dirname, '..');
 
@@ -50,33 +50,6 @@ function peer(args: string[]): {
       return new Promise((ok) => waiting.push({ pred, ok }));
     },
   };
-}
-
-function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((ok, fail) => {
-    const onData = (c: Buffer) => {
-      output += c.toString();
-      const m = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (m) ok({ child, url: m[1]! });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', () => fail(new Error(`the server exited before listening:\n${output}`)));
-  });
-}
-
-function commitName(): string {
-  try {
-    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root }).toString().trim();
-  } catch {
-    return 'unknown';
-  }
 }
 
 export async function run(opts: { quick: boolean }): Promise<void> {
@@ -176,7 +149,7 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     echo.child.kill();
     server.child.kill('SIGTERM');
     raw.close();
-    await new Promise((r) => server.child.once('exit', r));
+    await server.exited;
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -5,7 +5,7 @@
  * the system's Chromium with an empty cache; the bytes are what went over the wire (headers and
  * encoded bodies), as the browser reports them.
  */
-import { execFileSync, spawn } from 'child_process';
+import { spawn } from 'child_process';
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'fs';
 import { createServer, type Server } from 'http';
 import type { AddressInfo } from 'net';
@@ -15,7 +15,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { createGzip } from 'zlib';
 
 import { startServer } from '../server/main';
-import { fmt, table } from './common';
+import { commitName, fmt, table } from './common';
 
 const root = resolve(__dirname, '..');
 const blankDir = join(__dirname, 'out', 'blank');
@@ -139,14 +139,6 @@ async function firstLoad(
   const figure = { bytes, requests };
   await context.close();
   return figure;
-}
-
-function commitName(): string {
-  try {
-    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root }).toString().trim();
-  } catch {
-    return 'unknown';
-  }
 }
 
 export async function run(_opts: { quick: boolean }): Promise<void> {

@@ -16,7 +16,7 @@
  * the send to the partner's live report of it. Printed per phase: delivery p50 / p99 against the
  * calm phase's, and the server's peak resident memory (VmHWM after resetting it) beside the budget.
  */
-import { type ChildProcess, spawn } from 'child_process';
+import { spawn } from 'child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join, resolve } from 'path';
@@ -24,7 +24,7 @@ import { performance } from 'perf_hooks';
 import { WebSocket } from 'ws';
 
 import { DEFAULT_CONNECTION_LIMITS } from '../server/connectionLimits';
-import { fmt, percentile, table } from './common';
+import { type ServerProcess, fmt, percentile, startServerProcess, table } from './common';
 import { type WsClient, now, openOneToOne, wsClient } from './latency';
 
 const root = resolve(__dirname, '..');
@@ -44,34 +44,9 @@ interface Target {
   devKey: string;
 }
 
-interface Proc extends Target {
-  child: ChildProcess;
-  exited: Promise<void>;
-}
-
 interface Account {
   email: string;
   password: string;
-}
-
-function startProcess(dataDir: string): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  let output = '';
-  return new Promise((ok, fail) => {
-    const onData = (c: Buffer) => {
-      output += c.toString();
-      const m = /^Pelorin is running at (http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(output);
-      if (m) ok({ child, url: m[1]!, devKey: /\/dev\?key=([A-Za-z0-9_-]+)/.exec(output)?.[1] ?? '', exited });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    void exited.then(() => fail(new Error(`the server exited before listening:\n${output}`)));
-  });
 }
 
 function status(pid: number, field: 'VmRSS' | 'VmHWM'): number {
@@ -357,7 +332,7 @@ function floods(proc: Target, people: Account[], phaseMs = 0): Flood[] {
  * this file run with FLOOD set. It prepares, says "ready", floods from "start" to "stop" on its
  * input, then prints what it achieved and ends.
  */
-async function floodProcess(proc: Proc, people: Account[], name: string, phaseMs: number) {
+async function floodProcess(proc: ServerProcess, people: Account[], name: string, phaseMs: number) {
   const child = spawn(process.execPath, ['--import', 'tsx', __filename], {
     cwd: root,
     env: {
@@ -385,9 +360,9 @@ async function floodProcess(proc: Proc, people: Account[], name: string, phaseMs
   };
 }
 
-async function floodMain(spec: { name: string; people: Account[]; phaseMs: number } & Target): Promise<void> {
-  const flood = floods(spec, spec.people, spec.phaseMs).find((f) => f.name === spec.name);
-  if (!flood) throw new Error(`no flood named ${spec.name}`);
+async function floodMain(job: { name: string; people: Account[]; phaseMs: number } & Target): Promise<void> {
+  const flood = floods(job, job.people, job.phaseMs).find((f) => f.name === job.name);
+  if (!flood) throw new Error(`no flood named ${job.name}`);
   const runFlood = await flood.prepare();
   process.stdout.write('ready\n');
   let input = '';
@@ -413,7 +388,7 @@ export async function run(opts: { quick: boolean }): Promise<void> {
   const phaseMs = opts.quick ? 4000 : 15_000;
   // In memory where the system has it: the disk's waits (other work on the machine) are not the flood's.
   const dataDir = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'pelorin-bench-flood-'));
-  const proc = await startProcess(dataDir);
+  const proc = await startServerProcess(dataDir);
   const pid = proc.child.pid!;
   try {
     const { chat: talk, people } = await chat(proc);

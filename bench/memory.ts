@@ -5,41 +5,12 @@
  * run; between the two, the process is restarted on the filled folder to show what the stored
  * messages alone hold.
  */
-import { type ChildProcess, spawn } from 'child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
-import { join, resolve } from 'path';
+import { join } from 'path';
 
-import { fmt, table } from './common';
+import { type ServerProcess, fmt, startServerProcess, table } from './common';
 import { type WsClient, now, oneToOne, openOneToOne, wsClient } from './latency';
-
-const root = resolve(__dirname, '..');
-
-interface Proc {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<void>;
-}
-
-function startProcess(dataDir: string): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  let output = '';
-  return new Promise((ok, fail) => {
-    const onData = (c: Buffer) => {
-      output += c.toString();
-      const m = /http:\/\/127\.0\.0\.1:\d+/.exec(output);
-      if (m) ok({ child, url: m[0], exited });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    void exited.then(() => fail(new Error(`the server exited before listening:\n${output}`)));
-  });
-}
 
 /** Resident memory of a process in MiB, once it has settled for a moment. */
 async function rssMiB(pid: number): Promise<number> {
@@ -49,7 +20,7 @@ async function rssMiB(pid: number): Promise<number> {
   return kib / 1024;
 }
 
-async function stop(p: Proc): Promise<void> {
+async function stop(p: ServerProcess): Promise<void> {
   p.child.kill('SIGTERM');
   await p.exited;
 }
@@ -69,7 +40,7 @@ export async function run(opts: { quick: boolean }): Promise<void> {
   const messages = opts.quick ? 10_000 : 100_000;
   const perRoom = messages / (clients / 2);
   const dataDir = mkdtempSync(join(tmpdir(), 'pelorin-bench-memory-'));
-  let proc = await startProcess(dataDir);
+  let proc = await startServerProcess(dataDir);
   try {
     const empty = await rssMiB(proc.child.pid!);
 
@@ -105,7 +76,7 @@ export async function run(opts: { quick: boolean }): Promise<void> {
 
     // The stored messages alone: the process started again on the filled folder, nobody connected.
     await stop(proc);
-    proc = await startProcess(dataDir);
+    proc = await startServerProcess(dataDir);
     const stored = await rssMiB(proc.child.pid!);
 
     // Everyone back, each with the chat list and the open room live.

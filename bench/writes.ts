@@ -14,12 +14,10 @@ import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
-import { execFileSync } from 'child_process';
-
 import { openSqlite } from '../server/persist/sqlite';
 import { memoryPersistence } from '../server/store/persistence';
 import { Timestamp, encodeStored } from '../server/store/values';
-import { type BenchWorld, benchClient, fmt, openBenchWorld, table } from './common';
+import { type BenchWorld, benchClient, commitName, fmt, openBenchWorld, table } from './common';
 
 /** Measured with this bench on the commit before writes were grouped (b4c8583), same machine. */
 const BEFORE: Record<number, { services: number; raw: number; memory: number }> = {
@@ -89,14 +87,6 @@ function rawGroups(db: Database.Database, rows: number, rounds: number, tag: str
     group(items);
   }
   return (rows * rounds * 1000) / (performance.now() - t0);
-}
-
-function commitName(): string {
-  try {
-    return execFileSync('git', ['rev-parse', '--short', 'HEAD']).toString().trim();
-  } catch {
-    return 'unknown';
-  }
 }
 
 async function concurrent(opts: { quick: boolean }, dir: string, raw: Database.Database): Promise<void> {
