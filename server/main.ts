@@ -172,15 +172,6 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     });
   });
 
-  // Both file routes take the caller's ID token and the object's path in the query.
-  async function fileRequest(req: IncomingMessage, url: URL) {
-    const user = await world.accounts.verifyIdToken(bearer(req) ?? '');
-    const target = url.searchParams.get('path');
-    if (!target)
-      throw new HttpError(400, 'storage/invalid-argument', 'The query parameter "path" is missing.');
-    return { user, target };
-  }
-
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname;
     const method = req.method ?? 'GET';
@@ -191,23 +182,30 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       return;
     }
 
+    // Both file routes take the caller's ID token and the object's path in the query.
     if (path === '/api/upload') {
       if (method !== 'POST') return notAllowed(res, 'POST');
-      const { user, target } = await fileRequest(req, url);
       const contentType = String(req.headers['content-type'] ?? '')
         .split(';')[0]!
         .trim()
         .toLowerCase();
-      const bytes = await readBody(req, MAX_UPLOAD_BYTES);
-      await w.files.put(target, bytes, contentType, user.uid);
-      sendJson(res, 200, { path: target, contentType, size: bytes.length });
+      const answer = await w.services.fileRequest('upload', {
+        idToken: bearer(req),
+        path: url.searchParams.get('path'),
+        contentType,
+        body: () => readBody(req, MAX_UPLOAD_BYTES),
+      });
+      sendJson(res, 200, answer);
       return;
     }
 
     if (path === '/api/downloadUrl') {
       if (method !== 'GET') return notAllowed(res, 'GET');
-      const { user, target } = await fileRequest(req, url);
-      sendJson(res, 200, { url: await w.files.downloadUrl(target, user.uid) });
+      const answer = await w.services.fileRequest('downloadUrl', {
+        idToken: bearer(req),
+        path: url.searchParams.get('path'),
+      });
+      sendJson(res, 200, answer);
       return;
     }
 
