@@ -3,12 +3,10 @@
  * the account service, the access rules, the push stand-in, the file store and the services that
  * answer WebSocket frames. Wiping the data closes one world and opens a fresh one.
  */
-import type { IncomingMessage, ServerResponse } from 'http';
 import { join } from 'path';
 
 import { createAccounts, type AccountsOptions, type LocalAccounts } from '../auth/accounts';
 import { createFileStore, groupAdminOf, type LocalFileStore } from '../files/fileStore';
-import { parseIconQuery, renderIcon } from '../files/icons';
 import { loadOrCreateSecret } from '../persist/secret';
 import { openSqlite, type SqliteData } from '../persist/sqlite';
 import { createPushRegistry } from '../push/registry';
@@ -16,7 +14,6 @@ import { createRules } from '../rules';
 import { createServices, type Services } from '../services';
 import type { PushRegistry } from '../services.types';
 import { createStore, type Store } from '../store/store';
-import { sendError } from './respond';
 
 export interface World {
   sqlite: SqliteData;
@@ -25,8 +22,6 @@ export interface World {
   push: PushRegistry;
   files: LocalFileStore;
   services: Services;
-  serveFile(req: IncomingMessage, res: ServerResponse, objectPath: string, token: string): Promise<void>;
-  serveIcon(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void;
   close(): Promise<void>;
 }
 
@@ -83,8 +78,6 @@ export async function openWorld(opts: WorldOptions): Promise<World> {
     push,
     files: fileStore,
     services,
-    serveFile: async (req, res, objectPath, token) => serveStoredFile(fileStore, req, res, objectPath, token),
-    serveIcon,
     async close() {
       if (closed) return;
       closed = true;
@@ -92,50 +85,4 @@ export async function openWorld(opts: WorldOptions): Promise<World> {
       sqlite.close();
     },
   };
-}
-
-/** A stored file for the holder of its download address; a wrong token and a missing file answer alike. */
-function serveStoredFile(
-  files: LocalFileStore,
-  req: IncomingMessage,
-  res: ServerResponse,
-  objectPath: string,
-  token: string,
-): void {
-  let path: string;
-  try {
-    path = objectPath.split('/').map(decodeURIComponent).join('/');
-  } catch {
-    sendError(res, 400, 'storage/invalid-argument', 'The file address could not be read.');
-    return;
-  }
-  const file = files.read(path, token);
-  if (!file) {
-    sendError(res, 404, 'storage/object-not-found', 'No file at this address.');
-    return;
-  }
-  res.writeHead(200, {
-    'Content-Type': file.contentType,
-    'Content-Length': file.bytes.length,
-    // The address holds the token: a file never changes under it.
-    'Cache-Control': 'private, max-age=31536000, immutable',
-    'Content-Disposition': 'inline',
-  });
-  res.end(req.method === 'HEAD' ? undefined : Buffer.from(file.bytes));
-}
-
-function serveIcon(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
-  let png: Buffer;
-  try {
-    png = renderIcon(parseIconQuery(query));
-  } catch (e) {
-    sendError(res, 400, 'invalid-argument', e instanceof Error ? e.message : 'Bad icon address.');
-    return;
-  }
-  res.writeHead(200, {
-    'Content-Type': 'image/png',
-    'Content-Length': png.length,
-    'Cache-Control': 'public, max-age=86400',
-  });
-  res.end(req.method === 'HEAD' ? undefined : png);
 }
