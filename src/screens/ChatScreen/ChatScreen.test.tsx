@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { performance as userTiming } from 'perf_hooks';
 import { Linking } from 'react-native';
 
 import { settings } from '@/app/settings';
@@ -10,6 +11,7 @@ import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTes
 import { drainAnswers } from '@/testing/reports';
 
 import ChatScreen from './ChatScreen';
+import { ROOM_DRAWN_MARK, type RoomDrawnDetail } from './roomDrawnMark';
 import { pickedPhoto, writeTestPhoto } from './testPhoto';
 import { renderInStack } from './testStack';
 
@@ -590,6 +592,102 @@ describe('a group room', () => {
     fireEvent.press(screen.getByText('Hikers'));
     expect(console.log).toHaveBeenCalledWith('group details triggered');
     expect(screen.queryByText(/at GroupDetailsScreen/)).toBeNull();
+  });
+});
+
+describe("the room's drawn mark", () => {
+  // The test runtime has no User Timing (as some native runtimes have none): these tests lend it Node's.
+  let runtimeTiming: typeof globalThis.performance;
+  beforeEach(() => {
+    runtimeTiming = globalThis.performance;
+    globalThis.performance = userTiming as unknown as typeof globalThis.performance;
+  });
+  afterEach(() => {
+    userTiming.clearMarks(ROOM_DRAWN_MARK);
+    globalThis.performance = runtimeTiming;
+  });
+
+  /** The details of the marks made so far, as a profiler in the page reads them. */
+  const drawnMarks = () =>
+    userTiming
+      .getEntriesByName(ROOM_DRAWN_MARK, 'mark')
+      .map((e) => (e as PerformanceMark).detail as RoomDrawnDetail);
+  /** The list reports its content laid out, as the host does after a layout (no layout runs here). */
+  const laidOut = (height: number) =>
+    fireEvent(screen.getByTestId('messageList'), 'contentSizeChange', 390, height);
+
+  it('is made once per opening, when the first messages are laid out: not while loading, not for a later message', async () => {
+    const roomId = oneToOneRoomId(ann, bob);
+    await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}`, {
+      members: [ann, bob],
+      type: 'one-to-one',
+      createdAt: at(0),
+    });
+    for (const [id, minute] of [
+      ['first', 1],
+      ['second', 2],
+    ] as const)
+      await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}/messages/${id}`, {
+        text: id,
+        senderId: bob,
+        createdAt: at(minute),
+      });
+    await t.signIn('ann@example.test', password);
+    const view = renderInStack('ChatScreen', ChatScreen, { roomId }, { below: ['HomeScreen'] });
+    // Laid out before the room's messages came: the empty list is no drawn room.
+    laidOut(0);
+    expect(drawnMarks()).toEqual([]);
+
+    expect(await screen.findByText('second')).toBeTruthy();
+    laidOut(120);
+    expect(drawnMarks()).toEqual([{ roomId, messages: 2 }]);
+
+    const bobsDevice = await t.otherClient('bob@example.test', password);
+    await act(() =>
+      bobsDevice.db.addDoc(collection(CHAT_ROOMS, roomId, MESSAGES), {
+        text: 'third',
+        senderId: bob,
+        createdAt: bobsDevice.db.serverTimestamp(),
+      }),
+    );
+    expect(await screen.findByText('third')).toBeTruthy();
+    laidOut(180);
+    expect(drawnMarks()).toHaveLength(1);
+
+    // Opening the room again is another opening.
+    view.unmount();
+    renderInStack('ChatScreen', ChatScreen, { roomId }, { below: ['HomeScreen'] });
+    expect(await screen.findByText('third')).toBeTruthy();
+    laidOut(180);
+    expect(drawnMarks()).toEqual([
+      { roomId, messages: 2 },
+      { roomId, messages: 3 },
+    ]);
+  });
+
+  it('is not made for a room opened empty, not even when its first message arrives', async () => {
+    const roomId = oneToOneRoomId(ann, bob);
+    await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}`, {
+      members: [ann, bob],
+      type: 'one-to-one',
+      createdAt: at(0),
+    });
+    await t.signIn('ann@example.test', password);
+    renderInStack('ChatScreen', ChatScreen, { roomId }, { below: ['HomeScreen'] });
+    // The opening's read mark is written once the room has been reported.
+    await waitFor(async () => expect((await room(roomId)).lastMessageReadBy).toEqual([ann]));
+    laidOut(0);
+
+    await act(() =>
+      t.admin.setDoc(`${CHAT_ROOMS}/${roomId}/messages/m`, {
+        text: 'hello',
+        senderId: bob,
+        createdAt: at(1),
+      }),
+    );
+    expect(await screen.findByText('hello')).toBeTruthy();
+    laidOut(60);
+    expect(drawnMarks()).toEqual([]);
   });
 });
 

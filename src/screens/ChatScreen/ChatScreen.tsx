@@ -27,9 +27,11 @@ import { updateLastMessageReadStatus } from './readMarks';
 import { senderNameLine } from './senderName';
 import { useMessageBox } from './useMessageBox';
 import { useMessages, type MessageEntry } from './useMessages';
+import { useRoomDrawnMark } from './useRoomDrawnMark';
 import { useRoomHeader } from './useRoomHeader';
 
 const keyOf = (entry: MessageEntry) => entry.id;
+const NO_MESSAGES: MessageEntry[] = [];
 
 export default function ChatScreen() {
   const { roomId } = useRoute<StackRoute<'ChatScreen'>>().params;
@@ -42,6 +44,7 @@ export default function ChatScreen() {
   /** Messages sent from this screen: their read mark is written by the send itself. */
   const [sentHere] = useState(() => new Set<string>());
   const entries = useMessages(roomId, model, sentHere);
+  const onListContentSize = useRoomDrawnMark(roomId, entries);
 
   const [inputText, setInputText] = useState('');
   /** The photo shown over the whole screen; null while none is. */
@@ -151,9 +154,11 @@ export default function ChatScreen() {
         <Header title={header.title} picture={header.picture} onPress={openGroupDetailsScreen} />
         <FlatList
           style={styles.list}
-          data={entries}
+          testID="messageList"
+          data={entries ?? NO_MESSAGES}
           keyExtractor={keyOf}
           renderItem={renderMessage}
+          onContentSizeChange={onListContentSize}
           inverted
         />
         <InputBar

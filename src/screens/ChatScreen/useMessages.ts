@@ -11,14 +11,14 @@ export type { MessageEntry } from '@/data/messages';
 /**
  * The room's whole message stream, newest first, and the viewer's read marks while it is open:
  * every report, whatever it changed, makes sure the viewer is among the room's readers, which is
- * how a message arriving in an open room never leaves it unread.
+ * how a message arriving in an open room never leaves it unread. Null until the first report.
  */
 export function useMessages(
   roomId: string,
   room: LiveModel<RoomView>,
   sentHere: ReadonlySet<string>,
-): MessageEntry[] {
-  const [entries, setEntries] = useState<MessageEntry[]>([]);
+): MessageEntry[] | null {
+  const [entries, setEntries] = useState<MessageEntry[] | null>(null);
 
   useEffect(() => {
     let marks: ReturnType<typeof startReadMarks> | null = null;

@@ -1,0 +1,34 @@
+import { useCallback, useEffect, useRef } from 'react';
+
+import type { MessageEntry } from '@/data/messages';
+
+import { markRoomDrawn } from './roomDrawnMark';
+
+/**
+ * The message list's content-size callback that makes the room's drawn mark once per opening: at
+ * the first content size reported while the list holds the first result of the room's messages.
+ * The content size is reported after the host has laid the rows out (on the web: after the
+ * browser's layout, observed by a ResizeObserver and measured in a task of its own, so the frame
+ * holding the rows has been rendered by then; on Android: after the native layout), which a
+ * React effect is not: an effect only knows that the rows were handed to the host. The list is
+ * inverted and draws its first rows from the newest, so the first laid-out rows are the newest
+ * on screen. A first result with no messages has nothing to draw and makes no mark, and neither
+ * does a later message into that room.
+ */
+export function useRoomDrawnMark(
+  roomId: string,
+  entries: readonly MessageEntry[] | null,
+): (width: number, height: number) => void {
+  /** The room whose opening has been marked (or found empty). */
+  const done = useRef<string | null>(null);
+
+  useEffect(() => {
+    if (entries?.length === 0 && done.current !== roomId) done.current = roomId;
+  }, [entries, roomId]);
+
+  return useCallback(() => {
+    if (entries === null || entries.length === 0 || done.current === roomId) return;
+    done.current = roomId;
+    markRoomDrawn({ roomId, messages: entries.length });
+  }, [entries, roomId]);
+}
