@@ -109,9 +109,9 @@ async function chat(proc: Target): Promise<{ chat: Chat; people: Account[] }> {
   let samples: number[] = [];
   const onFrame = (text: string) => {
     if (!text.startsWith('{"t":"change"')) return;
-    const f = JSON.parse(text) as { upserts: { path: string }[] };
+    const f = JSON.parse(text) as { upserts?: { path: string }[] };
     const t = performance.now();
-    for (const u of f.upserts) {
+    for (const u of f.upserts ?? []) {
       const at = sentAt.get(u.path);
       if (at === undefined) continue;
       sentAt.delete(u.path);

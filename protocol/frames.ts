@@ -119,7 +119,7 @@ export interface WireError {
   message: string;
 }
 
-/** Changes of one listener since its last report; the first report has `reset`. */
+/** Changes of one listener since its last report, as a listener receives them; the first report has `reset`. */
 export interface ListenChange {
   t: 'change';
   lid: number;
@@ -134,6 +134,19 @@ export interface ListenChange {
 }
 
 /**
+ * A ListenChange as it travels: `reset` is there only when true, `upserts` and `removes` only
+ * when not empty (most reports add or change one document and remove none).
+ */
+export interface WireChange {
+  t: 'change';
+  lid: number;
+  reset?: true;
+  upserts?: { path: string; data: WireData }[];
+  removes?: string[];
+  exists?: boolean;
+}
+
+/**
  * The changes that one turn of the services made to several listeners of one connection (one
  * write reaching a room's document and the chat list's query, say), in the order they were made.
  */
@@ -141,20 +154,34 @@ export interface ListenChanges {
   t: 'changes';
   /** Each document these changes report, once (data in the wire form). */
   docs: WireData[];
-  /** As ListenChange, each upsert naming its document by its place in `docs`. */
-  changes: (Omit<ListenChange, 'upserts'> & { upserts: { path: string; doc: number }[] })[];
+  /** As WireChange without `t`, each upsert naming its document by its place in `docs`. */
+  changes: (Omit<WireChange, 't' | 'upserts'> & { upserts?: { path: string; doc: number }[] })[];
 }
 
-/** A listener's change out of a `changes` frame, with its documents in place. */
-export function changeOf(frame: ListenChanges, i: number): ListenChange {
+/** The change of a `change` frame, or the i-th of a `changes` frame, with every field present. */
+export function changeOf(frame: WireChange | ListenChanges, i = 0): ListenChange {
+  if (frame.t === 'change') return filled(frame, frame.upserts ?? []);
   const c = frame.changes[i]!;
-  return { ...c, upserts: c.upserts.map((u) => ({ path: u.path, data: frame.docs[u.doc] ?? {} })) };
+  const upserts = (c.upserts ?? []).map((u) => ({ path: u.path, data: frame.docs[u.doc] ?? {} }));
+  return filled({ ...c, t: 'change', upserts: undefined }, upserts);
+}
+
+function filled(c: WireChange, upserts: ListenChange['upserts']): ListenChange {
+  const change: ListenChange = {
+    t: 'change',
+    lid: c.lid,
+    reset: c.reset === true,
+    upserts,
+    removes: c.removes ?? [],
+  };
+  if (c.exists !== undefined) change.exists = c.exists;
+  return change;
 }
 
 export type ServerFrame =
   | { t: 'res'; id: number; ok: true; value?: unknown }
   | { t: 'res'; id: number; ok: false; error: WireError }
-  | ListenChange
+  | WireChange
   | ListenChanges
   | { t: 'listenError'; lid: number; error: WireError }
   /** The account's sign-in ended on the server (password change, token revoked). */

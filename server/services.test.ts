@@ -115,20 +115,13 @@ describe('documents through frames', () => {
     );
     await ok(a.req('commit', { writes: [{ op: 'update', path: 'rooms/r', data: { lastMessage: 'hi' } }] }));
     expect(b.changes(7)).toEqual([
-      { t: 'change', lid: 7, reset: true, upserts: [], removes: [] },
+      // On the wire a field at its default (no reset, nothing upserted or removed) is left out.
+      { t: 'change', lid: 7, reset: true },
+      { t: 'change', lid: 7, upserts: [{ path: 'rooms/r', data: { members: [ua, ub], createdAt: time } }] },
       {
         t: 'change',
         lid: 7,
-        reset: false,
-        upserts: [{ path: 'rooms/r', data: { members: [ua, ub], createdAt: time } }],
-        removes: [],
-      },
-      {
-        t: 'change',
-        lid: 7,
-        reset: false,
         upserts: [{ path: 'rooms/r', data: { members: [ua, ub], createdAt: time, lastMessage: 'hi' } }],
-        removes: [],
       },
     ]);
     expect(time).toEqual({ $ts: [expect.any(Number), expect.any(Number)] });
@@ -156,8 +149,8 @@ describe('documents through frames', () => {
         t: 'changes',
         docs: [{ n: 1 }],
         changes: [
-          { t: 'change', lid: 1, reset: false, upserts: [upsert], removes: [], exists: true },
-          { t: 'change', lid: 2, reset: false, upserts: [upsert], removes: [] },
+          { lid: 1, upserts: [upsert], exists: true },
+          { lid: 2, upserts: [upsert] },
         ],
       },
     ]);
@@ -170,14 +163,7 @@ describe('documents through frames', () => {
     store.commit([{ op: 'set', path: 'notes/n', data: { n: 2 } }]);
     await Promise.resolve();
     expect(a.frames.slice(before + 1)).toEqual([
-      {
-        t: 'change',
-        lid: 4,
-        reset: false,
-        upserts: [{ path: 'notes/n', data: { n: 2 } }],
-        removes: [],
-        exists: true,
-      },
+      { t: 'change', lid: 4, upserts: [{ path: 'notes/n', data: { n: 2 } }], exists: true },
     ]);
     // The changes go ahead of any answer that follows them.
     store.commit([{ op: 'set', path: 'rooms/r', data: { n: 3 } }]);
@@ -190,7 +176,7 @@ describe('documents through frames', () => {
     const a = mk();
     await ok(a.req('listen', { lid: 1, target: { kind: 'doc', path: 'c/d' } }));
     const afterRes = a.frames.slice(a.frames.findIndex((f) => f.t === 'res') + 1);
-    expect(afterRes).toEqual([{ t: 'change', lid: 1, reset: true, upserts: [], removes: [], exists: false }]);
+    expect(afterRes).toEqual([{ t: 'change', lid: 1, reset: true, exists: false }]);
     await ok(a.req('unlisten', { lid: 1 }));
     store.commit([{ op: 'set', path: 'c/d', data: { a: 1 } }]);
     expect(a.changes(1)).toHaveLength(1);

@@ -44,7 +44,12 @@ async function peer(server: RunningServer): Promise<Peer> {
     const f = JSON.parse(data.toString());
     // The changes one turn makes to several listeners of a connection come in one frame; each
     // listener's change is looked at on its own.
-    const received = f.t === 'changes' ? f.changes.map((_: unknown, i: number) => changeOf(f, i)) : [f];
+    const received =
+      f.t === 'changes'
+        ? f.changes.map((_: unknown, i: number) => changeOf(f, i))
+        : f.t === 'change'
+          ? [changeOf(f)]
+          : [f];
     for (const one of received) {
       frames.push(one);
       for (const w of [...watchers]) w(one);

@@ -385,7 +385,7 @@ export class LocalClient {
       }
       case 'change': {
         const entry = this.listeners.get(frame.lid);
-        if (entry && entry.subscribedOn === this.generation) entry.onChange(frame);
+        if (entry && entry.subscribedOn === this.generation) entry.onChange(changeOf(frame));
         return;
       }
       case 'changes':
