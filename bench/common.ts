@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'fs';
 import { join, resolve } from 'path';
 
 import type { ServerFrame } from '../server/protocol';
-import { type OpenedServices, openServices } from '../server/services/index';
+import { type OpenedServices, openServices } from '../server/services';
 
 export type BenchWorld = OpenedServices;
 

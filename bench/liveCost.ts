@@ -9,8 +9,9 @@
  * One message is typed and sent through the page (send button), and the frames and bytes that
  * every page receives until all are quiet again are counted on the pages' own WebSockets.
  * Then, in one viewer's page, rooms of 100 and of 10,000 messages: opening each from the chat list
- * (the app sets no render-complete mark, so an opening lasts from the tap on the row to the room's
- * newest message drawn; the page's task time over that span is printed beside it), and the client
+ * (from the tap on the row to the chat screen's drawn mark, in the page: bench/roomOpening.ts; beside
+ * it the older figure, from the click until Playwright finds the newest message by polling, and the
+ * page's task time until the page is quiet), and the client
  * work of one new message arriving into the open room: the page's task time (Chromium's own
  * TaskDuration counter, all the page's main-thread work) from the write until the page is quiet.
  *
@@ -30,6 +31,7 @@ import type { RunningServer as E2eServer } from '../e2e/support/server';
 import { startServer } from '../server/main';
 import { fmt, median, table } from './common';
 import { type WsClient, oneToOne, wsClient } from './latency';
+import { type Opening, timeOpening } from './roomOpening';
 
 const root = resolve(__dirname, '..');
 
@@ -43,7 +45,7 @@ const BEFORE = {
   group: { frames: 1_452, bytes: 499_538 },
   /** Page task ms per new message, room of 10,000 and of 100 messages. */
   messageWork: { long: 174.0, short: 161.3 },
-  /** Tap to newest drawn, ms, room of 10,000 and of 100 messages. */
+  /** Click to newest found by polling, ms, room of 10,000 and of 100 messages (no drawn mark then). */
   open: { long: 565, short: 284 },
 };
 const TARGET = { oneToOneFrames: 25, groupFrames: 150, messageWork: 1.5, open: 2.5 };
@@ -264,19 +266,20 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     };
 
     // Openings: a first one of each warms the page's code paths; then they alternate.
-    const opening = new Map(sizes.map((size) => [size, { ms: [] as number[], task: [] as number[] }]));
+    const opening = new Map(sizes.map((size) => [size, { runs: [] as Opening[], task: [] as number[] }]));
     for (let r = -1; r < openings; r++) {
       for (const i of r % 2 === 0 ? [1, 0] : [0, 1]) {
         const writer = writers[i]!;
         await quiet([viewer]);
         const before = await taskSeconds(cdp);
-        const t0 = performance.now();
-        await openRoomFromList(viewer.person.page, writer.person.username, `newest of ${sizes[i]}`);
-        const ms = performance.now() - t0;
+        const page = viewer.person.page;
+        const row = page.getByTestId('threadRow').filter({ hasText: writer.person.username }).first();
+        const roomId = oneToOne(writer.uid, viewer.uid).split('/')[1]!;
+        const run = await timeOpening(page, row, roomId, `newest of ${sizes[i]}`);
         await quiet([viewer]);
         const task = (await taskSeconds(cdp)) - before;
         if (r >= 0) {
-          opening.get(sizes[i]!)!.ms.push(ms);
+          opening.get(sizes[i]!)!.runs.push(run);
           opening.get(sizes[i]!)!.task.push(task * 1000);
         }
         await backToList();
@@ -378,6 +381,8 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     const workMs = (w: (typeof work)[0]) => median(w.seconds) * 1000;
     const openLong = opening.get(longSize)!;
     const openShort = opening.get(100)!;
+    const openMs = (o: typeof openLong, k: 'markMs' | 'polledMs') => median(o.runs.map((x) => x[k]));
+    const markRatio = openMs(openLong, 'markMs') / openMs(openShort, 'markMs');
     table([
       ['in the room', `${longSize} messages`, '100 messages', 'ratio', `${BEFORE.commit}`, 'target', ''],
       [
@@ -390,13 +395,22 @@ export async function run(opts: { quick: boolean }): Promise<void> {
         verdict(workMs(long) / workMs(short) <= TARGET.messageWork),
       ],
       [
-        'opening: tap to newest drawn, ms',
-        fmt(median(openLong.ms), 0),
-        fmt(median(openShort.ms), 0),
-        `${fmt(median(openLong.ms) / median(openShort.ms), 2)}x`,
-        `${was(BEFORE.open.long)} / ${was(BEFORE.open.short)}: ${ratioBefore(BEFORE.open.long, BEFORE.open.short)}`,
+        'opening: tap to drawn mark, ms',
+        fmt(openMs(openLong, 'markMs'), 0),
+        fmt(openMs(openShort, 'markMs'), 0),
+        `${fmt(markRatio, 2)}x`,
+        'no mark then',
         `<= ${TARGET.open}x`,
-        verdict(median(openLong.ms) / median(openShort.ms) <= TARGET.open),
+        verdict(markRatio <= TARGET.open),
+      ],
+      [
+        'opening, polled: click to newest found, ms',
+        fmt(openMs(openLong, 'polledMs'), 0),
+        fmt(openMs(openShort, 'polledMs'), 0),
+        `${fmt(openMs(openLong, 'polledMs') / openMs(openShort, 'polledMs'), 2)}x`,
+        `${was(BEFORE.open.long)} / ${was(BEFORE.open.short)}: ${ratioBefore(BEFORE.open.long, BEFORE.open.short)}`,
+        '',
+        '',
       ],
       [
         'opening: page task ms until quiet',

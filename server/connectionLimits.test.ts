@@ -16,7 +16,7 @@ import {
 } from './connectionLimits';
 import { startServer, type RunningServer } from './main';
 import { MAX_FRAME_BYTES, type ServerFrame } from './protocol';
-import { openServices, type RequestLimits } from './services/index';
+import { openServices, type RequestLimits } from './services';
 
 type Res = Extract<ServerFrame, { t: 'res' }>;
 

@@ -1,6 +1,6 @@
 import type { Caller } from './auth/types';
 import { MAX_FRAME_BYTES, changeOf, type ListenChanges, type ServerFrame } from './protocol';
-import { type OpenServicesOptions, type Services, openServices } from './services/index';
+import { type OpenServicesOptions, type Services, openServices } from './services';
 import { type AccessRules, type RuleRequest, allowAll } from './store/rules';
 
 const PW = 'pw-Example-1';

@@ -5,7 +5,7 @@
  * every member's live view of the room ends equal to the server's result, in the same order.
  */
 import { inProcessTransport } from '../../src/platform/local/inProcessTransport';
-import { openServices } from '../services/index';
+import { openServices } from '../services';
 import {
   type LiveClient,
   type LiveView,

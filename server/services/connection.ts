@@ -113,6 +113,16 @@ export function createRedaction(rules: AccessRules): Redaction {
   };
 }
 
+/** A change's fields on the wire: those at their default (no reset, nothing upserted or removed) left out. */
+function changeFields(lid: number, c: StoreChange, upserts: string[]): string {
+  let text = `"lid":${lid}`;
+  if (c.reset) text += ',"reset":true';
+  if (upserts.length > 0) text += `,"upserts":[${upserts.join(',')}]`;
+  if (c.removes.length > 0) text += `,"removes":${JSON.stringify(c.removes)}`;
+  if (c.exists !== undefined) text += `,"exists":${c.exists}`;
+  return text;
+}
+
 export interface ConnectionOptions {
   send(frame: string): void;
   limits: RequestLimits;
@@ -153,13 +163,12 @@ export function openConnectionState(o: ConnectionOptions): ConnectionState {
     else write(joined);
   };
 
-  /** A `change` frame's text (the ListenChange shape), each document's JSON made once for all listeners. */
+  /** A `change` frame's text (the WireChange shape), each document's JSON made once for all listeners. */
   function changeFrame(lid: number, c: StoreChange): string {
-    const upserts = c.upserts
-      .map((e) => `{"path":${JSON.stringify(e.path)},"data":${redaction.docJson(st.caller, e.path, e.data)}}`)
-      .join(',');
-    const exists = c.exists === undefined ? '' : `,"exists":${c.exists}`;
-    return `{"t":"change","lid":${lid},"reset":${c.reset},"upserts":[${upserts}],"removes":${JSON.stringify(c.removes)}${exists}}`;
+    const upserts = c.upserts.map(
+      (e) => `{"path":${JSON.stringify(e.path)},"data":${redaction.docJson(st.caller, e.path, e.data)}}`,
+    );
+    return `{"t":"change",${changeFields(lid, c, upserts)}}`;
   }
 
   /**
@@ -178,11 +187,14 @@ export function openConnectionState(o: ConnectionOptions): ConnectionState {
       }
       return i;
     };
-    const parts = changes.map(({ lid, c }) => {
-      const upserts = c.upserts.map((e) => `{"path":${JSON.stringify(e.path)},"doc":${refOf(e)}}`).join(',');
-      const exists = c.exists === undefined ? '' : `,"exists":${c.exists}`;
-      return `{"t":"change","lid":${lid},"reset":${c.reset},"upserts":[${upserts}],"removes":${JSON.stringify(c.removes)}${exists}}`;
-    });
+    const parts = changes.map(
+      ({ lid, c }) =>
+        `{${changeFields(
+          lid,
+          c,
+          c.upserts.map((e) => `{"path":${JSON.stringify(e.path)},"doc":${refOf(e)}}`),
+        )}}`,
+    );
     return `{"t":"changes","docs":[${docs.join(',')}],"changes":[${parts.join(',')}]}`;
   }
 

@@ -4,7 +4,7 @@
  * batches of two documents; "ack <n>" is printed when batch n's promise has resolved, which the
  * store allows only once the group's transaction is on disk. It runs until it is killed.
  */
-import { openServices } from '../services/index';
+import { openServices } from '../services';
 
 const [dataDir, firstArg, groupArg] = process.argv.slice(2);
 if (!dataDir || !firstArg || !groupArg)

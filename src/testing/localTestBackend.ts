@@ -26,7 +26,7 @@ import { serviceError, type AuthUser, type DocumentData, type FileStoreBackend }
 import type { AccountsOptions, LocalAccounts } from '../../server/auth/accounts';
 import type { OutboxEntry } from '../../server/auth/types';
 import type { LocalFileStore } from '../../server/files/fileStore';
-import { openServices, type Services, type ServicesStats } from '../../server/services/index';
+import { openServices, type Services, type ServicesStats } from '../../server/services';
 import type { FileStore, PushDelivery, PushRegistry } from '../../server/services.types';
 import type { Store } from '../../server/store/store';
 import { fieldsToWire, type Fields } from '../../server/store/values';
