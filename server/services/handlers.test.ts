@@ -178,3 +178,22 @@ describe('an ill-formed request of each domain is answered with its error, and t
     }
   });
 });
+
+describe('a request of no domain', () => {
+  it.each<[unknown, string]>([
+    ['drop', 'Unknown request "drop"'],
+    ['__proto__', 'Unknown request "__proto__"'],
+    ['toString', 'Unknown request "toString"'],
+    ['hasOwnProperty', 'Unknown request "hasOwnProperty"'],
+    [7, 'Unknown request "7"'],
+    ['x'.repeat(100), `Unknown request ${JSON.stringify('x'.repeat(100)).slice(0, 60)}`],
+  ])('%j is answered "invalid-argument", and the connection keeps working', async (t, message) => {
+    const s = await socket();
+    try {
+      expect(await s.call({ t })).toMatchObject({ ok: false, error: { code: 'invalid-argument', message } });
+      expect(await s.call({ t: 'ping' })).toMatchObject({ ok: true });
+    } finally {
+      s.close();
+    }
+  });
+});
