@@ -13,6 +13,7 @@ import type { AddressInfo, Socket } from 'net';
 import { resolve } from 'path';
 import { WebSocket, WebSocketServer } from 'ws';
 
+import type { AccountsOptions } from './auth/accounts';
 import { type ConnectionLimits, heartbeatFromEnv, limitsFromEnv, resolveLimits } from './connectionLimits';
 import { parseQuotaSetting } from './files/fileStore';
 import { HEARTBEAT_MS } from './protocol';
@@ -24,9 +25,9 @@ import { createFront, requestIsLocal } from './http/front';
 import { errorCode, sendError } from './http/respond';
 import { createRouter, notFound } from './http/router';
 import { webBuildRoute } from './http/static';
-import { openWorld, type World, type WorldOptions } from './http/world';
 import { clearDataFolder, prepareDataFolder } from './persist/dataFolder';
 import { DEV_KEY_FILE, loadOrCreateDevKey } from './persist/devKey';
+import { type OpenServicesOptions, type OpenedServices, openServices } from './services';
 
 export const projectRoot = resolve(__dirname, '..');
 export { MAX_UPLOAD_BYTES } from './http/files';
@@ -41,7 +42,7 @@ export interface StartServerOptions {
   /** scrypt cost as a power of two; tests lower it. Default: the account service's (2^17). */
   scryptLog2N?: number;
   /** The sign-in slow-down after failed attempts; tests that send many wrong passwords shorten it. */
-  signInSlowDown?: WorldOptions['signInSlowDown'];
+  signInSlowDown?: Pick<AccountsOptions, 'slowDownBaseMs' | 'slowDownMaxMs'>;
   /** How often sockets are pinged; one that has not answered the last ping is dropped. Default HEARTBEAT_MS. */
   heartbeatMs?: number;
   /** What one connection may hold (server/connectionLimits.ts); each one left out keeps its default. */
@@ -71,14 +72,15 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
 
   prepareDataFolder(dataDir, (line) => log && console.log(line));
   const devKey = loadOrCreateDevKey(dataDir);
-  const worldOptions = {
+  // Everything the data folder holds; wiping it closes this and opens it afresh.
+  const servicesOptions: OpenServicesOptions = {
     dataDir,
     baseUrl: () => baseUrl,
     scryptLog2N: opts.scryptLog2N,
-    signInSlowDown: opts.signInSlowDown,
+    accounts: opts.signInSlowDown,
     uploadQuotaBytes: opts.uploadQuotaBytes,
   };
-  let world: World = await openWorld(worldOptions);
+  let world: OpenedServices = openServices(servicesOptions);
   const startedAt = Date.now();
   const sockets = new Set<Socket>();
   const clients = new Set<WebSocket>();
@@ -107,7 +109,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
       for (const ws of clients) ws.close(1012, 'All data was wiped');
       await world.close();
       await clearDataFolder(dataDir, [DEV_KEY_FILE]);
-      world = await openWorld(worldOptions);
+      world = openServices(servicesOptions);
       await markRunning();
     })().finally(() => {
       wiping = null;

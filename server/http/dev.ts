@@ -10,7 +10,7 @@ import { devKeyMatches } from '../persist/devKey';
 import { devPage } from './pages';
 import { HttpError, readForm, readJsonObject, sendError, sendJson, sendPage } from './respond';
 import { createRouter, type Handler, type MethodTable, type Route } from './router';
-import type { World } from './world';
+import type { OpenedServices as World } from '../services';
 
 const MAX_FORM_BYTES = 64 * 1024;
 
