@@ -5,10 +5,10 @@
  */
 import type { IncomingMessage, ServerResponse } from 'http';
 
-import type { Accounts } from '../auth/types';
 import type { LocalFileStore } from '../files/fileStore';
 import { parseIconQuery, renderIcon } from '../files/icons';
-import { HttpError, readBody, sendError, sendJson } from './respond';
+import type { Services } from '../services';
+import { readBody, sendError, sendJson } from './respond';
 import type { Route } from './router';
 
 /** Uploads are bounded: photos up to 10 MiB. */
@@ -16,21 +16,15 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 /** What the file routes use of the open data folder; read per request, since a wipe replaces it. */
 export interface FilesWorld {
-  accounts: Pick<Accounts, 'verifyIdToken'>;
-  files: Pick<LocalFileStore, 'put' | 'downloadUrl' | 'read'>;
+  /** Uploads and download addresses are the services' file requests. */
+  services: Pick<Services, 'fileRequest'>;
+  files: Pick<LocalFileStore, 'read'>;
 }
 
 function bearer(req: IncomingMessage): string | null {
   const h = req.headers.authorization;
   const m = typeof h === 'string' ? /^Bearer\s+(\S+)$/i.exec(h) : null;
   return m ? m[1]! : null;
-}
-
-async function fileRequest(w: FilesWorld, req: IncomingMessage, url: URL) {
-  const user = await w.accounts.verifyIdToken(bearer(req) ?? '');
-  const target = url.searchParams.get('path');
-  if (!target) throw new HttpError(400, 'storage/invalid-argument', 'The query parameter "path" is missing.');
-  return { user, target };
 }
 
 export function fileRoutes(world: () => FilesWorld): Route[] {
@@ -63,15 +57,17 @@ export function fileRoutes(world: () => FilesWorld): Route[] {
       path: '/api/upload',
       handle: {
         async POST(req, res, url) {
-          const w = world();
-          const { user, target } = await fileRequest(w, req, url);
           const contentType = String(req.headers['content-type'] ?? '')
             .split(';')[0]!
             .trim()
             .toLowerCase();
-          const bytes = await readBody(req, MAX_UPLOAD_BYTES);
-          await w.files.put(target, bytes, contentType, user.uid);
-          sendJson(res, 200, { path: target, contentType, size: bytes.length });
+          const answer = await world().services.fileRequest('upload', {
+            idToken: bearer(req),
+            path: url.searchParams.get('path'),
+            contentType,
+            body: () => readBody(req, MAX_UPLOAD_BYTES),
+          });
+          sendJson(res, 200, answer);
         },
       },
     },
@@ -79,9 +75,11 @@ export function fileRoutes(world: () => FilesWorld): Route[] {
       path: '/api/downloadUrl',
       handle: {
         async GET(req, res, url) {
-          const w = world();
-          const { user, target } = await fileRequest(w, req, url);
-          sendJson(res, 200, { url: await w.files.downloadUrl(target, user.uid) });
+          const answer = await world().services.fileRequest('downloadUrl', {
+            idToken: bearer(req),
+            path: url.searchParams.get('path'),
+          });
+          sendJson(res, 200, answer);
         },
       },
     },

@@ -1,28 +1,14 @@
 /**
- * Everything one data folder holds, opened and wired together: the database, the document store,
- * the account service, the access rules, the push stand-in, the file store and the services that
- * answer WebSocket frames. Wiping the data closes one world and opens a fresh one.
+ * Everything one data folder holds, opened and wired together by `openServices`: the database, the
+ * document store, the account service, the access rules, the push stand-in, the file store and the
+ * services that answer WebSocket frames. Wiping the data closes one world and opens a fresh one.
  */
-import { join } from 'path';
+import type { AccountsOptions } from '../auth/accounts';
+import type { SqliteData } from '../persist/sqlite';
+import { type OpenedServices, openServices } from '../services';
 
-import { createAccounts, type AccountsOptions, type LocalAccounts } from '../auth/accounts';
-import { createFileStore, groupAdminOf, type LocalFileStore } from '../files/fileStore';
-import { loadOrCreateSecret } from '../persist/secret';
-import { openSqlite, type SqliteData } from '../persist/sqlite';
-import { createPushRegistry } from '../push/registry';
-import { createRules } from '../rules';
-import { createServices, type Services } from '../services';
-import type { PushRegistry } from '../services.types';
-import { createStore, type Store } from '../store/store';
-
-export interface World {
+export interface World extends OpenedServices {
   sqlite: SqliteData;
-  store: Store;
-  accounts: LocalAccounts;
-  push: PushRegistry;
-  files: LocalFileStore;
-  services: Services;
-  close(): Promise<void>;
 }
 
 export interface WorldOptions {
@@ -36,53 +22,13 @@ export interface WorldOptions {
   uploadQuotaBytes?: number;
 }
 
-/**
- * Must agree with the app's build-time setting of the same name (src/app/settings.ts). Read through
- * a plain object: the Expo Babel preset (which the tests use) rewrites `process.env.EXPO_PUBLIC_*`
- * into an import of its own for the app bundle.
- */
-const googleWebClientId = () => {
-  const env: Record<string, string | undefined> = process.env;
-  return env['EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID'] ?? 'local-web-client-id';
-};
-
 export async function openWorld(opts: WorldOptions): Promise<World> {
-  const secret = loadOrCreateSecret(opts.dataDir);
-  const sqlite = openSqlite(opts.dataDir);
-  const store = createStore(sqlite.store);
-  const accounts = createAccounts({
-    secret,
-    persistence: sqlite.accounts,
-    actionBaseUrl: opts.baseUrl,
-    googleWebClientId: googleWebClientId(),
-    scryptLog2N: opts.scryptLog2N,
-    ...opts.signInSlowDown,
-  });
-  const push = createPushRegistry(sqlite.push);
-  const rules = createRules({
-    getDoc: (path) => store.getDoc(path),
-    deviceTokenOwner: (token) => push.ownerOf(token),
-  });
-  const fileStore = createFileStore({
-    dir: join(opts.dataDir, 'files'),
+  const opened = openServices({
+    dataDir: opts.dataDir,
     baseUrl: opts.baseUrl,
-    quotaBytes: opts.uploadQuotaBytes,
-    groupAdmin: (roomId) => groupAdminOf(store.getDoc(`chatRooms/${roomId}`)),
+    scryptLog2N: opts.scryptLog2N,
+    accounts: opts.signInSlowDown,
+    uploadQuotaBytes: opts.uploadQuotaBytes,
   });
-  const services = createServices(store, { accounts, rules, push, files: fileStore });
-  let closed = false;
-  return {
-    sqlite,
-    store,
-    accounts,
-    push,
-    files: fileStore,
-    services,
-    async close() {
-      if (closed) return;
-      closed = true;
-      services.close();
-      sqlite.close();
-    },
-  };
+  return { ...opened, sqlite: opened.sqlite! };
 }
