@@ -1,34 +1,21 @@
 /** Pieces the benchmarks share: a services world in this process, clients that speak frames, figures. */
 import { type ChildProcess, execFileSync, spawn } from 'child_process';
-import { randomBytes } from 'crypto';
 import { mkdirSync, writeFileSync } from 'fs';
 import { join, resolve } from 'path';
 
-import { createAccounts } from '../server/auth/accounts';
 import type { ServerFrame } from '../server/protocol';
-import { createPushRegistry } from '../server/push/registry';
-import { createRules } from '../server/rules';
-import { type Services, createServices } from '../server/services';
-import type { StorePersistence } from '../server/store/persistence';
-import { type Store, createStore } from '../server/store/store';
+import { type OpenedServices, openServices } from '../server/services';
 
-export interface BenchWorld {
-  store: Store;
-  services: Services;
-  accounts: ReturnType<typeof createAccounts>;
-}
+export type BenchWorld = OpenedServices;
 
-export function openBenchWorld(persistence: StorePersistence): BenchWorld {
-  const store = createStore(persistence);
-  const accounts = createAccounts({
-    secret: randomBytes(32),
-    actionBaseUrl: 'http://127.0.0.1:1',
-    googleWebClientId: 'bench',
+/** The services in this process: on a data folder (SQLite) when given one, else in memory. */
+export function openBenchWorld(dataDir?: string): BenchWorld {
+  return openServices({
+    dataDir,
+    baseUrl: 'http://127.0.0.1:1',
     scryptLog2N: 4,
+    accounts: { googleWebClientId: 'bench' },
   });
-  const rules = createRules({ getDoc: (path) => store.getDoc(path) });
-  const services = createServices(store, { accounts, rules, push: createPushRegistry() });
-  return { store, services, accounts };
 }
 
 export interface BenchClient {

@@ -5,9 +5,13 @@
  * holds the room open as the app does (the room and its newest messages, newest first). A delivery
  * is the time from the sender's send to the partner's report of the message.
  *
- * The floor, measured in the same run in alternating chunks: a WebSocket echo round trip between two
- * processes (the sender process and an echo process, a frame of the batch's size) plus one raw
- * better-sqlite3 transaction in WAL with synchronous FULL on the same disk (one upsert).
+ * The floor, measured in the same run: a WebSocket echo round trip between two processes (the sender
+ * process and an echo process, a frame of the batch's size) plus one raw better-sqlite3 transaction
+ * in WAL with synchronous FULL on the same disk (one upsert), made in a process of its own one at a
+ * time as a delivery's is. The three alternate one by one (delivery, echo, transaction), so that
+ * each finds the machine and the disk alike: a FULL commit right after another one costs about half
+ * of one after a pause on this machine, so a floor timed back to back (the figure printed beside,
+ * as this bench measured it until 7e75796) is lower than any single delivery's commit can be.
  */
 import Database from 'better-sqlite3';
 import { type ChildProcess, fork } from 'child_process';
@@ -22,6 +26,8 @@ const root = resolve(__dirname, '..');
 
 /** Measured with this bench on the commit before writes were grouped (b4c8583). */
 const BEFORE = { commit: 'b4c8583', ratio50: 1.74 };
+/** The same bench on 7e75796, before the floor's transaction was timed one at a time (quick, load ~1). */
+const BEFORE_FLOOR = { commit: '7e75796', ratio50: 3.38 };
 const TARGET = 1.3;
 
 type Message = Record<string, unknown>;
@@ -57,9 +63,9 @@ export async function run(opts: { quick: boolean }): Promise<void> {
   const chunk = opts.quick ? 50 : 200;
   const dir = mkdtempSync(join(tmpdir(), 'pelorin-bench-delivery-'));
   const server = await startServerProcess(join(dir, 'server'));
-  const echo = peer(['echo']);
+  const echo = peer(['echo', join(dir, 'raw.sqlite')]);
   const partner = peer(['partner', server.url, 'partner@bench.example']);
-  const raw = new Database(join(dir, 'raw.sqlite'));
+  const raw = new Database(join(dir, 'back-to-back.sqlite'));
   let sender: ReturnType<typeof peer> | null = null;
   try {
     raw.pragma('journal_mode = WAL');
@@ -93,7 +99,13 @@ export async function run(opts: { quick: boolean }): Promise<void> {
       const m = await sender!.next((x) => x.bounced === k);
       return Number(m.ns) / 1e6;
     };
-    const transaction = (i: number): number => {
+    const transaction = async (): Promise<number> => {
+      const k = n++;
+      echo.child.send({ do: 'transaction', n: k });
+      const m = await echo.next((x) => x.transaction === k);
+      return Number(m.ns) / 1e6;
+    };
+    const backToBack = (i: number): number => {
       const json = encodeStored({
         text: `message ${i}`,
         senderId: 's',
@@ -107,17 +119,22 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     for (let i = 0; i < chunk; i++) {
       await deliver();
       await bounce();
-      transaction(i);
+      await transaction();
+      backToBack(i);
     }
     const deliveries: number[] = [];
     const bounces: number[] = [];
     const transactions: number[] = [];
+    const inARow: number[] = [];
     while (deliveries.length < total) {
-      for (let i = 0; i < chunk; i++) deliveries.push(await deliver());
-      for (let i = 0; i < chunk; i++) bounces.push(await bounce());
-      for (let i = 0; i < chunk; i++) transactions.push(transaction(n++));
+      for (let i = 0; i < chunk; i++) {
+        deliveries.push(await deliver());
+        bounces.push(await bounce());
+        transactions.push(await transaction());
+      }
+      for (let i = 0; i < chunk; i++) inARow.push(backToBack(n++));
     }
-    for (const xs of [deliveries, bounces, transactions]) xs.sort((a, b) => a - b);
+    for (const xs of [deliveries, bounces, transactions, inARow]) xs.sort((a, b) => a - b);
     const floor50 = percentile(bounces, 50) + percentile(transactions, 50);
     const floor99 = percentile(bounces, 99) + percentile(transactions, 99);
     const row = (name: string, xs: number[]) => [
@@ -133,13 +150,18 @@ export async function run(opts: { quick: boolean }): Promise<void> {
       ['path', 'p50 ms', 'p90 ms', 'p99 ms'],
       row('sender process -> services process -> partner process', deliveries),
       row('echo round trip between two processes', bounces),
-      row('raw SQLite transaction, WAL, synchronous FULL', transactions),
+      row('raw SQLite transaction, WAL, synchronous FULL, one at a time', transactions),
       ['floor: echo + transaction', fmt(floor50, 3), '', fmt(floor99, 3)],
+      row('(beside: raw transactions back to back)', inARow),
     ]);
     const r50 = percentile(deliveries, 50) / floor50;
     const r99 = percentile(deliveries, 99) / floor99;
     console.log(
       `  ratio p50 delivery / floor: ${fmt(r50, 2)}x (before, ${BEFORE.commit}: ${fmt(BEFORE.ratio50, 2)}x; target <= ${TARGET}x) ${r50 <= TARGET ? 'met' : 'MISSED'}`,
+    );
+    const old50 = percentile(deliveries, 50) / (percentile(bounces, 50) + percentile(inARow, 50));
+    console.log(
+      `  against a floor with the transaction timed back to back: ${fmt(old50, 2)}x (${BEFORE_FLOOR.commit}, which timed it so: ${fmt(BEFORE_FLOOR.ratio50, 2)}x)`,
     );
     console.log(
       `  ratio p99 delivery / floor: ${fmt(r99, 2)}x (noisy on a shared machine: judge it over several runs)`,

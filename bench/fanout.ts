@@ -5,7 +5,6 @@
  * send, with 100 and with 1,000 connected clients. The 1,000-client world differs only by 900
  * clients that the sends do not concern, so its CPU per send should match (ratio near 1).
  */
-import { memoryPersistence } from '../server/store/persistence';
 import {
   type BenchClient,
   type BenchWorld,
@@ -34,7 +33,7 @@ interface FanoutWorld {
 }
 
 async function build(clients: number): Promise<FanoutWorld> {
-  const world = openBenchWorld(memoryPersistence());
+  const world = openBenchWorld();
   const fw: FanoutWorld = {
     world,
     clients,

@@ -14,8 +14,6 @@ import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
-import { openSqlite } from '../server/persist/sqlite';
-import { memoryPersistence } from '../server/store/persistence';
 import { Timestamp, encodeStored } from '../server/store/values';
 import { type BenchWorld, benchClient, commitName, fmt, openBenchWorld, table } from './common';
 
@@ -103,9 +101,8 @@ async function concurrent(opts: { quick: boolean }, dir: string, raw: Database.D
   ];
   for (const senders of [1, 8, 32]) {
     const each = Math.max(20, Math.floor((opts.quick ? 800 : 4000) / senders));
-    const sqlite = openSqlite(join(dir, `concurrent-${senders}`));
-    const durable = openBenchWorld(sqlite.store);
-    const memory = openBenchWorld(memoryPersistence());
+    const durable = openBenchWorld(join(dir, `concurrent-${senders}`));
+    const memory = openBenchWorld();
     try {
       // Alternate the three so that a noisy disk or CPU hurts each alike; keep the best of two.
       const figures = { services: 0, raw: 0, memory: 0 };
@@ -136,9 +133,8 @@ async function concurrent(opts: { quick: boolean }, dir: string, raw: Database.D
         );
       }
     } finally {
-      durable.services.close();
-      memory.services.close();
-      sqlite.close();
+      await durable.close();
+      await memory.close();
     }
   }
   table(rows);
@@ -148,8 +144,7 @@ export async function run(opts: { quick: boolean }): Promise<void> {
   const total = opts.quick ? 1000 : 10000;
   const chunk = opts.quick ? 100 : 500;
   const dir = mkdtempSync(join(tmpdir(), 'pelorin-bench-writes-'));
-  const sqlite = openSqlite(join(dir, 'server'));
-  const world = openBenchWorld(sqlite.store);
+  const world = openBenchWorld(join(dir, 'server'));
   const raw = new Database(join(dir, 'raw.sqlite'));
   try {
     raw.pragma('journal_mode = WAL');
@@ -222,8 +217,7 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     );
     await concurrent(opts, dir, raw);
   } finally {
-    world.services.close();
-    sqlite.close();
+    await world.close();
     raw.close();
     rmSync(dir, { recursive: true, force: true });
   }

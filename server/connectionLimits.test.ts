@@ -2,13 +2,11 @@
  * What one connection may hold: live listeners and requests waiting (the services), unsent
  * frames, frame sizes and the heartbeat (the socket, through a real server on loopback).
  */
-import { randomBytes } from 'crypto';
 import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 import { WebSocket } from 'ws';
 
-import { createAccounts } from './auth/accounts';
 import {
   DEFAULT_CONNECTION_LIMITS,
   heartbeatFromEnv,
@@ -18,11 +16,7 @@ import {
 } from './connectionLimits';
 import { startServer, type RunningServer } from './main';
 import { MAX_FRAME_BYTES, type ServerFrame } from './protocol';
-import { createPushRegistry } from './push/registry';
-import { createServices, type RequestLimits } from './services';
-import { memoryPersistence } from './store/persistence';
-import { allowAll } from './store/rules';
-import { createStore } from './store/store';
+import { openServices, type RequestLimits } from './services';
 
 type Res = Extract<ServerFrame, { t: 'res' }>;
 
@@ -84,14 +78,12 @@ describe('settings', () => {
 
 /** The services in-process with every access allowed: the limits, not the rules, are under test. */
 function servicesClient(limits: RequestLimits) {
-  const store = createStore(memoryPersistence());
-  const accounts = createAccounts({
-    secret: randomBytes(32),
-    actionBaseUrl: 'http://127.0.0.1:1',
-    googleWebClientId: 'web-client',
+  const { store, services } = openServices({
+    baseUrl: 'http://127.0.0.1:1',
     scryptLog2N: 4,
+    accounts: { googleWebClientId: 'web-client' },
+    rules: 'open',
   });
-  const services = createServices(store, { accounts, rules: allowAll, push: createPushRegistry() });
   const frames: ServerFrame[] = [];
   const answers = new Map<number, (f: Res) => void>();
   const conn = services.connect((text) => {

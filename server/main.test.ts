@@ -379,6 +379,41 @@ describe('HTTP', () => {
     expect((await raw(server.url, '/api/nothing')).status).toBe(404);
   });
 
+  it('answers a wrong method with the methods the address takes, and an unknown address as not found', async () => {
+    const server = await start();
+    const key = `key=${server.devKey}`;
+    // [method, address, status, error code or "page" for an HTML page, Allow header]
+    const cases: [string, string, number, string, string?][] = [
+      ['GET', '/ws', 426, 'upgrade-required'],
+      ['GET', '/api/upload?path=%2Fimages%2Fa.png', 405, 'method-not-allowed', 'POST'],
+      ['POST', '/api/downloadUrl?path=%2Fimages%2Fa.png', 405, 'method-not-allowed', 'GET'],
+      ['POST', '/api/upload/more', 404, 'not-found'],
+      ['GET', '/api/nothing', 404, 'not-found'],
+      ['DELETE', '/files/images/a.png?token=t', 405, 'method-not-allowed', 'GET, HEAD'],
+      ['POST', '/icons?size=100&id=user&format=png', 405, 'method-not-allowed', 'GET, HEAD'],
+      ['POST', '/auth/action?mode=verifyEmail&oobCode=x', 405, 'method-not-allowed', 'GET'],
+      ['PUT', '/auth/action?mode=resetPassword&oobCode=x', 405, 'method-not-allowed', 'GET, POST'],
+      ['GET', '/auth/action?mode=constructor', 400, 'page'],
+      ['POST', '/auth/action', 400, 'page'],
+      ['DELETE', `/dev/outbox?${key}`, 405, 'method-not-allowed', 'GET'],
+      ['GET', `/dev/reset?${key}`, 405, 'method-not-allowed', 'POST'],
+      ['GET', `/dev/nothing?${key}`, 404, 'not-found'],
+      ['POST', '/ChatScreen/some-room', 405, 'method-not-allowed', 'GET, HEAD'],
+    ];
+    const answers = [];
+    for (const [method, path] of cases) {
+      const res = await raw(server.url, path, { method });
+      const page = String(res.headers['content-type']).startsWith('text/html');
+      const code = page ? 'page' : (JSON.parse(res.body) as { error: { code: string } }).error.code;
+      const allow = res.headers['allow'] as string | undefined;
+      answers.push([method, path, res.status, code, ...(allow === undefined ? [] : [allow])]);
+    }
+    expect(answers).toEqual(cases);
+    // Nothing of it reached the data: the developer page still lists no account and no mail.
+    const stats = await fetch(devUrl(server, '/dev/stats')).then((r) => r.json());
+    expect(stats).toMatchObject({ accounts: 0, outbox: 0 });
+  });
+
   it('draws the app icons and refuses unknown ones', async () => {
     const server = await start();
     const icon = await fetch(`${server.url}/icons?size=100&id=user&format=png&color=ffffff`);

@@ -1,14 +1,7 @@
-import { randomBytes } from 'crypto';
-
-import { createAccounts } from './auth/accounts';
 import type { Caller } from './auth/types';
 import { MAX_FRAME_BYTES, changeOf, type ListenChanges, type ServerFrame } from './protocol';
-import { createServices } from './services';
-import { createPushRegistry } from './push/registry';
-import { createRules } from './rules';
-import { memoryPersistence } from './store/persistence';
+import { type OpenServicesOptions, type Services, openServices } from './services';
 import { type AccessRules, type RuleRequest, allowAll } from './store/rules';
-import { createStore } from './store/store';
 
 const PW = 'pw-Example-1';
 
@@ -36,20 +29,21 @@ const rules: AccessRules = {
   },
 };
 
-function setup(accessRules: AccessRules = rules) {
-  const store = createStore(memoryPersistence());
-  const accounts = createAccounts({
-    secret: randomBytes(32),
-    actionBaseUrl: 'http://127.0.0.1:1',
-    googleWebClientId: 'web-client',
+/** The services in memory, with cheap password hashing. */
+const open = (accessRules: OpenServicesOptions['rules']) =>
+  openServices({
+    baseUrl: 'http://127.0.0.1:1',
     scryptLog2N: 4,
+    accounts: { googleWebClientId: 'web-client' },
+    rules: accessRules,
   });
-  const push = createPushRegistry();
-  const services = createServices(store, { accounts, rules: accessRules, push });
+
+function setup(accessRules: AccessRules = rules) {
+  const { store, accounts, push, services } = open(accessRules);
   return { store, accounts, push, services, client: () => client(services) };
 }
 
-function client(services: ReturnType<typeof createServices>) {
+function client(services: Services) {
   const frames: ServerFrame[] = [];
   const waiting = new Map<number, (f: ServerFrame) => void>();
   const conn = services.connect((text) => {
@@ -408,16 +402,7 @@ describe('accounts and push through frames', () => {
 
 describe('device tokens and their accounts', () => {
   function realSetup() {
-    const store = createStore(memoryPersistence());
-    const accounts = createAccounts({
-      secret: randomBytes(32),
-      actionBaseUrl: 'http://127.0.0.1:1',
-      googleWebClientId: 'web-client',
-      scryptLog2N: 4,
-    });
-    const push = createPushRegistry();
-    const rules = createRules({ getDoc: (p) => store.getDoc(p), deviceTokenOwner: (t) => push.ownerOf(t) });
-    const services = createServices(store, { accounts, rules, push });
+    const { store, push, services } = open('app');
     return { store, push, client: () => client(services) };
   }
 

@@ -9,7 +9,8 @@ import type { IncomingMessage, ServerResponse } from 'http';
 import { devKeyMatches } from '../persist/devKey';
 import { devPage } from './pages';
 import { HttpError, readForm, readJsonObject, sendError, sendJson, sendPage } from './respond';
-import type { World } from './world';
+import { createRouter, type Handler, type MethodTable, type Route } from './router';
+import type { OpenedServices as World } from '../services';
 
 const MAX_FORM_BYTES = 64 * 1024;
 
@@ -23,8 +24,6 @@ export interface DevRoutes {
   wipe(): Promise<void>;
 }
 
-export const isDevPath = (path: string) => path === '/dev' || path.startsWith('/dev/');
-
 function offeredKey(req: IncomingMessage, url: URL): string | null {
   const header = req.headers['x-dev-key'];
   if (typeof header === 'string' && header !== '') return header;
@@ -35,67 +34,66 @@ function isForm(req: IncomingMessage): boolean {
   return String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
 }
 
-function notAllowed(res: ServerResponse, allow: string): void {
-  res.setHeader('Allow', allow);
-  sendError(res, 405, 'method-not-allowed', `This address takes ${allow} only.`);
-}
-
-export async function devRoute(
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  dev: DevRoutes,
-): Promise<void> {
-  if (!devKeyMatches(dev.key, offeredKey(req, url))) {
-    sendError(res, 401, 'unauthenticated', 'The developer key is missing or wrong.');
-    return;
-  }
-  const path = url.pathname;
-  const method = req.method ?? 'GET';
-  const w = dev.world();
-  const page = (notice?: string) =>
+/** Every address under /dev: the key first, whatever the address or method; then the page asked for. */
+export function devRoutes(dev: DevRoutes): Route[] {
+  const page = (w: World, notice?: string) =>
     devPage({ outbox: w.accounts.outbox(), accounts: w.accounts.listAccounts(), key: dev.key, notice });
-
-  if (path === '/dev' || path === '/dev/') {
-    if (method !== 'GET') return notAllowed(res, 'GET');
-    sendPage(res, 200, page());
-    return;
-  }
-  if (path === '/dev/outbox') {
-    if (method !== 'GET') return notAllowed(res, 'GET');
-    sendJson(res, 200, w.accounts.outbox());
-    return;
-  }
-  if (path === '/dev/accounts') {
-    if (method !== 'GET') return notAllowed(res, 'GET');
-    sendJson(res, 200, w.accounts.listAccounts());
-    return;
-  }
-  if (path === '/dev/stats') {
-    if (method !== 'GET') return notAllowed(res, 'GET');
-    sendJson(res, 200, {
-      uptimeMs: Date.now() - dev.startedAt,
-      connections: dev.connections(),
-      services: w.services.stats(),
-      store: w.store.stats(),
-      accounts: w.accounts.listAccounts().length,
-      outbox: w.accounts.outbox().length,
-    });
-    return;
-  }
-  if (path === '/dev/push') {
-    if (method !== 'POST') return notAllowed(res, 'POST');
-    return devPush(req, res, w, page);
-  }
-  if (path === '/dev/reset') {
-    if (method !== 'POST') return notAllowed(res, 'POST');
-    await dev.wipe();
-    if (isForm(req))
-      sendPage(res, 200, devPage({ outbox: [], accounts: [], key: dev.key, notice: 'All data wiped.' }));
-    else sendJson(res, 200, { ok: true });
-    return;
-  }
-  sendError(res, 404, 'not-found', 'No such endpoint.');
+  const json = (body: (w: World) => unknown): MethodTable => ({
+    GET: (_req, res) => sendJson(res, 200, body(dev.world())),
+  });
+  const front: MethodTable = { GET: (_req, res) => sendPage(res, 200, page(dev.world())) };
+  const pages = createRouter([
+    { path: '/dev', handle: front },
+    { path: '/dev/', handle: front },
+    { path: '/dev/outbox', handle: json((w) => w.accounts.outbox()) },
+    { path: '/dev/accounts', handle: json((w) => w.accounts.listAccounts()) },
+    {
+      path: '/dev/stats',
+      handle: json((w) => ({
+        uptimeMs: Date.now() - dev.startedAt,
+        connections: dev.connections(),
+        services: w.services.stats(),
+        store: w.store.stats(),
+        accounts: w.accounts.listAccounts().length,
+        outbox: w.accounts.outbox().length,
+      })),
+    },
+    {
+      path: '/dev/push',
+      handle: {
+        POST: (req, res) => {
+          const w = dev.world();
+          return devPush(req, res, w, (notice) => page(w, notice));
+        },
+      },
+    },
+    {
+      path: '/dev/reset',
+      handle: {
+        async POST(req, res) {
+          await dev.wipe();
+          if (isForm(req))
+            sendPage(
+              res,
+              200,
+              devPage({ outbox: [], accounts: [], key: dev.key, notice: 'All data wiped.' }),
+            );
+          else sendJson(res, 200, { ok: true });
+        },
+      },
+    },
+  ]);
+  const guarded: Handler = (req, res, url) => {
+    if (!devKeyMatches(dev.key, offeredKey(req, url))) {
+      sendError(res, 401, 'unauthenticated', 'The developer key is missing or wrong.');
+      return;
+    }
+    return pages(req, res, url);
+  };
+  return [
+    { path: '/dev', handle: guarded },
+    { path: '/dev/*', handle: guarded },
+  ];
 }
 
 async function devPush(

@@ -24,6 +24,15 @@ export class HttpError extends Error {
   }
 }
 
+/** The `{ code, message }` of a failure of the file store or the account service, or null for any other throw. */
+export function errorCode(e: unknown): { code: string; message: string } | null {
+  if (e && typeof e === 'object') {
+    const { code, message } = e as { code?: unknown; message?: unknown };
+    if (typeof code === 'string' && typeof message === 'string') return { code, message };
+  }
+  return null;
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {

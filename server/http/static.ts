@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'http';
 import { extname, join, resolve, sep } from 'path';
 
 import { sendError } from './respond';
+import type { Handler } from './router';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -65,6 +66,12 @@ export async function serveWebBuild(
   }
   return sendFile(req, res, index, indexStat.size);
 }
+
+/** The web build as the answer to every address that no other route takes. */
+export const webBuildRoute =
+  (webDir: string): Handler =>
+  (req, res, url) =>
+    serveWebBuild(req, res, webDir, url.pathname);
 
 /** The file a decoded address names inside root, or null when it would leave root or is not a plain path. */
 export function safeJoin(root: string, pathname: string): string | null {

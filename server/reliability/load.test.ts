@@ -4,15 +4,8 @@
  * core. Every acknowledged message is stored exactly once with the time its commit answered, and
  * every member's live view of the room ends equal to the server's result, in the same order.
  */
-import { randomBytes } from 'crypto';
-
 import { inProcessTransport } from '../../src/platform/local/inProcessTransport';
-import { createAccounts } from '../auth/accounts';
-import { createPushRegistry } from '../push/registry';
-import { createRules } from '../rules';
-import { createServices } from '../services';
-import { memoryPersistence } from '../store/persistence';
-import { createStore } from '../store/store';
+import { openServices } from '../services';
 import {
   type LiveClient,
   type LiveView,
@@ -31,17 +24,11 @@ const MEMBERS = PEOPLE / ROOMS;
 // Bounds a hang, not the speed (a loaded machine stretches these runs several times over).
 jest.setTimeout(300_000);
 
-const store = createStore(memoryPersistence());
-const accounts = createAccounts({
-  secret: randomBytes(32),
-  actionBaseUrl: 'http://127.0.0.1:1',
-  googleWebClientId: 'load',
+const { store, services } = openServices({
+  baseUrl: 'http://127.0.0.1:1',
   scryptLog2N: 4,
-});
-const services = createServices(store, {
-  accounts,
-  rules: createRules({ getDoc: (p) => store.getDoc(p) }),
-  push: createPushRegistry(),
+  accounts: { googleWebClientId: 'load' },
+  rules: 'app',
 });
 const transport = inProcessTransport((send) => services.connect(send));
 const people: LiveClient[] = [];

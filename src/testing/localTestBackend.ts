@@ -6,7 +6,6 @@
  * codec runs in every test. `startLocalTestBackend()` installs the backend with
  * `setBackend()`; call `stop()` in afterEach/afterAll.
  */
-import { randomBytes } from 'crypto';
 import { readFile } from 'fs/promises';
 
 import { settings } from '../app/settings';
@@ -24,16 +23,12 @@ import { contentTypeOf } from '../platform/local/files';
 import { decodeData, encodeData } from '../platform/local/values';
 import { until } from './reports';
 import { serviceError, type AuthUser, type DocumentData, type FileStoreBackend } from '../platform/types';
-import { createAccounts, type AccountsOptions, type LocalAccounts } from '../../server/auth/accounts';
+import type { AccountsOptions, LocalAccounts } from '../../server/auth/accounts';
 import type { OutboxEntry } from '../../server/auth/types';
-import { createRules } from '../../server/rules';
-import { createServices, type Services, type ServicesStats } from '../../server/services';
-import { createFileStore, groupAdminOf, type LocalFileStore } from '../../server/files/fileStore';
-import { createPushRegistry } from '../../server/push/registry';
+import type { LocalFileStore } from '../../server/files/fileStore';
+import { openServices, type Services, type ServicesStats } from '../../server/services';
 import type { FileStore, PushDelivery, PushRegistry } from '../../server/services.types';
-import { memoryPersistence } from '../../server/store/persistence';
-import { allowAll } from '../../server/store/rules';
-import { createStore, type Store } from '../../server/store/store';
+import type { Store } from '../../server/store/store';
 import { fieldsToWire, type Fields } from '../../server/store/values';
 
 export interface TestAccountInput {
@@ -193,55 +188,10 @@ function inProcessFiles(
 export async function startLocalTestBackend(
   options: LocalTestBackendOptions = {},
 ): Promise<LocalTestBackend> {
-  const store = createStore(memoryPersistence(), options.now ? { now: options.now } : {});
-  const accounts = createAccounts({
-    secret: randomBytes(32),
-    actionBaseUrl: 'http://127.0.0.1:8080',
-    googleWebClientId: settings.googleWebClientId,
-    scryptLog2N: 4,
-    ...(options.now ? { now: options.now } : {}),
-    ...options.accounts,
-  });
   const sent: { token: string; message: Omit<PushDelivery, 'messageId'> }[] = [];
-  const registry = createPushRegistry();
-  const rules =
-    options.rules === 'open'
-      ? allowAll
-      : createRules({
-          getDoc: (path) => store.getDoc(path),
-          ...(options.rules === 'hosted push'
-            ? { anyDeviceToken: true }
-            : { deviceTokenOwner: (token: string) => registry.ownerOf(token) }),
-        });
   const forgotten = new Set<string>();
   const issued = new Set<string>();
-  const push: PushRegistry = {
-    register(token, key) {
-      const next = registry.register(token !== null && forgotten.has(token) ? null : token, key);
-      issued.add(next.deviceToken);
-      return next;
-    },
-    attach: (token, deliver) => registry.attach(token, deliver),
-    ownerOf: (token) => registry.ownerOf(token),
-    bind: (token, uid) => registry.bind(token, uid),
-    send(token, message) {
-      const delivered = registry.send(token, message);
-      sent.push({ token, message });
-      return delivered;
-    },
-  };
   const files = new Map<string, StoredUpload>();
-  const realFiles = createFileStore({
-    baseUrl: () => settings.localOrigin(),
-    groupAdmin: (roomId) => groupAdminOf(store.getDoc(`chatRooms/${roomId}`)),
-  });
-  const fileStore: LocalFileStore = {
-    ...realFiles,
-    async put(path, bytes, contentType, callerUid) {
-      await realFiles.put(path, bytes, contentType, callerUid);
-      files.set(path, { contentType, bytes: new Uint8Array(bytes), uploadedBy: callerUid });
-    },
-  };
   const commits: { op: string; path: string }[][] = [];
   const record = (writes: unknown) => {
     if (!Array.isArray(writes)) return;
@@ -249,27 +199,64 @@ export async function startLocalTestBackend(
       writes.map((w: { op?: unknown; path?: unknown }) => ({ op: String(w.op), path: String(w.path) })),
     );
   };
-  const recordingStore = new Proxy(store, {
-    get(target, prop, receiver) {
-      if (prop === 'commit') {
-        return (writes: unknown, ctx?: Parameters<Store['commit']>[1]) => {
-          const result = target.commit(writes, ctx);
-          record(writes);
-          return result;
-        };
-      }
-      if (prop === 'submit') {
-        return async (writes: unknown, ctx?: Parameters<Store['submit']>[1]) => {
-          const result = await target.submit(writes, ctx);
-          record(writes);
-          return result;
-        };
-      }
-      const value = Reflect.get(target, prop, receiver) as unknown;
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+  const opened = openServices({
+    baseUrl: () => settings.localOrigin(),
+    now: options.now,
+    scryptLog2N: 4,
+    rules: options.rules ?? 'app',
+    accounts: {
+      actionBaseUrl: 'http://127.0.0.1:8080',
+      googleWebClientId: settings.googleWebClientId,
+      ...options.accounts,
+    },
+    decorate: {
+      // The services' commits are recorded; fixtures written through `admin` (the store itself) are not.
+      store: (store) =>
+        new Proxy(store, {
+          get(target, prop, receiver) {
+            if (prop === 'commit') {
+              return (writes: unknown, ctx?: Parameters<Store['commit']>[1]) => {
+                const result = target.commit(writes, ctx);
+                record(writes);
+                return result;
+              };
+            }
+            if (prop === 'submit') {
+              return async (writes: unknown, ctx?: Parameters<Store['submit']>[1]) => {
+                const result = await target.submit(writes, ctx);
+                record(writes);
+                return result;
+              };
+            }
+            const value = Reflect.get(target, prop, receiver) as unknown;
+            return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+          },
+        }),
+      push: (registry): PushRegistry => ({
+        register(token, key) {
+          const next = registry.register(token !== null && forgotten.has(token) ? null : token, key);
+          issued.add(next.deviceToken);
+          return next;
+        },
+        attach: (token, deliver) => registry.attach(token, deliver),
+        ownerOf: (token) => registry.ownerOf(token),
+        bind: (token, uid) => registry.bind(token, uid),
+        send(token, message) {
+          const delivered = registry.send(token, message);
+          sent.push({ token, message });
+          return delivered;
+        },
+      }),
+      files: (realFiles): LocalFileStore => ({
+        ...realFiles,
+        async put(path, bytes, contentType, callerUid) {
+          await realFiles.put(path, bytes, contentType, callerUid);
+          files.set(path, { contentType, bytes: new Uint8Array(bytes), uploadedBy: callerUid });
+        },
+      }),
     },
   });
-  const services = createServices(recordingStore, { accounts, rules, push, files: fileStore });
+  const { store, accounts, services, push, files: fileStore } = opened;
   const transport: InProcessTransport = inProcessTransport((send) => services.connect(send));
   const clients: LocalBackend[] = [];
   const closed = new Set<LocalBackend>();
@@ -388,7 +375,7 @@ export async function startLocalTestBackend(
 
     async stop() {
       for (const c of clients) c.close();
-      services.close();
+      await opened.close();
       setBackend(null);
     },
   };
