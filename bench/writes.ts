@@ -18,6 +18,8 @@ import { Timestamp, encodeStored } from '../server/store/values';
 import { type BenchWorld, benchClient, commitName, fmt, openBenchWorld, table } from './common';
 
 /** Measured with this bench on the commit before writes were grouped (b4c8583), same machine. */
+/** The 32-sender ratios this bench gave on 7e75796, before documents were written through a log (two runs). */
+const BEFORE_LOG = { commit: '7e75796', vsRaw: '0.49x, 0.43x', vsMemory: '0.48x, 0.35x' };
 const BEFORE: Record<number, { services: number; raw: number; memory: number }> = {
   1: { services: 932, raw: 1255, memory: 17080 },
   8: { services: 960, raw: 3957, memory: 17143 },
@@ -129,7 +131,8 @@ async function concurrent(opts: { quick: boolean }, dir: string, raw: Database.D
         const vsMemory = figures.services / figures.memory;
         console.log(
           `concurrent senders (commit ${commitName()}): 32 senders ${fmt(vsRaw, 2)}x raw (target >= 0.3x) ${vsRaw >= 0.3 ? 'met' : 'MISSED'}, ` +
-            `${fmt(vsMemory, 2)}x memory-only (target >= 0.7x) ${vsMemory >= 0.7 ? 'met' : 'MISSED'}`,
+            `${fmt(vsMemory, 2)}x memory-only (target >= 0.7x) ${vsMemory >= 0.7 ? 'met' : 'MISSED'}; ` +
+            `on ${BEFORE_LOG.commit}: ${BEFORE_LOG.vsRaw} raw, ${BEFORE_LOG.vsMemory} memory-only`,
         );
       }
     } finally {

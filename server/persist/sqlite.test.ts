@@ -8,7 +8,7 @@ import { join } from 'path';
 import { createAccounts } from '../auth/accounts';
 import { createPushRegistry } from '../push/registry';
 import { loadOrCreateSecret, SECRET_FILE } from './secret';
-import { DATABASE_FILE, openSqlite } from './sqlite';
+import { DATABASE_FILE, FOLD_ROWS, openSqlite } from './sqlite';
 
 let dir: string;
 beforeEach(() => {
@@ -129,6 +129,57 @@ describe('the SQLite data folder', () => {
     expect(statSync(join(dir, SECRET_FILE)).mode & 0o777).toBe(0o600);
     expect(loadOrCreateSecret(dir).equals(secret)).toBe(true);
     expect(loadOrCreateSecret(join(dir, 'other')).equals(secret)).toBe(false);
+  });
+});
+
+/** Rows of the document log, read from the file as any SQLite client would. */
+function logRows(): number {
+  const raw = new Database(join(dir, DATABASE_FILE), { readonly: true });
+  try {
+    return raw.prepare('SELECT count(*) FROM document_log').pluck().get() as number;
+  } finally {
+    raw.close();
+  }
+}
+
+describe('documents written through the log', () => {
+  /** Commits of one document, in order (null deletes it), and what a reader finds at the end. */
+  const histories: [string, (string | null)[], string | undefined][] = [
+    ['written twice', ['{"v":1}', '{"v":2}'], '{"v":2}'],
+    ['written, then deleted', ['{"v":1}', null], undefined],
+    ['deleted, then written', [null, '{"v":3}'], '{"v":3}'],
+    ['written, deleted, written again', ['{"v":1}', null, '{"v":4}'], '{"v":4}'],
+  ];
+  const filler = (n: number, from: number) =>
+    Array.from({ length: n }, (_, i) => ({ path: `filler/f${from + i}`, json: '{}' }));
+
+  it.each(histories)(
+    'a document %s is found as its last write left it, folded or not',
+    (_name, writes, expected) => {
+      const writer = openSqlite(dir);
+      // The first write lands in a fold (past FOLD_ROWS rows), the others stay in the log.
+      writer.store.commit([{ path: 'notes/n', json: writes[0]! }, ...filler(FOLD_ROWS, 0)]);
+      expect(logRows()).toBe(0);
+      for (const json of writes.slice(1)) writer.store.commit([{ path: 'notes/n', json }]);
+      expect(logRows()).toBe(writes.length - 1);
+      // A reader that opens the folder meanwhile (as after a killed process) folds the log first.
+      const reader = openSqlite(dir);
+      expect(docs(reader).get('notes/n')).toBe(expected);
+      expect(docs(reader).size).toBe(FOLD_ROWS + (expected === undefined ? 0 : 1));
+      expect(logRows()).toBe(0);
+      reader.close();
+      writer.close();
+    },
+  );
+
+  it('keeps the log below its bound however much is written', () => {
+    const data = openSqlite(dir);
+    for (let i = 0; i < (3 * FOLD_ROWS) / 32; i++) {
+      data.store.commit(filler(32, i * 32));
+      expect(logRows()).toBeLessThan(FOLD_ROWS);
+    }
+    expect(docs(data).size).toBe(3 * FOLD_ROWS);
+    data.close();
   });
 });
 

@@ -6,6 +6,12 @@
  * A write the store acknowledges has therefore reached the disk, and survives a killed process
  * and a lost machine alike (NORMAL would survive only the former). Each store commit is one
  * transaction: a batch is found whole or not at all.
+ *
+ * A commit appends its documents to `document_log` (rows in the order written, so a transaction
+ * writes the few pages at the log's end instead of one page per document wherever its path sorts
+ * in `documents`); the log is folded into `documents` in a transaction of its own once it holds
+ * `FOLD_ROWS` rows, and whenever the documents are read (at start). The last row of a path wins;
+ * a row without json deletes the document.
  */
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'fs';
@@ -19,10 +25,13 @@ import type {
 } from '../auth/persistence';
 import type { OutboxEntry } from '../auth/types';
 import type { DeviceRecord, PushPersistence } from '../push/registry';
-import type { StorePersistence } from '../store/persistence';
+import type { DocChange, StorePersistence, StoredDoc } from '../store/persistence';
 
 export const DATABASE_FILE = 'pelorin.sqlite';
-const SCHEMA_VERSION = 1;
+/** 2: documents are written through `document_log` (a folder of this version is unreadable to version 1). */
+const SCHEMA_VERSION = 2;
+/** Rows the document log holds before it is folded into the documents. */
+export const FOLD_ROWS = 4096;
 
 export interface SqliteData {
   store: StorePersistence;
@@ -35,6 +44,7 @@ export interface SqliteData {
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (path TEXT PRIMARY KEY, json TEXT NOT NULL) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS document_log (seq INTEGER PRIMARY KEY, path TEXT NOT NULL, json TEXT);
   CREATE TABLE IF NOT EXISTS accounts (
     uid TEXT PRIMARY KEY,
     email TEXT NOT NULL UNIQUE,
@@ -83,6 +93,53 @@ interface AccountRow {
   google_credential_hash: string | null;
 }
 
+/** The documents: appended to the log by each commit, folded into `documents` now and then. */
+function openDocuments(db: Database.Database): StorePersistence {
+  const append = db.prepare('INSERT INTO document_log (path, json) VALUES (?, ?)');
+  const upsert = db.prepare(
+    'INSERT INTO documents (path, json) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET json = excluded.json',
+  );
+  const remove = db.prepare('DELETE FROM documents WHERE path = ?');
+  const logged = db.prepare('SELECT path, json FROM document_log ORDER BY seq');
+  const clearLog = db.prepare('DELETE FROM document_log');
+  let logRows = db.prepare('SELECT count(*) FROM document_log').pluck().get() as number;
+
+  const commit = db.transaction((changes: DocChange[]) => {
+    for (const c of changes) append.run(c.path, c.json);
+  });
+  const fold = db.transaction(() => {
+    for (const row of logged.all() as { path: string; json: string | null }[]) {
+      if (row.json === null) remove.run(row.path);
+      else upsert.run(row.path, row.json);
+    }
+    clearLog.run();
+  });
+  const foldNow = () => {
+    if (logRows === 0) return;
+    fold();
+    logRows = 0;
+  };
+
+  return {
+    *loadAll() {
+      foldNow();
+      for (const row of db.prepare('SELECT path, json FROM documents').iterate() as Iterable<StoredDoc>) {
+        yield { path: row.path, json: row.json };
+      }
+    },
+    commit(changes) {
+      commit(changes);
+      logRows += changes.length;
+      if (logRows < FOLD_ROWS) return;
+      try {
+        foldNow();
+      } catch {
+        // The commit is stored (in the log); the fold is tried again after the next one.
+      }
+    },
+  };
+}
+
 export function openSqlite(dataDir: string): SqliteData {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, DATABASE_FILE));
@@ -103,30 +160,7 @@ export function openSqlite(dataDir: string): SqliteData {
     db.exec('ALTER TABLE accounts ADD COLUMN google_credential_hash TEXT');
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
 
-  const upsertDoc = db.prepare(
-    'INSERT INTO documents (path, json) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET json = excluded.json',
-  );
-  const deleteDoc = db.prepare('DELETE FROM documents WHERE path = ?');
-  const commitDocs = db.transaction((changes: { path: string; json: string | null }[]) => {
-    for (const c of changes) {
-      if (c.json === null) deleteDoc.run(c.path);
-      else upsertDoc.run(c.path, c.json);
-    }
-  });
-
-  const store: StorePersistence = {
-    *loadAll() {
-      for (const row of db.prepare('SELECT path, json FROM documents').iterate() as Iterable<{
-        path: string;
-        json: string;
-      }>) {
-        yield { path: row.path, json: row.json };
-      }
-    },
-    commit(changes) {
-      commitDocs(changes);
-    },
-  };
+  const documents = openDocuments(db);
 
   const putAccount = db.prepare(`
     INSERT INTO accounts (uid, email, display_name, phone_number, email_verified, password_hash, google_sub, created_at, session_gen, google_credential_hash)
@@ -197,7 +231,7 @@ export function openSqlite(dataDir: string): SqliteData {
   };
 
   return {
-    store,
+    store: documents,
     accounts,
     push,
     integrityCheck: () => db.pragma('integrity_check', { simple: true }) as string,

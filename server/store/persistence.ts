@@ -11,11 +11,17 @@ export interface StoredDoc {
   json: string;
 }
 
+/** One document's change: `json` null deletes the document. */
+export interface DocChange {
+  path: string;
+  json: string | null;
+}
+
 export interface StorePersistence {
   /** Every stored document, once, at start. */
   loadAll(): Iterable<StoredDoc>;
   /** Applies all changes atomically: `json` null deletes the document. */
-  commit(changes: { path: string; json: string | null }[]): void;
+  commit(changes: DocChange[]): void;
 }
 
 export function memoryPersistence(): StorePersistence & { docs: Map<string, string> } {
