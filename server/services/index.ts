@@ -60,22 +60,34 @@ export interface Services {
   close(): void;
 }
 
-export interface ServicesParts {
+interface ServicesParts {
   accounts: Accounts;
   rules: AccessRules;
   push: PushRegistry;
   files: FileStore;
 }
 
+/** The domains' tables as one; a type that two of them answer is a mistake caught at load. */
+function merged(...tables: Handlers[]): Handlers {
+  const all: Partial<Record<string, Handler>> = {};
+  for (const table of tables) {
+    for (const [t, handler] of Object.entries(table)) {
+      if (Object.prototype.hasOwnProperty.call(all, t)) throw new Error(`Two handlers for "${t}"`);
+      all[t] = handler;
+    }
+  }
+  return all;
+}
+
 /** Every request a connection may send, by its type. */
-const handlers: Handlers = {
-  ping: () => undefined,
-  ...documentHandlers,
-  ...listenerHandlers,
-  ...accountHandlers,
-  ...googleHandlers,
-  ...pushHandlers,
-};
+const handlers = merged(
+  { ping: () => undefined },
+  documentHandlers,
+  listenerHandlers,
+  accountHandlers,
+  googleHandlers,
+  pushHandlers,
+);
 
 function handlerOf(t: unknown): Handler | undefined {
   return typeof t === 'string' && Object.prototype.hasOwnProperty.call(handlers, t)
@@ -84,7 +96,7 @@ function handlerOf(t: unknown): Handler | undefined {
 }
 
 /** The services over a store and its parts; `openServices` makes them all. */
-export function createServices(store: Store, parts: ServicesParts): Services {
+function createServices(store: Store, parts: ServicesParts): Services {
   const { accounts, rules } = parts;
   const connections = new Set<ConnectionState>();
   const meter: Meter = { framesSent: 0, bytesSent: 0 };

@@ -40,10 +40,31 @@ export interface MessageEntry extends ChatMessage {
 const messagesOf = (roomId: string) => collection(CHAT_ROOMS, roomId, MESSAGES);
 const newestFirst = orderBy(F.createdAt, 'desc');
 
+/**
+ * One report of a room's messages, newest first. An entry is decoded when it is first asked for,
+ * so a report costs the same for a room of ten thousand messages as for one of ten until the
+ * screen draws them: a list draws only the entries it shows.
+ */
+export interface MessageList {
+  readonly length: number;
+  /** The entry at `index` (0 is the newest); the same object each time it is asked for. */
+  at(index: number): MessageEntry;
+  /** The id of the entry at `index`, without decoding it; undefined past the end. */
+  idAt(index: number): string | undefined;
+}
+
+export const NO_MESSAGES: MessageList = {
+  length: 0,
+  at(index) {
+    throw new RangeError(`No message at ${index}`);
+  },
+  idAt: () => undefined,
+};
+
 /** Follows the room's whole message stream, newest first: the whole list on every change. */
 export function watchMessages(
   roomId: string,
-  onMessages: (entries: MessageEntry[]) => void,
+  onMessages: (messages: MessageList) => void,
   onError?: (err: ServiceError) => void,
 ): Unsubscribe {
   // A backend that keeps the snapshot of a document that did not change hands it again: its entry
@@ -51,17 +72,23 @@ export function watchMessages(
   const entries = new WeakMap<object, MessageEntry>();
   return onSnapshot(
     query(messagesOf(roomId), newestFirst),
-    (snap) =>
-      onMessages(
-        snap.docs.map((d) => {
+    (snap) => {
+      const docs = snap.docs;
+      onMessages({
+        length: docs.length,
+        at(index) {
+          const d = docs[index];
+          if (!d) throw new RangeError(`No message at ${index} of ${docs.length}`);
           let entry = entries.get(d);
           if (!entry) {
             entry = { ...decodeMessage(d.data()), id: d.id };
             entries.set(d, entry);
           }
           return entry;
-        }),
-      ),
+        },
+        idAt: (index) => docs[index]?.id,
+      });
+    },
     onError ?? (() => undefined),
   );
 }

@@ -105,15 +105,20 @@ export function toWireQuery(q: Query | CollectionReference): WireQuery {
 }
 
 /** The order of a query's result: the ordered field, then the document id (in the same direction). */
-export function queryOrder(q: WireQuery): (a: [string, DocumentData], b: [string, DocumentData]) => number {
-  const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+function resultOrder(q: WireQuery): (a: LocalDocumentSnapshot, b: LocalDocumentSnapshot) => number {
   const ob = q.orderBy;
-  if (!ob) return (a, b) => compareStrings(idOf(a[0]), idOf(b[0]));
+  if (!ob) return (a, b) => compareStrings(a.id, b.id);
+  const { field } = ob;
   const sign = ob.direction === 'desc' ? -1 : 1;
   return (a, b) =>
     sign *
-    (compareValues(fieldAt(a[1], ob.field), fieldAt(b[1], ob.field)) ||
-      compareStrings(idOf(a[0]), idOf(b[0])));
+    (compareValues(fieldAt(a.stored() ?? {}, field), fieldAt(b.stored() ?? {}, field)) ||
+      compareStrings(a.id, b.id));
+}
+
+function inOrder<T>(items: readonly T[], order: (a: T, b: T) => number): boolean {
+  for (let i = 1; i < items.length; i++) if (order(items[i - 1]!, items[i]!) > 0) return false;
+  return true;
 }
 
 /**
@@ -125,16 +130,19 @@ export class QueryResult {
   private sorted: LocalDocumentSnapshot[] = [];
   private readonly order: (a: LocalDocumentSnapshot, b: LocalDocumentSnapshot) => number;
   constructor(private readonly q: WireQuery) {
-    const order = queryOrder(q);
-    this.order = (a, b) => order([a.ref.path, a.stored() ?? {}], [b.ref.path, b.stored() ?? {}]);
+    this.order = resultOrder(q);
   }
   apply(c: ListenChange): void {
     if (c.reset) {
-      // A whole result: one sort, not one placement per document.
       this.byPath.clear();
-      for (const u of c.upserts)
-        this.byPath.set(u.path, new LocalDocumentSnapshot(u.path, decodeData(u.data)));
-      this.sorted = [...this.byPath.values()].sort(this.order);
+      const docs = c.upserts.map((u) => new LocalDocumentSnapshot(u.path, decodeData(u.data)));
+      for (const d of docs) this.byPath.set(d.ref.path, d);
+      // The services send a whole result in the query's order: checking that costs one comparison
+      // per document, a sort many more. Anything else (a repeated path, another order) is sorted.
+      this.sorted =
+        docs.length === this.byPath.size && inOrder(docs, this.order)
+          ? docs
+          : [...this.byPath.values()].sort(this.order);
       return;
     }
     for (const path of c.removes) this.remove(path);

@@ -118,12 +118,13 @@ export function encodeData(data: DocumentData, context: string): WireData {
 export function decodeValue(v: WireValue): unknown {
   if (v === null || typeof v !== 'object') return v;
   if (Array.isArray(v)) return v.map(decodeValue);
-  const o = v as Record<string, unknown>;
+  const o = v as Record<string, WireValue>;
+  // One list of keys and no pair per field: a room's first report decodes every message in it.
+  const keys = Object.keys(o);
   const ts = o.$ts;
-  if (Array.isArray(ts) && Object.keys(o).length === 1)
-    return new LocalTimestamp(ts[0] as number, ts[1] as number);
+  if (keys.length === 1 && Array.isArray(ts)) return new LocalTimestamp(ts[0] as number, ts[1] as number);
   const out: DocumentData = {};
-  for (const [k, x] of Object.entries(o)) out[k] = decodeValue(x);
+  for (const k of keys) out[k] = decodeValue(o[k]!);
   return out;
 }
 
@@ -135,13 +136,15 @@ export function decodeData(v: WireData): DocumentData {
 export function cloneData<T>(v: T): T {
   if (v === null || typeof v !== 'object' || v instanceof LocalTimestamp) return v;
   if (Array.isArray(v)) return v.map(cloneData) as T;
+  const o = v as Record<string, unknown>;
   const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(v as Record<string, unknown>)) out[k] = cloneData(x);
+  for (const k of Object.keys(o)) out[k] = cloneData(o[k]);
   return out as T;
 }
 
 /** The value at a dotted field path, or undefined when the document lacks it. */
 export function fieldAt(data: DocumentData, field: string): unknown {
+  if (!field.includes('.')) return field in data ? data[field] : undefined;
   let cur: unknown = data;
   for (const part of field.split('.')) {
     if (!isPlainObject(cur) || !(part in cur)) return undefined;

@@ -1,16 +1,24 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import React, { useCallback, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, StyleSheet, type ListRenderItem } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  VirtualizedList,
+  type ListRenderItem,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { log } from '@/app/log';
 import type { StackNavigation, StackRoute } from '@/app/navigation';
 import { IMAGES_PREFIX, ROOM_TYPE_GROUP } from '@/data';
 import {
+  NO_MESSAGES,
   addPhotoMessage,
   deleteMessage as deleteStoredMessage,
   newMessageId,
   readNewestMessage,
+  type MessageList,
 } from '@/data/messages';
 import { announcePhoto, sendTextMessage, setRoomSummary } from '@/data/rooms';
 import { getCurrentUser } from '@/platform/auth';
@@ -31,7 +39,8 @@ import { useRoomDrawnMark } from './useRoomDrawnMark';
 import { useRoomHeader } from './useRoomHeader';
 
 const keyOf = (entry: MessageEntry) => entry.id;
-const NO_MESSAGES: MessageEntry[] = [];
+const countOf = (messages: MessageList) => messages.length;
+const entryAt = (messages: MessageList, index: number) => messages.at(index);
 
 export default function ChatScreen() {
   const { roomId } = useRoute<StackRoute<'ChatScreen'>>().params;
@@ -43,8 +52,8 @@ export default function ChatScreen() {
   const { header } = view;
   /** Messages sent from this screen: their read mark is written by the send itself. */
   const [sentHere] = useState(() => new Set<string>());
-  const entries = useMessages(roomId, model, sentHere);
-  const onListContentSize = useRoomDrawnMark(roomId, entries);
+  const messages = useMessages(roomId, model, sentHere);
+  const onListContentSize = useRoomDrawnMark(roomId, messages);
 
   const [inputText, setInputText] = useState('');
   /** The photo shown over the whole screen; null while none is. */
@@ -152,13 +161,18 @@ export default function ChatScreen() {
         behavior="padding"
       >
         <Header title={header.title} picture={header.picture} onPress={openGroupDetailsScreen} />
-        <FlatList
+        {/* A virtualized list over the reported messages, as a FlatList is over an array: the
+            list asks for the entries it draws, and only those are decoded. */}
+        <VirtualizedList
           style={styles.list}
           testID="messageList"
-          data={entries ?? NO_MESSAGES}
+          data={messages ?? NO_MESSAGES}
+          getItemCount={countOf}
+          getItem={entryAt}
           keyExtractor={keyOf}
           renderItem={renderMessage}
           onContentSizeChange={onListContentSize}
+          removeClippedSubviews={Platform.OS === 'android'}
           inverted
         />
         <InputBar

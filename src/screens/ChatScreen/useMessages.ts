@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 
 import type { LiveModel } from '@/data/live';
-import { watchMessages, type MessageEntry } from '@/data/messages';
+import { watchMessages, type MessageList } from '@/data/messages';
 
 import { startReadMarks } from './readMarks';
 import type { RoomView } from './roomHeaderModel';
 
-export type { MessageEntry } from '@/data/messages';
+export type { MessageEntry, MessageList } from '@/data/messages';
 
 /**
  * The room's whole message stream, newest first, and the viewer's read marks while it is open:
@@ -17,16 +17,16 @@ export function useMessages(
   roomId: string,
   room: LiveModel<RoomView>,
   sentHere: ReadonlySet<string>,
-): MessageEntry[] | null {
-  const [entries, setEntries] = useState<MessageEntry[] | null>(null);
+): MessageList | null {
+  const [messages, setMessages] = useState<MessageList | null>(null);
 
   useEffect(() => {
     let marks: ReturnType<typeof startReadMarks> | null = null;
     const unsubscribe = watchMessages(
       roomId,
       (reported) => {
-        setEntries(reported);
-        marks?.messagesReported(reported[0]?.id);
+        setMessages(reported);
+        marks?.messagesReported(reported.idAt(0));
       },
       // A failed stream keeps the messages already shown; there is nothing the viewer could do about it.
       () => undefined,
@@ -39,5 +39,5 @@ export function useMessages(
     };
   }, [roomId, room, sentHere]);
 
-  return entries;
+  return messages;
 }

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 
-import type { MessageEntry } from '@/data/messages';
+import type { MessageList } from '@/data/messages';
 
 import { markRoomDrawn } from './roomDrawnMark';
 
@@ -17,18 +17,18 @@ import { markRoomDrawn } from './roomDrawnMark';
  */
 export function useRoomDrawnMark(
   roomId: string,
-  entries: readonly MessageEntry[] | null,
+  messages: MessageList | null,
 ): (width: number, height: number) => void {
   /** The room whose opening has been marked (or found empty). */
   const done = useRef<string | null>(null);
 
   useEffect(() => {
-    if (entries?.length === 0 && done.current !== roomId) done.current = roomId;
-  }, [entries, roomId]);
+    if (messages?.length === 0 && done.current !== roomId) done.current = roomId;
+  }, [messages, roomId]);
 
   return useCallback(() => {
-    if (entries === null || entries.length === 0 || done.current === roomId) return;
+    if (messages === null || messages.length === 0 || done.current === roomId) return;
     done.current = roomId;
-    markRoomDrawn({ roomId, messages: entries.length });
-  }, [entries, roomId]);
+    markRoomDrawn({ roomId, messages: messages.length });
+  }, [messages, roomId]);
 }
