@@ -28,7 +28,7 @@ const root = resolve(__dirname, '..');
  * the room's first report was made cheaper (the message stream decoding only what the list draws,
  * the local client taking a whole result in the services' order): tap to drawn mark, ms.
  */
-const BEFORE = { commit: '7a0d920', open: { long: 426, short: 159 } };
+const BEFORE = { commit: '7a0d920', open: { long: 191, short: 75 } };
 
 interface Room {
   label: string;
