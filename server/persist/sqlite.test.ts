@@ -172,6 +172,24 @@ describe('documents written through the log', () => {
     },
   );
 
+  it('reads the documents of a folder written before the log, and writes on through the log', () => {
+    const old = new Database(join(dir, DATABASE_FILE));
+    old.exec('CREATE TABLE documents (path TEXT PRIMARY KEY, json TEXT NOT NULL) WITHOUT ROWID');
+    old.prepare('INSERT INTO documents VALUES (?, ?)').run('notes/old', '{"v":1}');
+    old.pragma('user_version = 1');
+    old.close();
+    const first = openSqlite(dir);
+    expect(docs(first)).toEqual(new Map([['notes/old', '{"v":1}']]));
+    first.store.commit([
+      { path: 'notes/old', json: null },
+      { path: 'notes/new', json: '{"v":2}' },
+    ]);
+    first.close();
+    const second = openSqlite(dir);
+    expect(docs(second)).toEqual(new Map([['notes/new', '{"v":2}']]));
+    second.close();
+  });
+
   it('keeps the log below its bound however much is written', () => {
     const data = openSqlite(dir);
     for (let i = 0; i < (3 * FOLD_ROWS) / 32; i++) {

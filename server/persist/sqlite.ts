@@ -108,9 +108,12 @@ function openDocuments(db: Database.Database): StorePersistence {
     for (const c of changes) append.run(c.path, c.json);
   });
   const fold = db.transaction(() => {
-    for (const row of logged.all() as { path: string; json: string | null }[]) {
-      if (row.json === null) remove.run(row.path);
-      else upsert.run(row.path, row.json);
+    // Only each path's last row counts (a room's summary is rewritten with every message).
+    const last = new Map<string, string | null>();
+    for (const row of logged.all() as DocChange[]) last.set(row.path, row.json);
+    for (const [path, json] of last) {
+      if (json === null) remove.run(path);
+      else upsert.run(path, json);
     }
     clearLog.run();
   });
