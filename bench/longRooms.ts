@@ -17,11 +17,18 @@ import { launchBrowser, newPerson, type Person } from '../e2e/support/browser';
 import { signIn } from '../e2e/support/flows';
 import type { RunningServer as E2eServer } from '../e2e/support/server';
 import { startServer } from '../server/main';
-import { fmt, median, table } from './common';
+import { commitName, fmt, median, table } from './common';
 import { type WsClient, oneToOne, wsClient } from './latency';
 import { type Opening, timeOpening } from './roomOpening';
 
 const root = resolve(__dirname, '..');
+
+/**
+ * Full-size medians of this bench on the commit that gave the chat screen its drawn mark, before
+ * the room's first report was made cheaper (the message stream decoding only what the list draws,
+ * the local client taking a whole result in the services' order): tap to drawn mark, ms.
+ */
+const BEFORE = { commit: '7a0d920', open: { long: 191, short: 75 } };
 
 interface Room {
   label: string;
@@ -212,7 +219,9 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     if (viewer.pageErrors.length)
       throw new Error(`the page failed: ${viewer.pageErrors.map((e) => e.message).join('; ')}`);
 
-    console.log(`long rooms: Chromium, the real web build; ${rounds} openings of each room, alternating`);
+    console.log(
+      `long rooms: Chromium, the real web build, commit ${commitName()}; ${rounds} openings of each room, alternating`,
+    );
     table([
       [
         'room',
@@ -245,7 +254,8 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     const polledRatio = openMedian(long, 'polledMs') / openMedian(short, 'polledMs');
     const bytesRatio = median(bytes.get(long)!) / median(bytes.get(short)!);
     console.log(
-      `  ratio open ${long.size} / 100 messages, tap to drawn mark: ${fmt(openRatio, 2)}x (target <= 2.5x) ${openRatio <= 2.5 ? 'met' : 'MISSED'}; polled as before: ${fmt(polledRatio, 2)}x`,
+      `  ratio open ${long.size} / 100 messages, tap to drawn mark: ${fmt(openRatio, 2)}x (target <= 2.5x) ${openRatio <= 2.5 ? 'met' : 'MISSED'}; polled as before: ${fmt(polledRatio, 2)}x; ` +
+        `on ${BEFORE.commit} (10,000 messages): ${BEFORE.open.long} / ${BEFORE.open.short} ms, ${fmt(BEFORE.open.long / BEFORE.open.short, 2)}x`,
     );
     console.log(
       `  ratio bytes per new message ${long.size} / 100: ${fmt(bytesRatio, 2)}x (target: the same, 1.00x) ${Math.abs(bytesRatio - 1) <= 0.05 ? 'met' : 'MISSED'}`,
