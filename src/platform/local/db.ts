@@ -33,6 +33,7 @@ import {
   compareStrings,
   compareValues,
   decodeData,
+  decodeValue,
   encodeData,
   fieldAt,
   LocalFieldValue,
@@ -45,22 +46,42 @@ function refOf(path: string): DocumentReference {
 class LocalDocumentSnapshot implements QueryDocumentSnapshot {
   readonly id: string;
   readonly ref: DocumentReference;
+  /** The document as the services sent it, until it is first read. */
+  private wire: WireData | undefined;
   constructor(
     path: string,
-    private readonly fields: DocumentData | undefined,
+    private fields: DocumentData | undefined,
   ) {
     this.ref = refOf(path);
     this.id = this.ref.id;
   }
+  /**
+   * A document of a query's report, decoded when it is first read: a long result is ordered by one
+   * field and the app reads the documents it shows, so most of a room's messages are never decoded.
+   */
+  static reported(path: string, wire: WireData): LocalDocumentSnapshot {
+    const snap = new LocalDocumentSnapshot(path, undefined);
+    snap.wire = wire;
+    return snap;
+  }
   exists(): boolean {
-    return this.fields !== undefined;
+    return this.wire !== undefined || this.fields !== undefined;
   }
   /** The stored fields themselves, for ordering; never handed to the app (data() gives a copy). */
   stored(): DocumentData | undefined {
+    if (this.wire !== undefined) {
+      this.fields = decodeData(this.wire);
+      this.wire = undefined;
+    }
     return this.fields;
   }
+  /** The value of a top-level field, decoding only that field of a document not read yet. */
+  field(name: string): unknown {
+    if (this.wire !== undefined) return name in this.wire ? decodeValue(this.wire[name]) : undefined;
+    return this.fields === undefined ? undefined : fieldAt(this.fields, name);
+  }
   data(): DocumentData {
-    return cloneData(this.fields) as DocumentData;
+    return cloneData(this.stored()) as DocumentData;
   }
 }
 
@@ -110,10 +131,10 @@ function resultOrder(q: WireQuery): (a: LocalDocumentSnapshot, b: LocalDocumentS
   if (!ob) return (a, b) => compareStrings(a.id, b.id);
   const { field } = ob;
   const sign = ob.direction === 'desc' ? -1 : 1;
-  return (a, b) =>
-    sign *
-    (compareValues(fieldAt(a.stored() ?? {}, field), fieldAt(b.stored() ?? {}, field)) ||
-      compareStrings(a.id, b.id));
+  const valueOf = field.includes('.')
+    ? (d: LocalDocumentSnapshot) => fieldAt(d.stored() ?? {}, field)
+    : (d: LocalDocumentSnapshot) => d.field(field);
+  return (a, b) => sign * (compareValues(valueOf(a), valueOf(b)) || compareStrings(a.id, b.id));
 }
 
 function inOrder<T>(items: readonly T[], order: (a: T, b: T) => number): boolean {
@@ -135,7 +156,7 @@ export class QueryResult {
   apply(c: ListenChange): void {
     if (c.reset) {
       this.byPath.clear();
-      const docs = c.upserts.map((u) => new LocalDocumentSnapshot(u.path, decodeData(u.data)));
+      const docs = c.upserts.map((u) => LocalDocumentSnapshot.reported(u.path, u.data));
       for (const d of docs) this.byPath.set(d.ref.path, d);
       // The services send a whole result in the query's order: checking that costs one comparison
       // per document, a sort many more. Anything else (a repeated path, another order) is sorted.
@@ -148,7 +169,7 @@ export class QueryResult {
     for (const path of c.removes) this.remove(path);
     for (const u of c.upserts) {
       this.remove(u.path);
-      const doc = new LocalDocumentSnapshot(u.path, decodeData(u.data));
+      const doc = LocalDocumentSnapshot.reported(u.path, u.data);
       this.sorted.splice(this.position(doc), 0, doc);
       this.byPath.set(u.path, doc);
     }
