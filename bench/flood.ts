@@ -109,12 +109,14 @@ async function chat(proc: Target): Promise<{ chat: Chat; people: Account[] }> {
   let samples: number[] = [];
   const onFrame = (text: string) => {
     if (!text.startsWith('{"t":"change"')) return;
-    const f = JSON.parse(text) as { upserts?: { path: string }[] };
+    const f = JSON.parse(text) as { upserts?: { path?: string; id?: string }[] };
     const t = performance.now();
     for (const u of f.upserts ?? []) {
-      const at = sentAt.get(u.path);
+      // The room's listener names its messages by id (unique over all rooms here).
+      const key = u.id ?? u.path?.slice(u.path.lastIndexOf('/') + 1) ?? '';
+      const at = sentAt.get(key);
       if (at === undefined) continue;
-      sentAt.delete(u.path);
+      sentAt.delete(key);
       samples.push(t - at);
     }
   };
@@ -140,8 +142,9 @@ async function chat(proc: Target): Promise<{ chat: Chat; people: Account[] }> {
     [a, b].map(async (who) => {
       await pause(Math.random() * 200);
       while (running) {
-        const path = `${room}/messages/f${n++}`;
-        sentAt.set(path, performance.now());
+        const id = `f${n++}`;
+        const path = `${room}/messages/${id}`;
+        sentAt.set(id, performance.now());
         await who
           .req('commit', {
             writes: [

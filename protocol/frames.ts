@@ -134,6 +134,12 @@ export interface ListenChange {
 }
 
 /**
+ * How an upsert names its document: by `path`, or, for a query listener, by `id` when the document
+ * lies directly in the collection the query named (its path is that collection's path, "/", id).
+ */
+export type WireDocKey = { path: string; id?: undefined } | { id: string; path?: undefined };
+
+/**
  * A ListenChange as it travels: `reset` is there only when true, `upserts` and `removes` only
  * when not empty (most reports add or change one document and remove none).
  */
@@ -141,7 +147,7 @@ export interface WireChange {
   t: 'change';
   lid: number;
   reset?: true;
-  upserts?: { path: string; data: WireData }[];
+  upserts?: (WireDocKey & { data: WireData })[];
   removes?: string[];
   exists?: boolean;
 }
@@ -155,14 +161,27 @@ export interface ListenChanges {
   /** Each document these changes report, once (data in the wire form). */
   docs: WireData[];
   /** As WireChange without `t`, each upsert naming its document by its place in `docs`. */
-  changes: (Omit<WireChange, 't' | 'upserts'> & { upserts?: { path: string; doc: number }[] })[];
+  changes: (Omit<WireChange, 't' | 'upserts'> & { upserts?: (WireDocKey & { doc: number })[] })[];
 }
 
-/** The change of a `change` frame, or the i-th of a `changes` frame, with every field present. */
-export function changeOf(frame: WireChange | ListenChanges, i = 0): ListenChange {
-  if (frame.t === 'change') return filled(frame, frame.upserts ?? []);
+/** The collection whose documents a listener's changes may name by id: a query's own. */
+export function keyBaseOf(target: ListenTarget): string | undefined {
+  return target.kind === 'query' ? target.query.path : undefined;
+}
+
+/**
+ * The change of a `change` frame, or the i-th of a `changes` frame, with every field present and
+ * every document named by its path (`base`: the listener's `keyBaseOf`).
+ */
+export function changeOf(frame: WireChange | ListenChanges, i = 0, base?: string): ListenChange {
+  const pathOf = (k: WireDocKey) => (k.path !== undefined ? k.path : `${base ?? ''}/${k.id}`);
+  if (frame.t === 'change')
+    return filled(
+      frame,
+      (frame.upserts ?? []).map((u) => ({ path: pathOf(u), data: u.data })),
+    );
   const c = frame.changes[i]!;
-  const upserts = (c.upserts ?? []).map((u) => ({ path: u.path, data: frame.docs[u.doc] ?? {} }));
+  const upserts = (c.upserts ?? []).map((u) => ({ path: pathOf(u), data: frame.docs[u.doc] ?? {} }));
   return filled({ ...c, t: 'change', upserts: undefined }, upserts);
 }
 

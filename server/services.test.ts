@@ -111,11 +111,12 @@ describe('documents through frames', () => {
     expect(b.changes(7)).toEqual([
       // On the wire a field at its default (no reset, nothing upserted or removed) is left out.
       { t: 'change', lid: 7, reset: true },
-      { t: 'change', lid: 7, upserts: [{ path: 'rooms/r', data: { members: [ua, ub], createdAt: time } }] },
+      // A query's documents in its own collection travel by id.
+      { t: 'change', lid: 7, upserts: [{ id: 'r', data: { members: [ua, ub], createdAt: time } }] },
       {
         t: 'change',
         lid: 7,
-        upserts: [{ path: 'rooms/r', data: { members: [ua, ub], createdAt: time, lastMessage: 'hi' } }],
+        upserts: [{ id: 'r', data: { members: [ua, ub], createdAt: time, lastMessage: 'hi' } }],
       },
     ]);
     expect(time).toEqual({ $ts: [expect.any(Number), expect.any(Number)] });
@@ -137,19 +138,19 @@ describe('documents through frames', () => {
     store.commit([{ op: 'set', path: 'rooms/r', data: { n: 1 } }]);
     await Promise.resolve();
     // The document both report travels once.
-    const upsert = { path: 'rooms/r', doc: 0 };
+    // The document listener names it by path, the query by id in its collection.
     expect(a.frames.slice(before)).toEqual([
       {
         t: 'changes',
         docs: [{ n: 1 }],
         changes: [
-          { lid: 1, upserts: [upsert], exists: true },
-          { lid: 2, upserts: [upsert] },
+          { lid: 1, upserts: [{ path: 'rooms/r', doc: 0 }], exists: true },
+          { lid: 2, upserts: [{ id: 'r', doc: 0 }] },
         ],
       },
     ]);
     const frame = a.frames[before] as ListenChanges;
-    expect([0, 1].map((i) => changeOf(frame, i).upserts)).toEqual([
+    expect([0, 1].map((i) => changeOf(frame, i, i === 1 ? 'rooms' : undefined).upserts)).toEqual([
       [{ path: 'rooms/r', data: { n: 1 } }],
       [{ path: 'rooms/r', data: { n: 1 } }],
     ]);
@@ -237,10 +238,8 @@ describe('writes of one turn', () => {
     expect(answers).toHaveLength(2);
     const after = c.changes(1).slice(before);
     expect(after).toHaveLength(1);
-    expect((after[0] as { upserts: { path: string }[] }).upserts.map((u) => u.path).sort()).toEqual([
-      'rooms/q',
-      'rooms/r',
-    ]);
+    const change = changeOf(after[0] as Extract<ServerFrame, { t: 'change' }>, 0, 'rooms');
+    expect(change.upserts.map((u) => u.path).sort()).toEqual(['rooms/q', 'rooms/r']);
   });
 });
 

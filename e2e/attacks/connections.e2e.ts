@@ -6,7 +6,7 @@
  */
 import { WebSocket } from 'ws';
 
-import { changeOf } from '../../protocol/frames';
+import { changeOf, keyBaseOf, type ListenTarget } from '../../protocol/frames';
 import { oneToOneRoomId } from '../../src/data';
 import { registerVerified } from '../support/api';
 import type { Person } from '../support/browser';
@@ -40,15 +40,21 @@ async function peer(server: RunningServer): Promise<Peer> {
   open.push(ws);
   const frames: any[] = [];
   const watchers = new Set<(f: any) => void>();
+  // What each listener follows: a query's changes name its own documents by id.
+  const targets = new Map<number, ListenTarget>();
+  const baseOf = (lid: number) => {
+    const target = targets.get(lid);
+    return target ? keyBaseOf(target) : undefined;
+  };
   ws.on('message', (data) => {
     const f = JSON.parse(data.toString());
     // The changes one turn makes to several listeners of a connection come in one frame; each
     // listener's change is looked at on its own.
     const received =
       f.t === 'changes'
-        ? f.changes.map((_: unknown, i: number) => changeOf(f, i))
+        ? f.changes.map((c: { lid: number }, i: number) => changeOf(f, i, baseOf(c.lid)))
         : f.t === 'change'
-          ? [changeOf(f)]
+          ? [changeOf(f, 0, baseOf(f.lid))]
           : [f];
     for (const one of received) {
       frames.push(one);
@@ -80,6 +86,7 @@ async function peer(server: RunningServer): Promise<Peer> {
     });
   const send = (t: string, body: Record<string, unknown> = {}) => {
     const id = nextId++;
+    if (t === 'listen') targets.set(body.lid as number, body.target as ListenTarget);
     ws.send(JSON.stringify({ id, t, ...body }));
     return id;
   };

@@ -23,6 +23,11 @@ export interface Live {
   kind: 'doc' | 'query';
   path: string;
   query?: WireQuery;
+  /**
+   * For a query whose collection the client named exactly as `path`: its documents directly in
+   * that collection travel by id, the client putting the collection's path in front.
+   */
+  base?: string;
   sub: Subscription;
 }
 
@@ -163,10 +168,24 @@ export function openConnectionState(o: ConnectionOptions): ConnectionState {
     else write(joined);
   };
 
+  /** How an upsert names its document: by id within the query's own collection, else by path. */
+  function keyOf(lid: number, path: string): string {
+    const base = st.lives.get(lid)?.base;
+    if (
+      base !== undefined &&
+      path.length > base.length + 1 &&
+      path.startsWith(base) &&
+      path[base.length] === '/' &&
+      path.indexOf('/', base.length + 1) === -1
+    )
+      return `"id":${JSON.stringify(path.slice(base.length + 1))}`;
+    return `"path":${JSON.stringify(path)}`;
+  }
+
   /** A `change` frame's text (the WireChange shape), each document's JSON made once for all listeners. */
   function changeFrame(lid: number, c: StoreChange): string {
     const upserts = c.upserts.map(
-      (e) => `{"path":${JSON.stringify(e.path)},"data":${redaction.docJson(st.caller, e.path, e.data)}}`,
+      (e) => `{${keyOf(lid, e.path)},"data":${redaction.docJson(st.caller, e.path, e.data)}}`,
     );
     return `{"t":"change",${changeFields(lid, c, upserts)}}`;
   }
@@ -192,7 +211,7 @@ export function openConnectionState(o: ConnectionOptions): ConnectionState {
         `{${changeFields(
           lid,
           c,
-          c.upserts.map((e) => `{"path":${JSON.stringify(e.path)},"doc":${refOf(e)}}`),
+          c.upserts.map((e) => `{${keyOf(lid, e.path)},"doc":${refOf(e)}}`),
         )}}`,
     );
     return `{"t":"changes","docs":[${docs.join(',')}],"changes":[${parts.join(',')}]}`;

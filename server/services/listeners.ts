@@ -91,6 +91,7 @@ export const listenerHandlers: Handlers = {
       if (!shared.allow({ caller: st.caller, op: 'list', path: q.path, query: q.wire })) throw denied();
       const sub = store.listenQuery(q.wire, (c) => onChange(st, shared, lid, c));
       live = { kind: 'query', path: q.path, query: q.wire, sub };
+      if (isPlainObject(target.query) && target.query.path === q.path) live.base = q.path;
     } else {
       throw bad('"target.kind" must be "doc" or "query"');
     }

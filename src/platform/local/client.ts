@@ -12,6 +12,7 @@
 import {
   HEARTBEAT_MS,
   changeOf,
+  keyBaseOf,
   MAX_FRAME_BYTES,
   type ListenChange,
   type ListenTarget,
@@ -385,13 +386,15 @@ export class LocalClient {
       }
       case 'change': {
         const entry = this.listeners.get(frame.lid);
-        if (entry && entry.subscribedOn === this.generation) entry.onChange(changeOf(frame));
+        if (entry && entry.subscribedOn === this.generation)
+          entry.onChange(changeOf(frame, 0, keyBaseOf(entry.target)));
         return;
       }
       case 'changes':
         for (let i = 0; i < frame.changes.length; i++) {
           const entry = this.listeners.get(frame.changes[i]!.lid);
-          if (entry && entry.subscribedOn === this.generation) entry.onChange(changeOf(frame, i));
+          if (entry && entry.subscribedOn === this.generation)
+            entry.onChange(changeOf(frame, i, keyBaseOf(entry.target)));
         }
         return;
       case 'listenError': {
