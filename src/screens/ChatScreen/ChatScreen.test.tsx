@@ -691,6 +691,26 @@ describe("the room's drawn mark", () => {
   });
 });
 
+it('draws the room as usual where the runtime has no User Timing (as this test runtime has none)', async () => {
+  expect(performance.mark).toBeUndefined();
+  const roomId = oneToOneRoomId(ann, bob);
+  await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}`, {
+    members: [ann, bob],
+    type: 'one-to-one',
+    createdAt: at(0),
+  });
+  await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}/messages/m`, {
+    text: 'hello',
+    senderId: bob,
+    createdAt: at(1),
+  });
+  await t.signIn('ann@example.test', password);
+  renderInStack('ChatScreen', ChatScreen, { roomId }, { below: ['HomeScreen'] });
+  expect(await screen.findByText('hello')).toBeTruthy();
+  fireEvent(screen.getByTestId('messageList'), 'contentSizeChange', 390, 60);
+  expect(screen.getByText('hello')).toBeTruthy();
+});
+
 describe('closing the room', () => {
   it.each<[string, () => Promise<{ roomId: string; shown: string }>]>([
     [
