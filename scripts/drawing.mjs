@@ -54,9 +54,41 @@ export function encodePng(width, height, rgba) {
 
 // ------------------------------------------------------------------ shapes
 // Each shape is a test `inside(x, y)` in a 0..1 square (or the picture's own units for wide ones).
+// Those that SVG can say as well carry `svg(paint)`: the same shape as SVG elements painted `paint`
+// (see `renderSvg`).
 
-export const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-export const ring = (cx, cy, r, w) => (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) <= w / 2;
+const withSvg = (inside, svg) => Object.assign(inside, { svg });
+const num = (v) => String(Math.round(v * 10000) / 10000);
+
+export const circle = (cx, cy, r) =>
+  withSvg(
+    (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r,
+    (paint) => `<circle cx="${num(cx)}" cy="${num(cy)}" r="${num(r)}" ${paint.fill}/>`,
+  );
+export const ring = (cx, cy, r, w) =>
+  withSvg(
+    (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) <= w / 2,
+    (paint) =>
+      `<circle cx="${num(cx)}" cy="${num(cy)}" r="${num(r)}" fill="none" ${paint.stroke} stroke-width="${num(w)}"/>`,
+  );
+
+/**
+ * The part of the picture above (`side` 'above': y < edge(x)) or below the curve `edge`, across a
+ * picture `width` units wide and `height` high (the wide decorations' waves).
+ */
+export function beyondCurve(side, edge, width, height = 1) {
+  const steps = 96;
+  const points = Array.from({ length: steps + 1 }, (_, i) => {
+    const x = (i / steps) * width;
+    return `${num(x)} ${num(edge(x))}`;
+  });
+  const y0 = side === 'above' ? 0 : height;
+  const d = `M0 ${num(y0)}L${points.join('L')}L${num(width)} ${num(y0)}Z`;
+  return withSvg(
+    side === 'above' ? (x, y) => y < edge(x) : (x, y) => y > edge(x),
+    (paint) => `<path d="${d}" ${paint.fill}/>`,
+  );
+}
 
 export function arc(cx, cy, r, w, from, to) {
   // Angles in degrees, clockwise from 3 o'clock (screen coordinates).
@@ -86,12 +118,16 @@ export function polyline(points, w) {
 }
 
 export function roundRect(x0, y0, x1, y1, r) {
-  return (x, y) => {
-    if (x < x0 || x > x1 || y < y0 || y > y1) return false;
-    const qx = Math.max(x0 + r - x, 0, x - (x1 - r));
-    const qy = Math.max(y0 + r - y, 0, y - (y1 - r));
-    return qx * qx + qy * qy <= r * r;
-  };
+  return withSvg(
+    (x, y) => {
+      if (x < x0 || x > x1 || y < y0 || y > y1) return false;
+      const qx = Math.max(x0 + r - x, 0, x - (x1 - r));
+      const qy = Math.max(y0 + r - y, 0, y - (y1 - r));
+      return qx * qx + qy * qy <= r * r;
+    },
+    (paint) =>
+      `<rect x="${num(x0)}" y="${num(y0)}" width="${num(x1 - x0)}" height="${num(y1 - y0)}" rx="${num(r)}" ${paint.fill}/>`,
+  );
 }
 
 export function roundRectOutline(x0, y0, x1, y1, r, w) {
@@ -101,21 +137,28 @@ export function roundRectOutline(x0, y0, x1, y1, r, w) {
 }
 
 export function polygon(points) {
-  return (x, y) => {
-    let inside = false;
-    for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
-      const [xi, yi] = points[i];
-      const [xj, yj] = points[j];
-      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-    }
-    return inside;
-  };
+  return withSvg(
+    (x, y) => {
+      let inside = false;
+      for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+        const [xi, yi] = points[i];
+        const [xj, yj] = points[j];
+        if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+      }
+      return inside;
+    },
+    (paint) =>
+      `<polygon points="${points.map(([px, py]) => `${num(px)} ${num(py)}`).join(' ')}" ${paint.fill}/>`,
+  );
 }
 
-export const union =
-  (...shapes) =>
-  (x, y) =>
-    shapes.some((s) => s(x, y));
+export const union = (...shapes) => {
+  const inside = (x, y) => shapes.some((s) => s(x, y));
+  // A union of shapes painted alike is the shapes drawn one after the other.
+  return shapes.every((s) => s.svg)
+    ? withSvg(inside, (paint) => shapes.map((s) => s.svg(paint)).join(''))
+    : inside;
+};
 export const minus = (a, b) => (x, y) => a(x, y) && !b(x, y);
 
 // ------------------------------------------------------------------ drawing
@@ -183,6 +226,59 @@ export function mix(c1, c2, t) {
   return c1.map((v, i) => Math.round(v + (c2[i] - v) * Math.max(0, Math.min(1, t))));
 }
 
+/**
+ * A paint going from `c1` at `from` to `c2` at `to` (points in shape units), even along the line
+ * between them and constant across it, as an SVG linear gradient is.
+ */
+export function linear(c1, c2, from, to) {
+  const [x1, y1] = from;
+  const dx = to[0] - x1;
+  const dy = to[1] - y1;
+  const len2 = dx * dx + dy * dy;
+  return Object.assign((x, y) => mix(c1, c2, ((x - x1) * dx + (y - y1) * dy) / len2), {
+    gradient: { c1, c2, from, to },
+  });
+}
+
+const rgb = ([r, g, b]) => `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+
+/**
+ * The layers as an SVG document `width` x `height` pixels over `unitW` x `unitH` shape units,
+ * stretched to whatever box shows it. Every shape must carry `svg` and every paint be a colour or
+ * a `linear` one; anything else throws, naming the layer.
+ */
+export function renderSvg(width, height, layers, { unitW = 1, unitH = 1 } = {}) {
+  const defs = [];
+  const body = layers.map((layer, i) => {
+    if (!layer.shape.svg) throw new Error(`layer ${i}: its shape has no SVG form`);
+    let paint;
+    if (layer.paint) {
+      const g = layer.paint.gradient;
+      if (!g) throw new Error(`layer ${i}: its paint has no SVG form`);
+      const id = `p${i}`;
+      defs.push(
+        `<linearGradient id="${id}" gradientUnits="userSpaceOnUse" x1="${num(g.from[0])}" y1="${num(g.from[1])}" ` +
+          `x2="${num(g.to[0])}" y2="${num(g.to[1])}"><stop offset="0" stop-color="${rgb(g.c1)}"/>` +
+          `<stop offset="1" stop-color="${rgb(g.c2)}"/></linearGradient>`,
+      );
+      paint = { fill: `fill="url(#${id})"`, stroke: `stroke="url(#${id})"` };
+    } else {
+      const [, , , a] = layer.color;
+      const opacity = a === 255 ? '' : ` %s-opacity="${num(a / 255)}"`;
+      paint = {
+        fill: `fill="${rgb(layer.color)}"${opacity.replace('%s', 'fill')}`,
+        stroke: `stroke="${rgb(layer.color)}"${opacity.replace('%s', 'stroke')}`,
+      };
+    }
+    return layer.shape.svg(paint);
+  });
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${num(unitW)} ${num(unitH)}" preserveAspectRatio="none">` +
+    (defs.length ? `<defs>${defs.join('')}</defs>` : '') +
+    `${body.join('')}</svg>\n`
+  );
+}
+
 export const WHITE = hex('#ffffff');
 export const LIGHT = hex('#e9dcff');
 export const PURPLE = hex('#7b2cbf');
@@ -213,7 +309,7 @@ const frontBubble = union(
 const dots = union(circle(0.32, 0.55, 0.033), circle(0.43, 0.55, 0.033), circle(0.54, 0.55, 0.033));
 
 /** The disc behind the bubbles: violet at the top left to deep purple at the bottom right. */
-export const logoDisc = { shape: circle(0.5, 0.5, 0.47), paint: (x, y) => mix(VIOLET, DEEP, (x + y) / 2) };
+export const logoDisc = { shape: circle(0.5, 0.5, 0.47), paint: linear(VIOLET, DEEP, [0, 0], [1, 1]) };
 
 /** The two bubbles in colour, the front one with its three dots; fits the centre 60 % of the square. */
 export const logoBubbles = [

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Draws the app's pictures (src/images/*.png) from simple shapes (scripts/drawing.mjs), so that
-// every picture in the app is our own and can be redrawn at another size by changing a number here.
-// Run: node scripts/make-images.mjs
+// Draws the app's pictures (src/images/*.png, the three large ones also as .svg) from simple shapes
+// (scripts/drawing.mjs), so that every picture in the app is our own and can be redrawn at another
+// size by changing a number here.
+// Run: node scripts/make-images.mjs [--out DIR] (DIR defaults to src/images)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,15 +14,17 @@ import {
   VIOLET,
   WHITE,
   arc,
+  beyondCurve,
   circle,
   encodePng,
   hex,
+  linear,
   logoLayers,
   minus,
-  mix,
   polygon,
   polyline,
   render,
+  renderSvg,
   ring,
   roundRect,
   roundRectOutline,
@@ -29,27 +32,33 @@ import {
   union,
 } from './drawing.mjs';
 
-const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'images');
+const outAt = process.argv.indexOf('--out');
+const OUT =
+  outAt > 0 ? process.argv[outAt + 1] : join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'images');
 const ICON = 96;
 const STROKE = 0.085;
 
 const pictures = {
   splash_logo: {
     size: [400, 400],
+    svg: true,
     layers: logoLayers,
   },
   // The two wide decorations are stretched across the screen's edges by the accounts frame.
+  // These three large pictures are also written as SVG, which the web build shows (a fraction of
+  // the bytes on the login page's first load, and sharp at any size); the PNGs stay for Android.
   vector_top: {
     size: [750, 300],
     unit: [2.5, 1],
+    svg: true,
     layers: [
       {
-        shape: (x, y) => y < 0.55 + 0.18 * Math.sin(x * 2.1 + 0.6) - 0.12 * x * 0.4,
-        paint: (x) => mix(DEEP, PURPLE, x / 2.5),
+        shape: beyondCurve('above', (x) => 0.55 + 0.18 * Math.sin(x * 2.1 + 0.6) - 0.12 * x * 0.4, 2.5),
+        paint: linear(DEEP, PURPLE, [0, 0], [2.5, 0]),
       },
       {
-        shape: (x, y) => y < 0.32 + 0.14 * Math.sin(x * 2.6 + 2.2),
-        paint: (x) => mix(PURPLE, VIOLET, x / 2.5),
+        shape: beyondCurve('above', (x) => 0.32 + 0.14 * Math.sin(x * 2.6 + 2.2), 2.5),
+        paint: linear(PURPLE, VIOLET, [0, 0], [2.5, 0]),
       },
       { shape: circle(2.2, 0.2, 0.09), color: hex('#e0aaff', 170) },
     ],
@@ -57,14 +66,15 @@ const pictures = {
   vector_bottom: {
     size: [750, 300],
     unit: [2.5, 1],
+    svg: true,
     layers: [
       {
-        shape: (x, y) => y > 0.45 + 0.18 * Math.sin(x * 2.1 + 3.6),
-        paint: (x) => mix(PURPLE, DEEP, x / 2.5),
+        shape: beyondCurve('below', (x) => 0.45 + 0.18 * Math.sin(x * 2.1 + 3.6), 2.5),
+        paint: linear(PURPLE, DEEP, [0, 0], [2.5, 0]),
       },
       {
-        shape: (x, y) => y > 0.7 + 0.12 * Math.sin(x * 2.8 + 0.4),
-        paint: (x) => mix(VIOLET, PURPLE, x / 2.5),
+        shape: beyondCurve('below', (x) => 0.7 + 0.12 * Math.sin(x * 2.8 + 0.4), 2.5),
+        paint: linear(VIOLET, PURPLE, [0, 0], [2.5, 0]),
       },
       { shape: circle(0.3, 0.82, 0.07), color: hex('#e0aaff', 170) },
     ],
@@ -256,4 +266,9 @@ for (const [name, pic] of Object.entries(pictures)) {
   const png = encodePng(w, h, render(w, h, pic.layers, { unitW, unitH }));
   writeFileSync(join(OUT, `${name}.png`), png);
   console.log(`${name}.png ${w}x${h} ${png.length} bytes`);
+  if (pic.svg) {
+    const svg = renderSvg(w, h, pic.layers, { unitW, unitH });
+    writeFileSync(join(OUT, `${name}.svg`), svg);
+    console.log(`${name}.svg ${svg.length} bytes`);
+  }
 }

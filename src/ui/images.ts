@@ -1,10 +1,10 @@
 import type { ImageSourcePropType } from 'react-native';
 
+import { largePictures } from './largePictures';
+
 // The app's own pictures, drawn by scripts/make-images.mjs.
 export const images = {
-  splash_logo: require('../images/splash_logo.png'),
-  vector_top: require('../images/vector_top.png'),
-  vector_bottom: require('../images/vector_bottom.png'),
+  ...largePictures,
   ic_username: require('../images/ic_username.png'),
   ic_password: require('../images/ic_password.png'),
   ic_reveal: require('../images/ic_reveal.png'),
