@@ -49,7 +49,9 @@ async function build(clients: number): Promise<FanoutWorld> {
       await benchClient(world, `p${i}@bench.example`, (text) => {
         if (!member) return;
         fw.bytesToMembers += text.length;
-        if (text.includes('/messages/')) fw.arrivals.push(performance.now());
+        // A report of the room's messages (listener 2) with a document in it: the new message
+        // (documents of the listened collection travel by id, so the text holds no path).
+        if (text.includes('"lid":2,"upserts":')) fw.arrivals.push(performance.now());
       }),
     );
   }
