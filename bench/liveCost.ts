@@ -9,9 +9,11 @@
  * One message is typed and sent through the page (send button), and the frames and bytes that
  * every page receives until all are quiet again are counted on the pages' own WebSockets.
  * Then, in one viewer's page, rooms of 100 and of 10,000 messages: opening each from the chat list
- * (from the tap on the row to the chat screen's drawn mark, in the page: bench/roomOpening.ts; beside
- * it the older figure, from the click until Playwright finds the newest message by polling, and the
- * page's task time until the page is quiet), and the client
+ * (from the tap on the row to the chat screen's drawn mark, in the page: bench/roomOpening.ts, taken
+ * in a Chromium of the viewer's own that no DevTools session watches the network of:
+ * bench/plainPage.ts; beside it the same in the Playwright page, the older figure, from the click
+ * until Playwright finds the newest message by polling, and the page's task time until the page is
+ * quiet), and the client
  * work of one new message arriving into the open room: the page's task time (Chromium's own
  * TaskDuration counter, all the page's main-thread work) from the write until the page is quiet.
  *
@@ -31,7 +33,8 @@ import type { RunningServer as E2eServer } from '../e2e/support/server';
 import { startServer } from '../server/main';
 import { fmt, median, table } from './common';
 import { type WsClient, oneToOne, wsClient } from './latency';
-import { type Opening, timeOpening } from './roomOpening';
+import { openPlainPage } from './plainPage';
+import { type Opening, timeOpening, timeOpeningPlain } from './roomOpening';
 
 const root = resolve(__dirname, '..');
 
@@ -286,6 +289,36 @@ export async function run(opts: { quick: boolean }): Promise<void> {
       }
     }
 
+    // The same openings in a Chromium of the viewer's own that no DevTools session watches the
+    // network of (bench/plainPage.ts): the figure the target is judged by.
+    const storage =
+      (await viewer.person.context.storageState()).origins.find(
+        (o) => o.origin === new URL(server.url).origin,
+      )?.localStorage ?? [];
+    const plain = await openPlainPage(chromium, server.url, storage);
+    const plainOpening = new Map(sizes.map((size) => [size, [] as number[]]));
+    try {
+      await plain.until(`document.querySelectorAll('[data-testid="threadRow"]').length >= 2`);
+      for (let r = -1; r < openings; r++) {
+        for (const i of r % 2 === 0 ? [1, 0] : [0, 1]) {
+          const writer = writers[i]!;
+          const newest = `newest of ${sizes[i]}`;
+          const findRow = `[...document.querySelectorAll('[data-testid="threadRow"]')].find((el) => el.textContent.includes(${JSON.stringify(writer.person.username)}))`;
+          const ms = await timeOpeningPlain(
+            plain,
+            findRow,
+            oneToOne(writer.uid, viewer.uid).split('/')[1]!,
+            newest,
+          );
+          if (r >= 0) plainOpening.get(sizes[i]!)!.push(ms);
+          await plain.press('Escape');
+          await plain.until(`!document.body.textContent.includes(${JSON.stringify(newest)})`);
+        }
+      }
+    } finally {
+      await plain.close();
+    }
+
     // Client work for one new message arriving into the open room.
     const work: { size: number; seconds: number[] }[] = [];
     let n = 0;
@@ -382,7 +415,9 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     const openLong = opening.get(longSize)!;
     const openShort = opening.get(100)!;
     const openMs = (o: typeof openLong, k: 'markMs' | 'polledMs') => median(o.runs.map((x) => x[k]));
-    const markRatio = openMs(openLong, 'markMs') / openMs(openShort, 'markMs');
+    const playwrightRatio = openMs(openLong, 'markMs') / openMs(openShort, 'markMs');
+    const plainMs = (size: number) => median(plainOpening.get(size)!);
+    const markRatio = plainMs(longSize) / plainMs(100);
     table([
       ['in the room', `${longSize} messages`, '100 messages', 'ratio', `${BEFORE.commit}`, 'target', ''],
       [
@@ -396,12 +431,21 @@ export async function run(opts: { quick: boolean }): Promise<void> {
       ],
       [
         'opening: tap to drawn mark, ms',
-        fmt(openMs(openLong, 'markMs'), 0),
-        fmt(openMs(openShort, 'markMs'), 0),
+        fmt(plainMs(longSize), 0),
+        fmt(plainMs(100), 0),
         `${fmt(markRatio, 2)}x`,
         'no mark then',
         `<= ${TARGET.open}x`,
         verdict(markRatio <= TARGET.open),
+      ],
+      [
+        'the same in the Playwright page, ms',
+        fmt(openMs(openLong, 'markMs'), 0),
+        fmt(openMs(openShort, 'markMs'), 0),
+        `${fmt(playwrightRatio, 2)}x`,
+        '',
+        '',
+        '',
       ],
       [
         'opening, polled: click to newest found, ms',

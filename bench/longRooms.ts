@@ -1,9 +1,10 @@
 /**
  * Long rooms, in Chromium against the real server and web build: a person opens a one-to-one room
  * holding 10,000 messages and one holding 100 (the baseline, same run, same page). Figures: time
- * from the tap on the chat-list row to the chat screen's drawn mark, in the page (bench/roomOpening.ts;
- * beside it the older figure, from the click until Playwright finds the newest message by polling
- * the page), and the bytes the server sends
+ * from the tap on the chat-list row to the chat screen's drawn mark, in the page (bench/roomOpening.ts),
+ * taken in a Chromium of the viewer's own that no DevTools session watches the network of
+ * (bench/plainPage.ts); beside it the same in the Playwright page, and the older figure, from the
+ * click until Playwright finds the newest message by polling the page; and the bytes the server sends
  * (all connections, from /dev/stats) for one new message sent into each room while it is open.
  * The second should be equal for both rooms: changes travel, not whole results.
  */
@@ -19,7 +20,8 @@ import type { RunningServer as E2eServer } from '../e2e/support/server';
 import { startServer } from '../server/main';
 import { commitName, fmt, median, table } from './common';
 import { type WsClient, oneToOne, wsClient } from './latency';
-import { type Opening, timeOpening } from './roomOpening';
+import { type PlainPage, openPlainPage } from './plainPage';
+import { type Opening, timeOpening, timeOpeningPlain } from './roomOpening';
 
 const root = resolve(__dirname, '..');
 
@@ -85,6 +87,15 @@ async function seed(room: Room, viewerUid: string): Promise<void> {
       },
     ],
   });
+}
+
+/** The same in the page no DevTools session watches the network of. */
+async function openOncePlain(page: PlainPage, room: Room): Promise<number> {
+  const findRow = `[...document.querySelectorAll('[data-testid="threadRow"]')].find((el) => el.textContent.includes(${JSON.stringify(room.partner.username)}))`;
+  const ms = await timeOpeningPlain(page, findRow, room.path.split('/')[1]!, room.newest);
+  await page.press('Escape');
+  await page.until(`!document.body.textContent.includes(${JSON.stringify(room.newest)})`);
+  return ms;
 }
 
 /** From the tap on the room's row to its drawn mark; then back to the chat list. */
@@ -194,6 +205,27 @@ export async function run(opts: { quick: boolean }): Promise<void> {
         times.get(room)!.push(await openOnce(viewer.page, room));
     }
 
+    // The same viewer in a Chromium of its own that no DevTools session watches the network of.
+    const storage =
+      (await viewer.context.storageState()).origins.find((o) => o.origin === new URL(server.url).origin)
+        ?.localStorage ?? [];
+    const plain = await openPlainPage(chromium, server.url, storage);
+    const plainTimes = new Map<Room, number[]>([
+      [long, []],
+      [short, []],
+    ]);
+    try {
+      await plain.until(`document.querySelectorAll('[data-testid="threadRow"]').length >= 2`);
+      await openOncePlain(plain, long);
+      await openOncePlain(plain, short);
+      for (let r = 0; r < rounds; r++) {
+        for (const room of r % 2 === 0 ? [long, short] : [short, long])
+          plainTimes.get(room)!.push(await openOncePlain(plain, room));
+      }
+    } finally {
+      await plain.close();
+    }
+
     // Bytes for one new message, each room open in turn.
     const bytes = new Map<Room, number[]>([
       [long, []],
@@ -229,19 +261,21 @@ export async function run(opts: { quick: boolean }): Promise<void> {
         'tap to drawn mark, median ms',
         'min ms',
         'max ms',
+        'the same under Playwright, median ms',
         'first result',
         'polled: click to newest found, median ms',
         'bytes sent per new message (median)',
         'frames',
       ],
       ...[long, short].map((room) => {
-        const t = times.get(room)!.map((o) => o.markMs);
+        const t = plainTimes.get(room)!;
         return [
           room.label,
           room.size,
           fmt(median(t), 0),
           fmt(Math.min(...t), 0),
           fmt(Math.max(...t), 0),
+          fmt(median(times.get(room)!.map((o) => o.markMs)), 0),
           times.get(room)![0]!.detail.messages,
           fmt(median(times.get(room)!.map((o) => o.polledMs)), 0),
           fmt(median(bytes.get(room)!), 0),
@@ -250,11 +284,13 @@ export async function run(opts: { quick: boolean }): Promise<void> {
       }),
     ]);
     const openMedian = (room: Room, k: 'markMs' | 'polledMs') => median(times.get(room)!.map((o) => o[k]));
-    const openRatio = openMedian(long, 'markMs') / openMedian(short, 'markMs');
+    const openRatio = median(plainTimes.get(long)!) / median(plainTimes.get(short)!);
+    const playwrightRatio = openMedian(long, 'markMs') / openMedian(short, 'markMs');
     const polledRatio = openMedian(long, 'polledMs') / openMedian(short, 'polledMs');
     const bytesRatio = median(bytes.get(long)!) / median(bytes.get(short)!);
     console.log(
-      `  ratio open ${long.size} / 100 messages, tap to drawn mark: ${fmt(openRatio, 2)}x (target <= 2.5x) ${openRatio <= 2.5 ? 'met' : 'MISSED'}; polled as before: ${fmt(polledRatio, 2)}x; ` +
+      `  ratio open ${long.size} / 100 messages, tap to drawn mark: ${fmt(openRatio, 2)}x (target <= 2.5x) ${openRatio <= 2.5 ? 'met' : 'MISSED'}; ` +
+        `the same in a Playwright page (its Network domain on): ${fmt(playwrightRatio, 2)}x; polled as before: ${fmt(polledRatio, 2)}x; ` +
         `on ${BEFORE.commit} (10,000 messages): ${BEFORE.open.long} / ${BEFORE.open.short} ms, ${fmt(BEFORE.open.long / BEFORE.open.short, 2)}x`,
     );
     console.log(

@@ -8,6 +8,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { ROOM_DRAWN_MARK, type RoomDrawnDetail } from '../src/screens/ChatScreen/roomDrawnMark';
+import type { PlainPage } from './plainPage';
 
 export interface Opening {
   /** Tap to the drawn mark, ms on the page's clock. */
@@ -81,4 +82,28 @@ export async function timeOpening(
   if (!seen.newestInPage) throw new Error(`the drawn mark came before "${newest}" was in the page`);
   if (Number.isNaN(seen.tap)) throw new Error('the tap on the row was not seen in the page');
   return { markMs: seen.drawn - seen.tap, polledMs, detail: seen.detail };
+}
+
+/**
+ * The same opening in a page that no DevTools session watches the network of (see plainPage.ts):
+ * a click at the centre of the row that `findRow` (an expression) gives, then the mark.
+ */
+export async function timeOpeningPlain(
+  page: PlainPage,
+  findRow: string,
+  roomId: string,
+  newest: string,
+): Promise<number> {
+  await page.until(`!!(${findRow})`);
+  await page.evaluate(`(${arm.toString()})(${JSON.stringify({ mark: ROOM_DRAWN_MARK, newest })})`);
+  await page.click(findRow);
+  const seen = await page.evaluate<Seen>(`Promise.race([
+    window.benchOpening,
+    new Promise((_, reject) => setTimeout(() => reject(new Error('no drawn mark within 120 s')), 120000)),
+  ])`);
+  if (seen.detail.roomId !== roomId)
+    throw new Error(`the drawn mark named room ${seen.detail.roomId}, not ${roomId}`);
+  if (!seen.newestInPage) throw new Error(`the drawn mark came before "${newest}" was in the page`);
+  if (Number.isNaN(seen.tap)) throw new Error('the tap on the row was not seen in the page');
+  return seen.drawn - seen.tap;
 }
