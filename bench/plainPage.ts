@@ -158,13 +158,17 @@ export async function openPlainPage(
       await page('Input.dispatchKeyEvent', { type: 'keyUp', ...info });
     },
     async close() {
-      socket.close();
-      browser.kill('SIGKILL');
-      await new Promise<void>((resolve) => {
+      const exited = new Promise<void>((resolve) => {
         if (browser.exitCode !== null || browser.signalCode !== null) resolve();
         else browser.once('exit', () => resolve());
       });
-      rmSync(profile, { recursive: true, force: true });
+      // Closed the way Chromium closes itself, so that its helper processes end with it.
+      await send('Browser.close').catch(() => {});
+      const killer = setTimeout(() => browser.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(killer);
+      socket.close();
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
