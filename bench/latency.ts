@@ -61,15 +61,31 @@ export async function wsClient(
     });
   let uid = '';
   if (email) {
-    const { credential } = await req<{ credential: string }>('googleAddAccount', {
-      email,
-      displayName: null,
-    });
-    const { idToken } = await req<{ idToken: string }>('googleIssueIdToken', { email, credential });
+    // As a browser does: the chooser's credential for an address is kept and used again (the
+    // services refuse to add an address a second time); a new server (a fresh folder) gets it added.
+    let idToken: string | null = null;
+    const known = googleCredentials.get(email);
+    if (known !== undefined) {
+      idToken = await req<{ idToken: string }>('googleIssueIdToken', { email, credential: known }).then(
+        (r) => r.idToken,
+        () => null,
+      );
+    }
+    if (idToken === null) {
+      const { credential } = await req<{ credential: string }>('googleAddAccount', {
+        email,
+        displayName: null,
+      });
+      googleCredentials.set(email, credential);
+      idToken = (await req<{ idToken: string }>('googleIssueIdToken', { email, credential })).idToken;
+    }
     uid = (await req<{ user: { uid: string } }>('signInWithGoogle', { idToken })).user.uid;
   }
   return { ws, uid, req, close: () => ws.close() };
 }
+
+/** The local Google chooser's credential of each address this process added. */
+const googleCredentials = new Map<string, string>();
 
 export const now = { $fv: 'serverTimestamp' };
 
