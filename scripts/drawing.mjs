@@ -154,9 +154,13 @@ export function polygon(points) {
 
 export const union = (...shapes) => {
   const inside = (x, y) => shapes.some((s) => s(x, y));
-  // A union of shapes painted alike is the shapes drawn one after the other.
+  // A union of shapes painted alike is the shapes drawn one after the other (so its overlaps are
+  // painted twice: `renderSvg` takes it only with an opaque paint).
   return shapes.every((s) => s.svg)
-    ? withSvg(inside, (paint) => shapes.map((s) => s.svg(paint)).join(''))
+    ? Object.assign(
+        withSvg(inside, (paint) => shapes.map((s) => s.svg(paint)).join('')),
+        { parts: shapes.reduce((n, s) => n + (s.parts ?? 1), 0) },
+      )
     : inside;
 };
 export const minus = (a, b) => (x, y) => a(x, y) && !b(x, y);
@@ -264,6 +268,8 @@ export function renderSvg(width, height, layers, { unitW = 1, unitH = 1 } = {}) 
       paint = { fill: `fill="url(#${id})"`, stroke: `stroke="url(#${id})"` };
     } else {
       const [, , , a] = layer.color;
+      if (a !== 255 && (layer.shape.parts ?? 1) > 1)
+        throw new Error(`layer ${i}: a translucent union would show its overlaps twice in SVG`);
       const opacity = a === 255 ? '' : ` %s-opacity="${num(a / 255)}"`;
       paint = {
         fill: `fill="${rgb(layer.color)}"${opacity.replace('%s', 'fill')}`,

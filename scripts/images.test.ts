@@ -34,6 +34,21 @@ describe('the app pictures', () => {
     }
   });
 
+  it('an SVG form is refused where it would differ from the PNG: a translucent union paints its overlaps twice', () => {
+    const source = `
+      import * as d from ${JSON.stringify(path.join(__dirname, 'drawing.mjs'))};
+      const two = d.union(d.circle(0.4, 0.5, 0.2), d.circle(0.6, 0.5, 0.2));
+      for (const color of [d.hex('#ffffff'), d.hex('#ffffff', 100)]) {
+        try { d.renderSvg(10, 10, [{ shape: two, color }]); console.log('drawn'); }
+        catch (e) { console.log(e.message); }
+      }`;
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', source], { encoding: 'utf8' });
+    expect(run.stdout.trim().split('\n')).toEqual([
+      'drawn',
+      'layer 0: a translucent union would show its overlaps twice in SVG',
+    ]);
+  });
+
   it.each(['splash_logo', 'vector_top', 'vector_bottom'])(
     '%s has an SVG form the same size as its PNG',
     (name) => {
