@@ -291,28 +291,16 @@ export async function run(opts: { quick: boolean }): Promise<void> {
 
     // The same openings in a Chromium of the viewer's own that no DevTools session watches the
     // network of (bench/plainPage.ts): the figure the target is judged by.
-    const storage =
-      (await viewer.person.context.storageState()).origins.find(
-        (o) => o.origin === new URL(server.url).origin,
-      )?.localStorage ?? [];
-    const plain = await openPlainPage(chromium, server.url, storage);
+    const plain = await openPlainPage(chromium, server.url, viewer.person.context);
     const plainOpening = new Map(sizes.map((size) => [size, [] as number[]]));
     try {
       await plain.until(`document.querySelectorAll('[data-testid="threadRow"]').length >= 2`);
       for (let r = -1; r < openings; r++) {
         for (const i of r % 2 === 0 ? [1, 0] : [0, 1]) {
           const writer = writers[i]!;
-          const newest = `newest of ${sizes[i]}`;
-          const findRow = `[...document.querySelectorAll('[data-testid="threadRow"]')].find((el) => el.textContent.includes(${JSON.stringify(writer.person.username)}))`;
-          const ms = await timeOpeningPlain(
-            plain,
-            findRow,
-            oneToOne(writer.uid, viewer.uid).split('/')[1]!,
-            newest,
-          );
+          const roomId = oneToOne(writer.uid, viewer.uid).split('/')[1]!;
+          const ms = await timeOpeningPlain(plain, writer.person.username, roomId, `newest of ${sizes[i]}`);
           if (r >= 0) plainOpening.get(sizes[i]!)!.push(ms);
-          await plain.press('Escape');
-          await plain.until(`!document.body.textContent.includes(${JSON.stringify(newest)})`);
         }
       }
     } finally {

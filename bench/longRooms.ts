@@ -20,7 +20,7 @@ import type { RunningServer as E2eServer } from '../e2e/support/server';
 import { startServer } from '../server/main';
 import { commitName, fmt, median, table } from './common';
 import { type WsClient, oneToOne, wsClient } from './latency';
-import { type PlainPage, openPlainPage } from './plainPage';
+import { openPlainPage } from './plainPage';
 import { type Opening, timeOpening, timeOpeningPlain } from './roomOpening';
 
 const root = resolve(__dirname, '..');
@@ -87,15 +87,6 @@ async function seed(room: Room, viewerUid: string): Promise<void> {
       },
     ],
   });
-}
-
-/** The same in the page no DevTools session watches the network of. */
-async function openOncePlain(page: PlainPage, room: Room): Promise<number> {
-  const findRow = `[...document.querySelectorAll('[data-testid="threadRow"]')].find((el) => el.textContent.includes(${JSON.stringify(room.partner.username)}))`;
-  const ms = await timeOpeningPlain(page, findRow, room.path.split('/')[1]!, room.newest);
-  await page.press('Escape');
-  await page.until(`!document.body.textContent.includes(${JSON.stringify(room.newest)})`);
-  return ms;
 }
 
 /** From the tap on the room's row to its drawn mark; then back to the chat list. */
@@ -206,21 +197,20 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     }
 
     // The same viewer in a Chromium of its own that no DevTools session watches the network of.
-    const storage =
-      (await viewer.context.storageState()).origins.find((o) => o.origin === new URL(server.url).origin)
-        ?.localStorage ?? [];
-    const plain = await openPlainPage(chromium, server.url, storage);
+    const plain = await openPlainPage(chromium, server.url, viewer.context);
+    const openOncePlain = (room: Room) =>
+      timeOpeningPlain(plain, room.partner.username, room.path.split('/')[1]!, room.newest);
     const plainTimes = new Map<Room, number[]>([
       [long, []],
       [short, []],
     ]);
     try {
       await plain.until(`document.querySelectorAll('[data-testid="threadRow"]').length >= 2`);
-      await openOncePlain(plain, long);
-      await openOncePlain(plain, short);
+      await openOncePlain(long);
+      await openOncePlain(short);
       for (let r = 0; r < rounds; r++) {
         for (const room of r % 2 === 0 ? [long, short] : [short, long])
-          plainTimes.get(room)!.push(await openOncePlain(plain, room));
+          plainTimes.get(room)!.push(await openOncePlain(room));
       }
     } finally {
       await plain.close();

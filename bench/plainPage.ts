@@ -13,7 +13,10 @@ import { type ChildProcess, spawn } from 'child_process';
 import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
+import type { BrowserContext } from 'playwright-core';
 import WebSocket from 'ws';
+
+import { chromiumFlags } from '../e2e/support/browser';
 
 export interface PlainPage {
   /** Evaluates `expression` in the page (promises awaited), giving back its value. */
@@ -31,12 +34,18 @@ interface Pending {
   reject(e: Error): void;
 }
 
-/** Opens `url` in a new headless Chromium (`executablePath`), with `storage` put into its localStorage first. */
+/**
+ * Opens `url` in a new headless Chromium (`executablePath`) as the person signed in in `signedIn`:
+ * that context's localStorage for the app's origin (their session) is put into the page first.
+ */
 export async function openPlainPage(
   executablePath: string,
   url: string,
-  storage: { name: string; value: string }[],
+  signedIn: BrowserContext,
 ): Promise<PlainPage> {
+  const origin = new URL(url).origin;
+  const storage =
+    (await signedIn.storageState()).origins.find((o) => o.origin === origin)?.localStorage ?? [];
   const profile = mkdtempSync(join(tmpdir(), 'pelorin-plain-page-'));
   const browser: ChildProcess = spawn(
     executablePath,
@@ -45,12 +54,7 @@ export async function openPlainPage(
       '--remote-debugging-port=0',
       `--user-data-dir=${profile}`,
       '--window-size=420,860',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...chromiumFlags,
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       'about:blank',
     ],
@@ -127,7 +131,6 @@ export async function openPlainPage(
   }
 
   // The app's origin first, to fill its storage; then the app itself, signed in.
-  const origin = new URL(url).origin;
   await page('Page.navigate', { url: `${origin}/favicon.ico` });
   await until(`document.readyState === 'complete'`);
   await evaluate(

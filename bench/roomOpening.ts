@@ -77,23 +77,30 @@ export async function timeOpening(
       ),
     ]),
   );
+  return { markMs: markMs(seen, roomId, newest), polledMs, detail: seen.detail };
+}
+
+/** Tap to mark; throws when the mark names another room, came too early or no tap was seen. */
+function markMs(seen: Seen, roomId: string, newest: string): number {
   if (seen.detail.roomId !== roomId)
     throw new Error(`the drawn mark named room ${seen.detail.roomId}, not ${roomId}`);
   if (!seen.newestInPage) throw new Error(`the drawn mark came before "${newest}" was in the page`);
   if (Number.isNaN(seen.tap)) throw new Error('the tap on the row was not seen in the page');
-  return { markMs: seen.drawn - seen.tap, polledMs, detail: seen.detail };
+  return seen.drawn - seen.tap;
 }
 
 /**
  * The same opening in a page that no DevTools session watches the network of (see plainPage.ts):
- * a click at the centre of the row that `findRow` (an expression) gives, then the mark.
+ * a click at the centre of the chat-list row showing `rowText`, the mark, then Escape back to the
+ * list. Gives tap to mark, ms.
  */
 export async function timeOpeningPlain(
   page: PlainPage,
-  findRow: string,
+  rowText: string,
   roomId: string,
   newest: string,
 ): Promise<number> {
+  const findRow = `[...document.querySelectorAll('[data-testid="threadRow"]')].find((el) => el.textContent.includes(${JSON.stringify(rowText)}))`;
   await page.until(`!!(${findRow})`);
   await page.evaluate(`(${arm.toString()})(${JSON.stringify({ mark: ROOM_DRAWN_MARK, newest })})`);
   await page.click(findRow);
@@ -101,9 +108,8 @@ export async function timeOpeningPlain(
     window.benchOpening,
     new Promise((_, reject) => setTimeout(() => reject(new Error('no drawn mark within 120 s')), 120000)),
   ])`);
-  if (seen.detail.roomId !== roomId)
-    throw new Error(`the drawn mark named room ${seen.detail.roomId}, not ${roomId}`);
-  if (!seen.newestInPage) throw new Error(`the drawn mark came before "${newest}" was in the page`);
-  if (Number.isNaN(seen.tap)) throw new Error('the tap on the row was not seen in the page');
-  return seen.drawn - seen.tap;
+  const ms = markMs(seen, roomId, newest);
+  await page.press('Escape');
+  await page.until(`!document.body.textContent.includes(${JSON.stringify(newest)})`);
+  return ms;
 }

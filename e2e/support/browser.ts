@@ -4,7 +4,7 @@ import type { RunningServer } from './server';
 
 // What this closed network needs; Playwright adds --no-sandbox itself when it runs as root,
 // and gives every launch a fresh profile folder.
-const chromiumFlags = [
+export const chromiumFlags = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
