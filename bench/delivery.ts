@@ -12,15 +12,20 @@
  * each finds the machine and the disk alike: a FULL commit right after another one costs about half
  * of one after a pause on this machine, so a floor timed back to back (the figure printed beside,
  * as this bench measured it until 7e75796) is lower than any single delivery's commit can be.
+ *
+ * Beside it, where the machine has a tmpfs, the same delivery through a second services process
+ * whose data folder is in memory: the same code and transactions with no wait for a disk. It splits
+ * a delivery into the services' own part and the disk's, and bounds what any delivery that waits
+ * for one transaction of its own can reach.
  */
 import Database from 'better-sqlite3';
 import { type ChildProcess, fork } from 'child_process';
-import { mkdtempSync, rmSync } from 'fs';
+import { mkdtempSync, rmSync, statSync } from 'fs';
 import { tmpdir } from 'os';
 import { join, resolve } from 'path';
 
 import { Timestamp, encodeStored } from '../server/store/values';
-import { commitName, fmt, percentile, startServerProcess, table } from './common';
+import { type ServerProcess, commitName, fmt, percentile, startServerProcess, table } from './common';
 
 const root = resolve(__dirname, '..');
 
@@ -58,15 +63,47 @@ function peer(args: string[]): {
   };
 }
 
+/** A services process with a sender and a partner in a room of theirs, signed in and listening. */
+interface Route {
+  server: ServerProcess;
+  sender: ReturnType<typeof peer> | null;
+  partner: ReturnType<typeof peer>;
+}
+
+async function openRoute(dataDir: string, echoPort: number, routes: Route[]): Promise<Route> {
+  const server = await startServerProcess(dataDir);
+  const route: Route = {
+    server,
+    sender: null,
+    partner: peer(['partner', server.url, 'partner@bench.example']),
+  };
+  routes.push(route);
+  const { uid } = await route.partner.next((m) => 'uid' in m);
+  route.sender = peer(['sender', server.url, 'sender@bench.example', `${uid},${echoPort}`]);
+  const { room } = await route.sender.next((m) => 'room' in m);
+  route.partner.child.send({ do: 'listen', room });
+  await route.partner.next((m) => 'listening' in m);
+  return route;
+}
+
+/** Where a data folder costs no disk wait: a tmpfs, when the machine has one. */
+function memoryFolderRoot(): string | null {
+  try {
+    return statSync('/dev/shm').isDirectory() ? '/dev/shm' : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function run(opts: { quick: boolean }): Promise<void> {
   const total = opts.quick ? 300 : 2000;
   const chunk = opts.quick ? 50 : 200;
   const dir = mkdtempSync(join(tmpdir(), 'pelorin-bench-delivery-'));
-  const server = await startServerProcess(join(dir, 'server'));
+  const shm = memoryFolderRoot();
+  const memDir = shm === null ? null : mkdtempSync(join(shm, 'pelorin-bench-delivery-'));
   const echo = peer(['echo', join(dir, 'raw.sqlite')]);
-  const partner = peer(['partner', server.url, 'partner@bench.example']);
   const raw = new Database(join(dir, 'back-to-back.sqlite'));
-  let sender: ReturnType<typeof peer> | null = null;
+  const routes: Route[] = [];
   try {
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = FULL');
@@ -76,27 +113,26 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     );
     const one = raw.transaction((path: string, json: string) => void upsert.run(path, json));
 
-    const { port } = await echo.next((m) => 'port' in m);
-    const { uid } = await partner.next((m) => 'uid' in m);
-    sender = peer(['sender', server.url, 'sender@bench.example', `${uid},${port}`]);
-    const { room } = await sender.next((m) => 'room' in m);
-    partner.child.send({ do: 'listen', room });
-    await partner.next((m) => 'listening' in m);
+    const port = Number((await echo.next((m) => 'port' in m)).port);
+    const onDisk = await openRoute(join(dir, 'server'), port, routes);
+    // The same services with the data folder in memory: the same code and commits, no wait for a disk.
+    const inMemory = memDir === null ? null : await openRoute(join(memDir, 'server'), port, routes);
+    const sender = onDisk.sender!;
 
     let n = 0;
-    const deliver = async (): Promise<number> => {
+    const deliver = async (route: Route): Promise<number> => {
       const k = n++;
-      sender!.child.send({ do: 'send', n: k });
+      route.sender!.child.send({ do: 'send', n: k });
       const [sent, arrived] = await Promise.all([
-        sender!.next((m) => m.sent === k),
-        partner.next((m) => m.arrived === k),
+        route.sender!.next((m) => m.sent === k),
+        route.partner.next((m) => m.arrived === k),
       ]);
       return Number(BigInt(arrived.t as string) - BigInt(sent.t as string)) / 1e6;
     };
     const bounce = async (): Promise<number> => {
       const k = n++;
-      sender!.child.send({ do: 'bounce', n: k });
-      const m = await sender!.next((x) => x.bounced === k);
+      sender.child.send({ do: 'bounce', n: k });
+      const m = await sender.next((x) => x.bounced === k);
       return Number(m.ns) / 1e6;
     };
     const transaction = async (): Promise<number> => {
@@ -117,24 +153,41 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     };
 
     for (let i = 0; i < chunk; i++) {
-      await deliver();
+      await deliver(onDisk);
       await bounce();
       await transaction();
       backToBack(i);
     }
     const deliveries: number[] = [];
+    const inMemoryDeliveries: number[] = [];
     const bounces: number[] = [];
     const transactions: number[] = [];
     const inARow: number[] = [];
     while (deliveries.length < total) {
       for (let i = 0; i < chunk; i++) {
-        deliveries.push(await deliver());
+        deliveries.push(await deliver(onDisk));
         bounces.push(await bounce());
         transactions.push(await transaction());
       }
       for (let i = 0; i < chunk; i++) inARow.push(backToBack(n++));
     }
-    for (const xs of [deliveries, bounces, transactions, inARow]) xs.sort((a, b) => a - b);
+    // Then, apart so that the figures above are taken as they always were, the in-memory services in
+    // the same rhythm (a delivery, an echo, a raw transaction).
+    const memoryBounces: number[] = [];
+    if (inMemory) {
+      for (let i = 0; i < chunk; i++) {
+        await deliver(inMemory);
+        await bounce();
+        await transaction();
+      }
+      while (inMemoryDeliveries.length < total) {
+        inMemoryDeliveries.push(await deliver(inMemory));
+        memoryBounces.push(await bounce());
+        await transaction();
+      }
+    }
+    for (const xs of [deliveries, inMemoryDeliveries, bounces, memoryBounces, transactions, inARow])
+      xs.sort((a, b) => a - b);
     const floor50 = percentile(bounces, 50) + percentile(transactions, 50);
     const floor99 = percentile(bounces, 99) + percentile(transactions, 99);
     const row = (name: string, xs: number[]) => [
@@ -149,6 +202,7 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     table([
       ['path', 'p50 ms', 'p90 ms', 'p99 ms'],
       row('sender process -> services process -> partner process', deliveries),
+      ...(inMemory ? [row('the same, services data folder in memory (tmpfs)', inMemoryDeliveries)] : []),
       row('echo round trip between two processes', bounces),
       row('raw SQLite transaction, WAL, synchronous FULL, one at a time', transactions),
       ['floor: echo + transaction', fmt(floor50, 3), '', fmt(floor99, 3)],
@@ -163,15 +217,30 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     console.log(
       `  against a floor with the transaction timed back to back: ${fmt(old50, 2)}x (${BEFORE_FLOOR.commit}, which timed it so: ${fmt(BEFORE_FLOOR.ratio50, 2)}x)`,
     );
+    if (inMemory) {
+      // What the services do besides waiting for the disk, what the disk adds to a delivery, and what
+      // the target leaves the former once the echo and the latter are paid.
+      const echo50 = percentile(bounces, 50);
+      const own = percentile(inMemoryDeliveries, 50) - percentile(memoryBounces, 50);
+      const disk = percentile(deliveries, 50) - percentile(inMemoryDeliveries, 50);
+      console.log(
+        `  the services' own part (in-memory delivery - the echo taken in turn with it, ${fmt(percentile(memoryBounces, 50), 3)} ms): ${fmt(own, 3)} ms; the disk's part (on disk - in memory): ${fmt(disk, 3)} ms`,
+      );
+      console.log(
+        `  ${TARGET}x leaves the services' own part ${fmt(TARGET * floor50 - echo50 - disk, 3)} ms (${TARGET} x floor - echo - the disk's part)`,
+      );
+    }
     console.log(
       `  ratio p99 delivery / floor: ${fmt(r99, 2)}x (noisy on a shared machine: judge it over several runs)`,
     );
   } finally {
-    for (const p of [echo, partner, sender]) if (p) p.child.send({ do: 'quit' }) || p.child.kill();
+    const peers = [echo, ...routes.flatMap((r) => (r.sender ? [r.partner, r.sender] : [r.partner]))];
+    for (const p of peers) p.child.send({ do: 'quit' }) || p.child.kill();
     echo.child.kill();
-    server.child.kill('SIGTERM');
+    for (const r of routes) r.server.child.kill('SIGTERM');
     raw.close();
-    await server.exited;
+    await Promise.all(routes.map((r) => r.server.exited));
     rmSync(dir, { recursive: true, force: true });
+    if (memDir !== null) rmSync(memDir, { recursive: true, force: true });
   }
 }
