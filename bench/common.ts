@@ -1,6 +1,6 @@
 /** Pieces the benchmarks share: a services world in this process, clients that speak frames, figures. */
 import { type ChildProcess, execFileSync, spawn } from 'child_process';
-import { mkdirSync, writeFileSync } from 'fs';
+import { existsSync, mkdirSync, writeFileSync } from 'fs';
 import { join, resolve } from 'path';
 
 import type { ServerFrame } from '../server/protocol';
@@ -61,6 +61,9 @@ export async function benchClient(
   const session = (await req('signInWithGoogle', { idToken })) as { user: { uid: string } };
   return { uid: session.user.uid, req, close: () => conn.close() };
 }
+
+/** A folder in memory (tmpfs) where the machine has one: a data folder there costs no wait for a disk. */
+export const MEMORY_FOLDER: string | null = existsSync('/dev/shm') ? '/dev/shm' : null;
 
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;

@@ -15,17 +15,25 @@
  *
  * Beside it, where the machine has a tmpfs, the same delivery through a second services process
  * whose data folder is in memory: the same code and transactions with no wait for a disk. It splits
- * a delivery into the services' own part and the disk's, and bounds what any delivery that waits
- * for one transaction of its own can reach.
+ * a delivery into the services' own part and the disk's, and shows what the target leaves the
+ * former.
  */
 import Database from 'better-sqlite3';
 import { type ChildProcess, fork } from 'child_process';
-import { mkdtempSync, rmSync, statSync } from 'fs';
+import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import { join, resolve } from 'path';
 
 import { Timestamp, encodeStored } from '../server/store/values';
-import { type ServerProcess, commitName, fmt, percentile, startServerProcess, table } from './common';
+import {
+  MEMORY_FOLDER,
+  type ServerProcess,
+  commitName,
+  fmt,
+  percentile,
+  startServerProcess,
+  table,
+} from './common';
 
 const root = resolve(__dirname, '..');
 
@@ -86,21 +94,11 @@ async function openRoute(dataDir: string, echoPort: number, routes: Route[]): Pr
   return route;
 }
 
-/** Where a data folder costs no disk wait: a tmpfs, when the machine has one. */
-function memoryFolderRoot(): string | null {
-  try {
-    return statSync('/dev/shm').isDirectory() ? '/dev/shm' : null;
-  } catch {
-    return null;
-  }
-}
-
 export async function run(opts: { quick: boolean }): Promise<void> {
   const total = opts.quick ? 300 : 2000;
   const chunk = opts.quick ? 50 : 200;
   const dir = mkdtempSync(join(tmpdir(), 'pelorin-bench-delivery-'));
-  const shm = memoryFolderRoot();
-  const memDir = shm === null ? null : mkdtempSync(join(shm, 'pelorin-bench-delivery-'));
+  const memDir = MEMORY_FOLDER === null ? null : mkdtempSync(join(MEMORY_FOLDER, 'pelorin-bench-delivery-'));
   const echo = peer(['echo', join(dir, 'raw.sqlite')]);
   const raw = new Database(join(dir, 'back-to-back.sqlite'));
   const routes: Route[] = [];
@@ -152,10 +150,15 @@ export async function run(opts: { quick: boolean }): Promise<void> {
       return Number(process.hrtime.bigint() - t0) / 1e6;
     };
 
+    /** The rhythm every figure is taken in: a delivery through `route`, an echo, a raw transaction. */
+    const round = async (route: Route) => ({
+      delivery: await deliver(route),
+      bounce: await bounce(),
+      transaction: await transaction(),
+    });
+
     for (let i = 0; i < chunk; i++) {
-      await deliver(onDisk);
-      await bounce();
-      await transaction();
+      await round(onDisk);
       backToBack(i);
     }
     const deliveries: number[] = [];
@@ -165,25 +168,22 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     const inARow: number[] = [];
     while (deliveries.length < total) {
       for (let i = 0; i < chunk; i++) {
-        deliveries.push(await deliver(onDisk));
-        bounces.push(await bounce());
-        transactions.push(await transaction());
+        const r = await round(onDisk);
+        deliveries.push(r.delivery);
+        bounces.push(r.bounce);
+        transactions.push(r.transaction);
       }
       for (let i = 0; i < chunk; i++) inARow.push(backToBack(n++));
     }
     // Then, apart so that the figures above are taken as they always were, the in-memory services in
-    // the same rhythm (a delivery, an echo, a raw transaction).
+    // the same rhythm.
     const memoryBounces: number[] = [];
     if (inMemory) {
-      for (let i = 0; i < chunk; i++) {
-        await deliver(inMemory);
-        await bounce();
-        await transaction();
-      }
+      for (let i = 0; i < chunk; i++) await round(inMemory);
       while (inMemoryDeliveries.length < total) {
-        inMemoryDeliveries.push(await deliver(inMemory));
-        memoryBounces.push(await bounce());
-        await transaction();
+        const r = await round(inMemory);
+        inMemoryDeliveries.push(r.delivery);
+        memoryBounces.push(r.bounce);
       }
     }
     for (const xs of [deliveries, inMemoryDeliveries, bounces, memoryBounces, transactions, inARow])

@@ -17,14 +17,14 @@
  * calm phase's, and the server's peak resident memory (VmHWM after resetting it) beside the budget.
  */
 import { spawn } from 'child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join, resolve } from 'path';
 import { performance } from 'perf_hooks';
 import { WebSocket } from 'ws';
 
 import { DEFAULT_CONNECTION_LIMITS } from '../server/connectionLimits';
-import { type ServerProcess, fmt, percentile, startServerProcess, table } from './common';
+import { MEMORY_FOLDER, type ServerProcess, fmt, percentile, startServerProcess, table } from './common';
 import { type WsClient, now, openOneToOne, wsClient } from './latency';
 
 const root = resolve(__dirname, '..');
@@ -390,7 +390,7 @@ if (process.env.FLOOD) void floodMain(JSON.parse(process.env.FLOOD));
 export async function run(opts: { quick: boolean }): Promise<void> {
   const phaseMs = opts.quick ? 4000 : 15_000;
   // In memory where the system has it: the disk's waits (other work on the machine) are not the flood's.
-  const dataDir = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'pelorin-bench-flood-'));
+  const dataDir = mkdtempSync(join(MEMORY_FOLDER ?? tmpdir(), 'pelorin-bench-flood-'));
   const proc = await startServerProcess(dataDir);
   const pid = proc.child.pid!;
   try {

@@ -5,14 +5,14 @@
  * measured in the same run. Both run in alternating chunks so that a noisy machine hurts both.
  * The samples are kept in bench/out/latency.json for the picture (bench/pictures/draw.ts).
  */
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'fs';
 import type { AddressInfo } from 'net';
 import { tmpdir } from 'os';
 import { join } from 'path';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { startServer } from '../server/main';
-import { fmt, percentile, table } from './common';
+import { MEMORY_FOLDER, fmt, percentile, table } from './common';
 
 export const outDir = join(__dirname, 'out');
 
@@ -207,7 +207,7 @@ export async function run(opts: { quick: boolean }): Promise<void> {
   const warm = opts.quick ? 50 : 200;
   const disk = await measure(tmpdir(), total, chunk, warm);
   // The same path with the data folder in memory (tmpfs): what the wait for the disk costs.
-  const memory = existsSync('/dev/shm') ? await measure('/dev/shm', total, chunk, warm) : null;
+  const memory = MEMORY_FOLDER === null ? null : await measure(MEMORY_FOLDER, total, chunk, warm);
 
   const row = (name: string, xs: number[]) => [
     name,
