@@ -62,13 +62,15 @@ const ACCENT = '#7b2cbf';
 
 /**
  * Permissions that libraries ask for and no screen uses: the photo picker's camera and microphone,
- * and the overlay permission of React Native's development menu. They are removed from the merged
+ * the overlay permission of React Native's development menu, and NetInfo's Wi-Fi state. They are removed from the merged
  * manifest (tools:node="remove"); scripts/check-prebuild.mjs lists the permissions that remain.
  */
 const UNUSED_PERMISSIONS = [
   'android.permission.CAMERA',
   'android.permission.RECORD_AUDIO',
   'android.permission.SYSTEM_ALERT_WINDOW',
+  // NetInfo asks for it to read Wi-Fi details; the app only asks whether there is a network.
+  'android.permission.ACCESS_WIFI_STATE',
 ];
 
 /**

@@ -53,6 +53,7 @@ const DUMMY_FIREBASE_SETTINGS = {
  */
 const NEEDED_PERMISSIONS = {
   'android.permission.INTERNET': 'talking to the services',
+  'android.permission.ACCESS_NETWORK_STATE': 'knowing when the device is offline (NetInfo)',
   'android.permission.POST_NOTIFICATIONS': "showing push notifications (Android 13's runtime permission)",
   'android.permission.VIBRATE': 'notifications (the template keeps it)',
   'android.permission.READ_EXTERNAL_STORAGE': 'reading a picked photo, Android 12 and older only',
@@ -61,7 +62,6 @@ const NEEDED_PERMISSIONS = {
 };
 /** What the push library adds, in a firebase build only (react-native.config.js links it there). */
 const PUSH_PERMISSIONS = {
-  'android.permission.ACCESS_NETWORK_STATE': 'FCM (the messaging library)',
   'android.permission.WAKE_LOCK': 'FCM delivering a message to the background handler',
 };
 const PUSH_MODULES = ['@react-native-firebase/app', '@react-native-firebase/messaging'];
@@ -75,6 +75,7 @@ const REMOVED_PERMISSIONS = [
   'android.permission.CAMERA',
   'android.permission.RECORD_AUDIO',
   'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.ACCESS_WIFI_STATE',
 ];
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 const SIGNING_ENV = [
@@ -313,7 +314,7 @@ function checkHost(dir, { firebase }) {
   const kept = REMOVED_PERMISSIONS.filter((name) => !removed.has(name));
   check(
     kept.length === 0,
-    `CAMERA, RECORD_AUDIO and SYSTEM_ALERT_WINDOW are removed (tools:node="remove")${kept.length ? `; not: ${kept.join(', ')}` : ''}`,
+    `CAMERA, RECORD_AUDIO, SYSTEM_ALERT_WINDOW and ACCESS_WIFI_STATE are removed (tools:node="remove")${kept.length ? `; not: ${kept.join(', ')}` : ''}`,
   );
   const labelRef = (/<application[^>]*android:label="@string\/([^"]+)"/.exec(manifest) ?? [])[1];
   const strings = read(path.join(main, 'res', 'values', 'strings.xml'));
