@@ -1,11 +1,12 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import Toast from 'react-native-toast-message';
 
 import { getBackend } from '@/platform/backend';
 import AlertHost from '@/ui/AlertHost';
+import { LiveRegion } from '@/ui/announce';
 import { useAppFonts } from '@/ui/fonts';
+import { NoticeHost } from '@/ui/NoticeHost';
 import { PageColumn } from '@/ui/PageColumn';
 
 import AppNavigator from './AppNavigator';
@@ -24,7 +25,8 @@ export default function App() {
     <SafeAreaProvider style={styles.root}>
       <PageColumn>
         {fontsReady ? <AppNavigator /> : <View style={styles.root} />}
-        <Toast />
+        <NoticeHost />
+        <LiveRegion />
       </PageColumn>
       <AlertHost />
       {BackendHost ? <BackendHost /> : null}

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 interface HeaderProps {
   title: string;
@@ -7,15 +7,17 @@ interface HeaderProps {
   onPress: () => void;
 }
 
-/** The room's picture and title; the whole row is one press target. */
+/** The room's picture and title; the whole row is one press target. The top of the screen. */
 export function Header({ title, picture, onPress }: HeaderProps) {
   return (
-    <Pressable accessibilityRole="button" style={styles.header} onPress={onPress}>
-      <Image source={{ uri: picture }} style={styles.picture} testID="headerPicture" />
-      <Text style={styles.title} numberOfLines={1}>
-        {title}
-      </Text>
-    </Pressable>
+    <View role="banner">
+      <Pressable accessibilityRole="button" style={styles.header} onPress={onPress}>
+        <Image source={{ uri: picture }} style={styles.picture} testID="headerPicture" />
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+      </Pressable>
+    </View>
   );
 }
 

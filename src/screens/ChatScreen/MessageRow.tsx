@@ -5,6 +5,7 @@ import { openURL } from '@/platform/linking';
 import { colors } from '@/ui/colors';
 
 import { formatMessageTime } from './formatMessageTime';
+import { messageRowName, photoName } from './messageRowName';
 import { splitMessageText } from './messageText';
 import type { MessageEntry } from './useMessages';
 
@@ -13,6 +14,8 @@ export interface MessageRowProps {
   isOwn: boolean;
   /** The sender-name line, or null when none is shown. */
   senderName: string | null;
+  /** Who the screen shows as the sender of another person's photo, or null where it names nobody. */
+  photoFrom: string | null;
   onLongPress: (entry: MessageEntry) => void;
   onPhotoPress: (image: string) => void;
 }
@@ -24,17 +27,19 @@ export function handleLinkPress(url: string): void {
 
 /**
  * The text blocks of a bubble; empty plain pieces around a link take no line. A link is its own
- * pressable: a tap opens it, and a long press on it is the row's long press (on Android the link
- * would otherwise keep the touch to itself, and in a browser the release after a long press would
- * count as a click on it).
+ * pressable with the link role: a tap opens it, and a long press on it is the row's long press (on
+ * Android the link would otherwise keep the touch to itself, and in a browser the release after a
+ * long press would count as a click on it). It is no tab stop of its own: the message list is one
+ * (Enter on a focused row opens its link).
  */
 export function renderMessageText(text: string, onLongPress?: () => void) {
   return splitMessageText(text).map((block, i) =>
     block.kind === 'link' ? (
       <Pressable
         key={i}
-        accessibilityRole="button"
-        accessibilityLabel={block.text}
+        role="link"
+        aria-label={block.text}
+        tabIndex={-1}
         onPress={() => handleLinkPress(block.text)}
         onLongPress={onLongPress}
       >
@@ -48,23 +53,48 @@ export function renderMessageText(text: string, onLongPress?: () => void) {
   );
 }
 
-function MessageRowView({ entry, isOwn, senderName, onLongPress, onPhotoPress }: MessageRowProps) {
+/** The id a row carries in the page, by which the list's keys find its message. */
+export function messageRowId(messageId: string): string {
+  return `message-${messageId}`;
+}
+
+/**
+ * One message: a list item that carries the long press (and, in a browser, the Delete and
+ * context-menu keys, through the list); a photo is a button of its own that opens the viewer.
+ */
+function MessageRowView({ entry, isOwn, senderName, photoFrom, onLongPress, onPhotoPress }: MessageRowProps) {
   const hasImage = typeof entry.image === 'string' && entry.image.length > 0;
+  const text = typeof entry.text === 'string' ? entry.text : '';
+  const time = formatMessageTime(entry.createdAt);
+  const longPress = () => onLongPress(entry);
+  const openPhoto = hasImage ? () => onPhotoPress(entry.image as string) : undefined;
   return (
     <Pressable
-      accessibilityRole="button"
+      role="listitem"
+      aria-label={messageRowName({ isOwn, senderName, text, hasPhoto: hasImage, time })}
+      nativeID={messageRowId(entry.id)}
+      testID="messageRow"
+      tabIndex={-1}
       style={[styles.row, isOwn ? styles.rowOwn : styles.rowOther]}
-      onPress={hasImage ? () => onPhotoPress(entry.image as string) : undefined}
-      onLongPress={() => onLongPress(entry)}
+      onPress={openPhoto}
+      onLongPress={longPress}
     >
       <View style={[styles.bubble, isOwn ? styles.bubbleOwn : styles.bubbleOther]}>
         {senderName !== null && <Text style={styles.senderName}>{senderName}</Text>}
         {hasImage ? (
-          <Image source={{ uri: entry.image }} style={styles.photo} testID="messagePhoto" />
+          <Pressable
+            role="button"
+            aria-label={photoName(isOwn ? 'You' : photoFrom)}
+            tabIndex={-1}
+            onPress={openPhoto}
+            onLongPress={longPress}
+          >
+            <Image source={{ uri: entry.image }} style={styles.photo} testID="messagePhoto" />
+          </Pressable>
         ) : (
-          renderMessageText(typeof entry.text === 'string' ? entry.text : '', () => onLongPress(entry))
+          renderMessageText(text, longPress)
         )}
-        <Text style={styles.time}>{formatMessageTime(entry.createdAt)}</Text>
+        <Text style={styles.time}>{time}</Text>
       </View>
     </Pressable>
   );
@@ -87,6 +117,7 @@ export function sameRow(a: MessageRowProps, b: MessageRowProps): boolean {
     millis(a.entry.createdAt) === millis(b.entry.createdAt) &&
     a.isOwn === b.isOwn &&
     a.senderName === b.senderName &&
+    a.photoFrom === b.photoFrom &&
     a.onLongPress === b.onLongPress &&
     a.onPhotoPress === b.onPhotoPress
   );
@@ -103,7 +134,7 @@ const styles = StyleSheet.create({
   bubbleOther: { backgroundColor: colors.purple },
   senderName: { color: 'yellow', textDecorationLine: 'underline', fontSize: 12, marginBottom: 2 },
   messageText: { color: '#fff', fontSize: 15 },
-  linkText: { color: colors.link, textDecorationLine: 'underline', fontSize: 15 },
+  linkText: { color: colors.linkOnDark, textDecorationLine: 'underline', fontSize: 15 },
   photo: { width: 200, height: 150, borderRadius: 10 },
   time: { color: 'rgba(255,255,255,0.6)', fontSize: 10, alignSelf: 'flex-end', marginTop: 4 },
 });

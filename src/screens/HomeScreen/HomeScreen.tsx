@@ -77,7 +77,9 @@ export default function HomeScreen() {
         <View style={styles.brandLayer}>
           <Text style={styles.brand}>Vantrel</Text>
         </View>
-        <Text style={styles.title}>Chats</Text>
+        <Text role="heading" aria-level={1} style={styles.title}>
+          Chats
+        </Text>
       </View>
 
       <Pressable
@@ -141,7 +143,7 @@ const styles = StyleSheet.create({
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    height: 44,
+    height: 48,
     borderRadius: 10,
     paddingHorizontal: 12,
     backgroundColor: 'rgba(255,255,255,0.1)',
