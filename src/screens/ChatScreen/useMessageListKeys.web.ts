@@ -20,6 +20,14 @@ function focusOn(row: HTMLElement | undefined): void {
   row.scrollIntoView({ block: 'nearest' });
 }
 
+/** Puts the focus on the tab stop before `el` in the page. */
+function focusBefore(el: HTMLElement): void {
+  const stops = Array.from(
+    document.querySelectorAll<HTMLElement>('[tabindex="0"],a[href],button,input,textarea'),
+  ).filter((s) => !s.closest('[inert],[aria-hidden="true"]') && s.checkVisibility());
+  stops[stops.indexOf(el) - 1]?.focus();
+}
+
 /**
  * The message list in a browser is one tab stop: Tab reaches the list, which hands the focus to
  * the row last visited (else the newest); the arrow keys go up and down the rows, Home and End to
@@ -50,9 +58,14 @@ export function useMessageListKeys({
         lastRow.current = target.id;
         return;
       }
-      // The list itself took the focus from outside it (Tab): on to a row.
+      if (target.getAttribute('role') !== 'list') return;
       const from = event.relatedTarget as Node | null;
-      if (target.getAttribute('role') !== 'list' || (from && root.contains(from))) return;
+      if (from && root.contains(from)) {
+        // Shift+Tab from a row: past the list, to what comes before it.
+        focusBefore(target);
+        return;
+      }
+      // The list itself took the focus from outside it (Tab): on to a row.
       const rows = rowsIn(root);
       focusOn(rows.find((r) => r.id === lastRow.current) ?? rows[0]);
     };

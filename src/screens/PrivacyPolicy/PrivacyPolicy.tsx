@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { settings } from '@/app/settings';
 import { openURL } from '@/platform/linking';
 import { colors } from '@/ui/colors';
-import { MIN_TARGET, touchTarget } from '@/ui/touchTarget';
+import { MIN_TARGET } from '@/ui/touchTarget';
 
 // Neither link waits for the system: with nothing installed to open the address, the page stays as it is.
 function openAddress(address: string): void {
@@ -100,6 +100,12 @@ const styles = StyleSheet.create({
   paragraph: { color: '#e6e0ea', fontSize: 15, lineHeight: 24, marginBottom: 10 },
   bullet: { color: '#e6e0ea', fontSize: 15, lineHeight: 22, marginLeft: 14, marginBottom: 6 },
   contact: { color: '#b9a9c4', fontSize: 15, lineHeight: 24 },
-  link: { color: colors.linkOnDark, textDecorationLine: 'underline', ...touchTarget(MIN_TARGET, 24) },
+  // The two contact lines stand apart, each a finger's height: drawn 24 high and touching, targets
+  // grown over their neighbours would take each other's presses.
+  link: {
+    color: colors.linkOnDark,
+    textDecorationLine: 'underline',
+    paddingVertical: (MIN_TARGET - 24) / 2,
+  },
   footSpace: { height: 60 },
 });
