@@ -66,6 +66,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     push,
     google,
     Host,
+    watchServedBuild: (onBuild) => client.onServedBuild(onBuild),
     client,
     close() {
       auth.close();
