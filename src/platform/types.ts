@@ -116,9 +116,20 @@ export interface Query {
   readonly constraints: readonly QueryConstraint[];
 }
 
+/**
+ * Where a snapshot's contents come from, as the hosted SDK says it: `hasPendingWrites` while the
+ * device's own writes in it wait for the services, `fromCache` while the services have not
+ * confirmed it (the device's cache answered).
+ */
+export interface SnapshotMetadata {
+  readonly hasPendingWrites: boolean;
+  readonly fromCache: boolean;
+}
+
 export interface DocumentSnapshot<T = DocumentData> {
   readonly id: string;
   readonly ref: DocumentReference;
+  readonly metadata: SnapshotMetadata;
   exists(): boolean;
   /** The fields, or undefined when the document does not exist. */
   data(): T | undefined;
@@ -130,6 +141,7 @@ export interface QueryDocumentSnapshot<T = DocumentData> extends DocumentSnapsho
 
 export interface QuerySnapshot<T = DocumentData> {
   readonly docs: QueryDocumentSnapshot<T>[];
+  readonly metadata: SnapshotMetadata;
   readonly size: number;
   readonly empty: boolean;
   forEach(cb: (doc: QueryDocumentSnapshot<T>) => void): void;
@@ -169,6 +181,10 @@ export interface DatabaseBackend {
   serverTimestamp(): FieldValue;
   arrayUnion(...values: unknown[]): FieldValue;
   arrayRemove(...values: unknown[]): FieldValue;
+  /** How many messages of the signed-in person still wait to be sent: at once, then on every change. */
+  watchWaitingMessages(cb: (count: number) => void): Unsubscribe;
+  /** Once per flush that sent waiting messages, with how many it sent. */
+  watchWaitingMessagesSent(cb: (count: number) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------- files

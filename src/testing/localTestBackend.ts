@@ -27,6 +27,7 @@ import { serviceError, type AuthUser, type DocumentData, type FileStoreBackend }
 import type { AccountsOptions, LocalAccounts } from '../../server/auth/accounts';
 import type { OutboxEntry } from '../../server/auth/types';
 import type { LocalFileStore } from '../../server/files/fileStore';
+import { resolveLimits, type ConnectionLimits } from '../../server/connectionLimits';
 import { openServices, type Services, type ServicesStats } from '../../server/services';
 import type { FileStore, PushDelivery, PushRegistry } from '../../server/services.types';
 import type { Store } from '../../server/store/store';
@@ -128,6 +129,8 @@ export interface NewClientOptions {
 }
 
 export interface LocalTestBackendOptions {
+  /** The services' per-connection limits (default: theirs), e.g. lowered to see a client meet them. */
+  limits?: Partial<Pick<ConnectionLimits, 'maxListeners' | 'maxRequestsInFlight'>>;
   /** How long a request waits for a lost connection before it fails; default 1000 ms. */
   offlineTimeoutMs?: number;
   /** Heartbeat interval; default off (nothing in-process goes silent unless a test makes it). */
@@ -267,7 +270,8 @@ export async function startLocalTestBackend(
     },
   });
   const { store, accounts, services, push, files: fileStore } = opened;
-  const transport: InProcessTransport = inProcessTransport((send) => services.connect(send));
+  const limits = resolveLimits(options.limits);
+  const transport: InProcessTransport = inProcessTransport((send) => services.connect(send, limits));
   const clients: LocalBackend[] = [];
   const closed = new Set<LocalBackend>();
   const device = fakeDevice();

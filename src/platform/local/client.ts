@@ -29,6 +29,7 @@ import {
   type ServiceError,
   type Unsubscribe,
 } from '../types';
+import { createRequestWindow, REFUSED, retryDelay, type RequestWindow } from './requestWindow';
 import type { Transport, TransportConnection } from './transport';
 
 export interface ClientOptions {
@@ -41,6 +42,8 @@ export interface ClientOptions {
   offlineTimeoutMs?: number;
   /** The device's network and foreground reports; without them the device counts as always online. */
   device?: DeviceSignals;
+  /** Most answered frames sent ahead of their answers (see requestWindow.ts). */
+  requestWindow?: number;
 }
 
 /** While writes wait on the device: the heartbeat interval, and the longest reconnection delay. */
@@ -57,6 +60,8 @@ type ClientState = 'idle' | 'connecting' | 'handshaking' | 'ready' | 'closed';
 
 interface Pending {
   id: number;
+  /** The order the request was made in (its id changes when it is sent again after a refusal). */
+  seq: number;
   req: Request;
   resolve(value: unknown): void;
   reject(err: unknown): void;
@@ -67,6 +72,8 @@ interface Pending {
   timer?: ReturnType<typeof setTimeout>;
   /** Since when the caller has been waiting for this answer (a queued request: since the connection went). */
   since: number;
+  /** Refusals so far (the services were full); each is followed by a longer wait. */
+  refusals?: number;
 }
 
 interface ListenerEntry {
@@ -76,6 +83,8 @@ interface ListenerEntry {
   onError(err: ServiceError): void;
   /** The connection generation the subscription was sent on; 0 when not subscribed. */
   subscribedOn: number;
+  /** Its `listen` request while that is not answered yet. */
+  listening: Pending | null;
 }
 
 const AUTH_REQUESTS = new Set<Request['t']>([
@@ -119,6 +128,10 @@ export class LocalClient {
   private nextLid = 1;
   private queue: Pending[] = [];
   private inFlight = new Map<number, Pending>();
+  /** Paces what is sent on the connection (see requestWindow.ts); holds what waits for room. */
+  private window: RequestWindow<Pending>;
+  /** Refused requests waiting to be sent again. */
+  private refusedWaiting = new Set<Pending>();
   private listeners = new Map<number, ListenerEntry>();
   private handshake: HandshakeStep[] = [];
   private signedOutHandlers = new Set<() => void>();
@@ -141,13 +154,14 @@ export class LocalClient {
   private readonly maxBackoffMs: number;
   private readonly offlineTimeoutMs: number;
   /** Counters for tests and the developer page. */
-  readonly counters = { connects: 0, framesIn: 0, framesOut: 0, deadPeers: 0 };
+  readonly counters = { connects: 0, framesIn: 0, framesOut: 0, deadPeers: 0, refusals: 0 };
 
   constructor(private readonly options: ClientOptions) {
     this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
     this.initialBackoffMs = options.reconnect?.initialMs ?? 250;
     this.maxBackoffMs = options.reconnect?.maxMs ?? 10_000;
     this.offlineTimeoutMs = options.offlineTimeoutMs ?? 10_000;
+    this.window = createRequestWindow(options.requestWindow);
     this.connection = new ConnectionTracker({ troubleSince: () => this.troubleSince() });
     const device = options.device;
     if (device) {
@@ -216,8 +230,10 @@ export class LocalClient {
         reject(offlineError(req.t));
         return;
       }
+      const id = this.nextId++;
       const p: Pending = {
-        id: this.nextId++,
+        id,
+        seq: id,
         req,
         resolve: resolve as (v: unknown) => void,
         reject,
@@ -237,13 +253,22 @@ export class LocalClient {
     onChange: (c: ListenChange) => void,
     onError: (e: ServiceError) => void,
   ): () => void {
-    const entry: ListenerEntry = { lid: this.nextLid++, target, onChange, onError, subscribedOn: 0 };
+    const entry: ListenerEntry = {
+      lid: this.nextLid++,
+      target,
+      onChange,
+      onError,
+      subscribedOn: 0,
+      listening: null,
+    };
     this.listeners.set(entry.lid, entry);
     if (this.state === 'ready') this.subscribe(entry);
     this.ensureConnected();
     return () => {
       if (this.listeners.get(entry.lid) !== entry) return;
       this.listeners.delete(entry.lid);
+      // A listen still held back (or waiting after a refusal) is not sent at all, nor its unlisten.
+      if (entry.listening && this.withdraw(entry.listening)) return;
       if (
         entry.subscribedOn === this.generation &&
         this.conn &&
@@ -274,11 +299,13 @@ export class LocalClient {
     const c = this.conn;
     this.conn = null;
     c?.close();
-    for (const p of [...this.inFlight.values(), ...this.queue]) {
+    const unanswered = [...this.inFlight.values(), ...this.window.reset(), ...this.refusedWaiting];
+    for (const p of [...unanswered, ...this.queue]) {
       if (p.timer) clearTimeout(p.timer);
       p.reject(offlineError(p.req.t));
     }
     this.inFlight.clear();
+    this.refusedWaiting.clear();
     this.queue = [];
     this.listeners.clear();
     for (const unsubscribe of this.deviceSubscriptions.splice(0)) unsubscribe();
@@ -346,11 +373,15 @@ export class LocalClient {
     this.generation++; // whatever the old connection still delivers is ignored
     this.conn = null;
     this.stopHeartbeat();
-    const lost = [...this.inFlight.values()].sort((a, b) => a.id - b.id);
+    // Held back by the window or waiting after a refusal: never run, so always safe to send again.
+    const unsent = new Set([...this.window.reset(), ...this.refusedWaiting]);
+    for (const p of this.refusedWaiting) if (p.timer) clearTimeout(p.timer);
+    this.refusedWaiting.clear();
+    const lost = [...this.inFlight.values(), ...unsent].sort((a, b) => a.seq - b.seq);
     this.inFlight.clear();
     const again: Pending[] = [];
     for (const p of lost) {
-      if (p.retry && !p.direct) again.push(p);
+      if (!p.direct && (p.retry || unsent.has(p))) again.push(p);
       else
         p.reject(
           p.direct ? serviceError(CONNECTION_LOST, 'The connection was lost.') : offlineError(p.req.t),
@@ -406,7 +437,7 @@ export class LocalClient {
     for (const p of this.inFlight.values()) {
       if (since === null || p.since < since) since = p.since;
     }
-    for (const p of this.queue) {
+    for (const p of [...this.queue, ...this.refusedWaiting]) {
       if (since === null || p.since < since) since = p.since;
     }
     return since;
@@ -471,15 +502,13 @@ export class LocalClient {
         reject(serviceError(CONNECTION_LOST, 'Not connected.'));
         return;
       }
-      this.sendPending({
-        id: this.nextId++,
-        req,
-        resolve,
-        reject,
-        retry: false,
-        direct: true,
-        since: Date.now(),
-      });
+      const id = this.nextId++;
+      const p: Pending = { id, seq: id, req, resolve, reject, retry: false, direct: true, since: Date.now() };
+      if (req.t === 'listen') {
+        const entry = this.listeners.get(req.lid);
+        if (entry) entry.listening = p;
+      }
+      this.sendPending(p);
     });
   }
 
@@ -489,9 +518,46 @@ export class LocalClient {
       p.reject(serviceError('invalid-argument', 'The request is larger than the services accept.'));
       return;
     }
+    if (this.window.take(p)) this.transmit(p, text);
+  }
+
+  private transmit(p: Pending, text = JSON.stringify({ ...p.req, id: p.id })): void {
     this.inFlight.set(p.id, p);
     if (this.inFlight.size === 1) this.connection.update();
     this.writeText(text);
+  }
+
+  /** Sends what the window held back, as far as it has room. */
+  private sendHeld(): void {
+    for (let p = this.window.next(); p; p = this.window.next()) this.transmit(p);
+  }
+
+  /**
+   * The services refused `p` for lack of room and ran none of it: it is sent again after a
+   * backoff, on this connection (a lost connection takes it over with everything else unsent).
+   */
+  private sendAgainLater(p: Pending): void {
+    p.refusals = (p.refusals ?? 0) + 1;
+    this.counters.refusals++;
+    const gen = this.generation;
+    this.refusedWaiting.add(p);
+    p.timer = setTimeout(() => {
+      p.timer = undefined;
+      if (!this.refusedWaiting.delete(p) || gen !== this.generation) return;
+      p.id = this.nextId++;
+      this.sendPending(p);
+    }, retryDelay(p.refusals));
+  }
+
+  /** Takes back a request that was not sent yet; true when it was (it then settles as done). */
+  private withdraw(p: Pending): boolean {
+    const held = this.window.drop(p);
+    const waiting = this.refusedWaiting.delete(p);
+    if (!held && !waiting) return false;
+    if (p.timer) clearTimeout(p.timer);
+    p.timer = undefined;
+    p.resolve(undefined);
+    return true;
   }
 
   private write(req: Request, id: number): void {
@@ -521,9 +587,23 @@ export class LocalClient {
         const p = this.inFlight.get(frame.id);
         if (!p) return;
         this.inFlight.delete(frame.id);
+        if (!frame.ok && frame.error?.code === REFUSED) {
+          // A listen refused because the connection holds all the listeners it may says nothing
+          // about the pace of requests: the window stays as it is.
+          if (p.req.t === 'listen') this.window.answered(false);
+          else this.window.refused();
+          this.sendAgainLater(p);
+        } else {
+          this.window.answered(frame.ok);
+          if (p.req.t === 'listen') {
+            const entry = this.listeners.get(p.req.lid);
+            if (entry?.listening === p) entry.listening = null;
+          }
+          if (frame.ok) p.resolve(frame.value);
+          else p.reject(wireError(frame.error));
+        }
+        this.sendHeld();
         if (this.inFlight.size === 0 || this.connection.isShowingTrouble()) this.connection.update();
-        if (frame.ok) p.resolve(frame.value);
-        else p.reject(wireError(frame.error));
         return;
       }
       case 'change': {
