@@ -21,9 +21,7 @@ export const navigationTimeoutSeconds = 3;
 
 /** Whether a request is a navigation to one of the app's own pages (what the shell may answer). */
 export function isAppNavigation({ request, url }) {
-  return (
-    request.mode === 'navigate' && !/^\/(?:files\/|api\/|ws|auth\/|dev|__\/)/.test(url.pathname)
-  );
+  return request.mode === 'navigate' && !/^\/(?:files\/|api\/|ws|auth\/|dev|__\/)/.test(url.pathname);
 }
 
 /** The default pictures: /icons?... from the local services, /icons/<name>.png from Hosting. */

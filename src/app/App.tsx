@@ -6,7 +6,7 @@ import Toast from 'react-native-toast-message';
 import { getBackend } from '@/platform/backend';
 import AlertHost from '@/ui/AlertHost';
 import { useAppFonts } from '@/ui/fonts';
-import NewVersionBar from '@/ui/NewVersionBar';
+import { NewVersionBar } from '@/ui/NewVersionBar';
 import { PageColumn } from '@/ui/PageColumn';
 
 import AppNavigator from './AppNavigator';

@@ -1,26 +1,24 @@
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { newVersion } from '@/app/newVersion';
+import { newVersion, type NewVersion } from '@/app/newVersion';
 
 import { colors } from './colors';
 import { FONT_MEDIUM, FONT_REGULAR } from './fonts';
 
 /** A bar at the top of the page while a newer build of the web app is served; "Reload" takes it. */
-export function NewVersionBar() {
-  const available = useSyncExternalStore(newVersion.subscribe, newVersion.getSnapshot);
+export function NewVersionBar({ model = newVersion }: { model?: NewVersion }) {
+  const available = useSyncExternalStore(model.subscribe, model.getSnapshot);
   if (!available) return null;
   return (
     <View style={styles.bar} aria-live="polite" testID="newVersionBar">
       <Text style={styles.text}>A new version is available</Text>
-      <Pressable role="button" onPress={() => void newVersion.reload()} style={styles.button}>
+      <Pressable role="button" onPress={() => void model.reload()} style={styles.button}>
         <Text style={styles.buttonText}>Reload</Text>
       </Pressable>
     </View>
   );
 }
-
-export default NewVersionBar;
 
 const styles = StyleSheet.create({
   bar: {
