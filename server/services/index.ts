@@ -357,6 +357,7 @@ export function openServices(opts: OpenServicesOptions = {}): OpenedServices {
   const rules = rulesOf(opts.rules, store, registry);
   const fileStore = createFileStore({
     ...(dataDir === undefined ? {} : { dir: join(dataDir, 'files') }),
+    ...(sqlite ? { uploads: sqlite.uploads } : {}),
     baseUrl,
     quotaBytes: opts.uploadQuotaBytes,
     groupAdmin: (roomId) => groupAdminOf(store.getDoc(`chatRooms/${roomId}`)),

@@ -16,6 +16,7 @@ import {
   serverTimestamp,
   setDoc,
   updateDoc,
+  watchWaitingMessages,
   where,
   writeBatch,
   type DocumentSnapshot,
@@ -150,5 +151,18 @@ describe('the Firestore pass-through', () => {
     expect(err.name).toBe('ServiceError');
     expect(err.code).toBe('unavailable');
     expect(err.message).toMatch(/offline/);
+  });
+});
+
+describe('waiting messages on the hosted SDK', () => {
+  it('a message written while the network is off counts as waiting, and its snapshot says so', async () => {
+    const counts: number[] = [];
+    const stop = watchWaitingMessages((n) => counts.push(n));
+    write(setDoc(doc('chatRooms', 'r1', 'messages', 'm1'), { text: 'hi', createdAt: serverTimestamp() }));
+    write(updateDoc(doc('chatRooms', 'r1'), { lastMessage: 'hi' }));
+    const snap = await firstDocReport(doc('chatRooms', 'r1', 'messages', 'm1'));
+    expect(snap.metadata).toEqual({ hasPendingWrites: true, fromCache: true });
+    expect(counts).toEqual([0, 1]);
+    stop();
   });
 });

@@ -37,6 +37,8 @@ import type {
   QueryDocumentSnapshot,
   QuerySnapshot,
   ServiceError,
+  SnapshotMetadata,
+  Unsubscribe,
   WriteBatch,
 } from '../types';
 import { mapped, toServiceError } from './errors';
@@ -63,11 +65,52 @@ function toRef(ref: DocumentReference): DocumentReference {
   return { type: 'document', id: ref.id, path: ref.path };
 }
 
+function metadataOf(snap: FsDocumentSnapshot | FsQuerySnapshot): SnapshotMetadata {
+  return { hasPendingWrites: snap.metadata.hasPendingWrites, fromCache: snap.metadata.fromCache };
+}
+
+/** A message's own path: chatRooms/{room}/messages/{id}. */
+const MESSAGE_PATH = /^chatRooms\/[^/]+\/messages\/[^/]+$/;
+
+/**
+ * Messages this device has written that the SDK has not yet had acknowledged: each write of a new
+ * message counts until its promise settles (the SDK keeps the write queued meanwhile).
+ */
+function waitingMessageCounter() {
+  let count = 0;
+  const listeners = new Set<(n: number) => void>();
+  const tell = () => {
+    for (const l of [...listeners]) l(count);
+  };
+  return {
+    track<T>(paths: string[], write: Promise<T>): Promise<T> {
+      const n = paths.filter((p) => MESSAGE_PATH.test(p)).length;
+      if (n === 0) return write;
+      count += n;
+      tell();
+      const done = () => {
+        count -= n;
+        tell();
+      };
+      write.then(done, done);
+      return write;
+    },
+    watch(cb: (n: number) => void): Unsubscribe {
+      listeners.add(cb);
+      cb(count);
+      return () => {
+        listeners.delete(cb);
+      };
+    },
+  };
+}
+
 function wrapDoc(snap: FsDocumentSnapshot): DocumentSnapshot {
   const ref = toRef(snap.ref);
   return {
     id: snap.id,
     ref,
+    metadata: metadataOf(snap),
     exists: () => snap.exists(),
     data: () => snap.data() as DocumentData | undefined,
   };
@@ -77,6 +120,7 @@ function wrapQuery(snap: FsQuerySnapshot): QuerySnapshot {
   const docs = snap.docs.map((d) => wrapDoc(d) as QueryDocumentSnapshot);
   return {
     docs,
+    metadata: metadataOf(snap),
     size: docs.length,
     empty: docs.length === 0,
     forEach: (cb) => docs.forEach(cb),
@@ -108,6 +152,7 @@ export function createFirestoreBackend(fs: Firestore): DatabaseBackend {
     return q.type === 'collection' ? base : query(base, ...q.constraints.map(toFsConstraint));
   };
   const sentinel = (value: unknown) => value as FieldValue;
+  const waiting = waitingMessageCounter();
 
   return {
     getDoc: (ref) => mapped(async () => wrapDoc(await getDoc(docRef(ref)))),
@@ -117,14 +162,25 @@ export function createFirestoreBackend(fs: Firestore): DatabaseBackend {
     onQuerySnapshot: (q, next, error) =>
       onSnapshot(toQuery(q), (snap) => next(wrapQuery(snap)), endedListener(q.path, error)),
     setDoc: (ref, data, options) =>
-      mapped(() => (options?.merge ? setDoc(docRef(ref), data, { merge: true }) : setDoc(docRef(ref), data))),
+      waiting.track(
+        [ref.path],
+        mapped(() =>
+          options?.merge ? setDoc(docRef(ref), data, { merge: true }) : setDoc(docRef(ref), data),
+        ),
+      ),
     updateDoc: (ref, data) => mapped(() => updateDoc(docRef(ref), data)),
-    addDoc: (ref, data) => mapped(async () => toRef(await addDoc(collection(fs, ref.path), data))),
+    addDoc: (ref, data) =>
+      waiting.track(
+        [`${ref.path}/new`],
+        mapped(async () => toRef(await addDoc(collection(fs, ref.path), data))),
+      ),
     deleteDoc: (ref) => mapped(() => deleteDoc(docRef(ref))),
     writeBatch: () => {
       const batch = writeBatch(fs);
+      const setPaths: string[] = [];
       const wrapper: WriteBatch = {
         set(ref, data, options) {
+          setPaths.push(ref.path);
           if (options?.merge) batch.set(docRef(ref), data, { merge: true });
           else batch.set(docRef(ref), data);
           return wrapper;
@@ -137,7 +193,11 @@ export function createFirestoreBackend(fs: Firestore): DatabaseBackend {
           batch.delete(docRef(ref));
           return wrapper;
         },
-        commit: () => mapped(() => batch.commit()),
+        commit: () =>
+          waiting.track(
+            setPaths,
+            mapped(() => batch.commit()),
+          ),
       };
       return wrapper;
     },
@@ -146,5 +206,8 @@ export function createFirestoreBackend(fs: Firestore): DatabaseBackend {
     serverTimestamp: () => sentinel(serverTimestamp()),
     arrayUnion: (...values) => sentinel(arrayUnion(...values)),
     arrayRemove: (...values) => sentinel(arrayRemove(...values)),
+    watchWaitingMessages: (cb) => waiting.watch(cb),
+    // The SDK does not say when its queue drains after a lost network: nothing to tell here yet.
+    watchWaitingMessagesSent: () => () => undefined,
   };
 }
