@@ -5,6 +5,7 @@ import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
 import type { Backend } from '../backend';
 import { createFirebaseAuth } from './auth';
+import { createFirebaseConnection } from './connection';
 import { initAuth } from './authInstance';
 import { firebaseWebConfig, splitHost, type EmulatorHosts } from './config';
 import { createFirestoreBackend } from './db';
@@ -50,5 +51,6 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Bac
     files: createStorageBackend(storage, readLocalFile, () => auth.currentUser?.uid ?? null),
     push: createPush(),
     google: createGoogleSignIn(app),
+    connection: createFirebaseConnection(),
   };
 }

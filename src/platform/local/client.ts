@@ -21,7 +21,14 @@ import {
   type WireError,
 } from '../../../protocol/frames';
 import { utf8Length } from '../../../protocol/values';
-import { serviceError, type ServiceError } from '../types';
+import { ConnectionTracker } from '../connectionTracker';
+import {
+  serviceError,
+  type ConnectionState,
+  type DeviceSignals,
+  type ServiceError,
+  type Unsubscribe,
+} from '../types';
 import { createRequestWindow, REFUSED, retryDelay, type RequestWindow } from './requestWindow';
 import type { Transport, TransportConnection } from './transport';
 
@@ -33,9 +40,15 @@ export interface ClientOptions {
   reconnect?: { initialMs?: number; maxMs?: number };
   /** How long a request waits for a connection before it fails as offline. */
   offlineTimeoutMs?: number;
+  /** The device's network and foreground reports; without them the device counts as always online. */
+  device?: DeviceSignals;
   /** Most answered frames sent ahead of their answers (see requestWindow.ts). */
   requestWindow?: number;
 }
+
+/** While writes wait on the device: the heartbeat interval, and the longest reconnection delay. */
+export const WRITES_WAITING_HEARTBEAT_MS = 2000;
+export const WRITES_WAITING_MAX_BACKOFF_MS = 1000;
 
 export type PushFrame = Extract<ServerFrame, { t: 'push' }>['message'];
 
@@ -57,6 +70,8 @@ interface Pending {
   /** Part of the handshake: never queued, fails with the connection. */
   direct: boolean;
   timer?: ReturnType<typeof setTimeout>;
+  /** Since when the caller has been waiting for this answer (a queued request: since the connection went). */
+  since: number;
   /** Refusals so far (the services were full); each is followed by a longer wait. */
   refusals?: number;
 }
@@ -126,6 +141,14 @@ export class LocalClient {
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private heard = false;
   private pinged = false;
+  /** When the last unanswered ping went out (0: none is waiting). */
+  private pingAt = 0;
+  /** Since when the connection has not been ready (null while ready, idle or closed). */
+  private notReadySince: number | null = null;
+  private writesWaiting = false;
+  private reconnectAt = 0;
+  private readonly connection: ConnectionTracker;
+  private readonly deviceSubscriptions: Unsubscribe[] = [];
   private readonly heartbeatMs: number;
   private readonly initialBackoffMs: number;
   private readonly maxBackoffMs: number;
@@ -139,6 +162,20 @@ export class LocalClient {
     this.maxBackoffMs = options.reconnect?.maxMs ?? 10_000;
     this.offlineTimeoutMs = options.offlineTimeoutMs ?? 10_000;
     this.window = createRequestWindow(options.requestWindow);
+    this.connection = new ConnectionTracker({ troubleSince: () => this.troubleSince() });
+    const device = options.device;
+    if (device) {
+      let online = true;
+      this.deviceSubscriptions.push(
+        device.watchOnline((now) => {
+          const cameBack = now && !online;
+          online = now;
+          this.connection.setDeviceOnline(now);
+          if (cameBack) this.tryNow();
+        }),
+        device.watchForeground(() => this.tryNow()),
+      );
+    }
   }
 
   /** Adds a step run after every (re)connect, before listeners and waiting requests. */
@@ -165,6 +202,28 @@ export class LocalClient {
     return this.state === 'ready';
   }
 
+  /** Reports the connection state as the person is told it: at once, then every change. */
+  watchConnection(cb: (state: ConnectionState) => void): Unsubscribe {
+    return this.connection.watch(cb);
+  }
+
+  /**
+   * Writes waiting on the device want the connection back soon and a silent peer noticed
+   * quickly: while true the heartbeat runs every 2 s and no reconnection waits more than 1 s.
+   */
+  setWritesWaiting(waiting: boolean): void {
+    if (waiting === this.writesWaiting) return;
+    this.writesWaiting = waiting;
+    if (this.heartbeatTimer) {
+      this.runHeartbeat();
+      // Checked at once: the write may have started waiting because the peer went silent.
+      if (waiting && this.state === 'ready') this.ping();
+    }
+    if (waiting && this.reconnectTimer && this.reconnectAt - Date.now() > WRITES_WAITING_MAX_BACKOFF_MS) {
+      this.scheduleReconnect(WRITES_WAITING_MAX_BACKOFF_MS * (0.5 + Math.random() * 0.5));
+    }
+  }
+
   request<T = unknown>(req: Request): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.state === 'closed') {
@@ -180,6 +239,7 @@ export class LocalClient {
         reject,
         retry: RETRIED_REQUESTS.has(req.t),
         direct: false,
+        since: this.state === 'ready' ? Date.now() : (this.notReadySince ?? Date.now()),
       };
       if (this.state === 'ready') this.sendPending(p);
       else this.enqueue(p);
@@ -248,6 +308,11 @@ export class LocalClient {
     this.refusedWaiting.clear();
     this.queue = [];
     this.listeners.clear();
+    for (const unsubscribe of this.deviceSubscriptions.splice(0)) unsubscribe();
+    this.notReadySince = null;
+    this.pingAt = 0;
+    this.connection.update();
+    this.connection.dispose();
   }
 
   // ------------------------------------------------------------ connection
@@ -260,6 +325,7 @@ export class LocalClient {
     this.reconnectTimer = null;
     if (this.state === 'closed') return;
     this.state = 'connecting';
+    this.leftReady();
     const gen = ++this.generation;
     this.counters.connects++;
     this.conn = this.options.transport.open({
@@ -298,6 +364,8 @@ export class LocalClient {
       p.timer = undefined;
       this.sendPending(p);
     }
+    this.notReadySince = null;
+    this.connection.update();
   }
 
   private handleClosed(_reason: string): void {
@@ -326,10 +394,53 @@ export class LocalClient {
     this.queue.push(...waiting);
     for (const entry of this.listeners.values()) entry.subscribedOn = 0;
     this.state = 'connecting';
-    const base = Math.min(this.maxBackoffMs, this.initialBackoffMs * 2 ** this.attempt);
+    this.leftReady();
+    const maxMs = this.writesWaiting
+      ? Math.min(this.maxBackoffMs, WRITES_WAITING_MAX_BACKOFF_MS)
+      : this.maxBackoffMs;
+    const base = Math.min(maxMs, this.initialBackoffMs * 2 ** this.attempt);
     this.attempt = Math.min(this.attempt + 1, 30);
-    const delay = base * (0.5 + Math.random() * 0.5);
+    this.scheduleReconnect(base * (0.5 + Math.random() * 0.5));
+  }
+
+  private scheduleReconnect(delay: number): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectAt = Date.now() + delay;
     this.reconnectTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  /** The device came online or to the front: reconnect at once, or check a connection that may have died unseen. */
+  private tryNow(): void {
+    if (this.state === 'connecting' && this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.attempt = 0;
+      this.connect();
+    } else if (this.state === 'ready' && this.heartbeatTimer) {
+      this.ping();
+    }
+  }
+
+  // ------------------------------------------------------------ connection state
+
+  /** The connection stopped being ready (or never was): trouble starts now unless it already had. */
+  private leftReady(): void {
+    if (this.notReadySince !== null) return;
+    this.notReadySince = Date.now();
+    this.connection.update();
+  }
+
+  /** When the current trouble began: the connection not ready, the oldest unanswered request, or a late ping. */
+  private troubleSince(): number | null {
+    if (this.state === 'idle' || this.state === 'closed') return null;
+    let since = this.notReadySince ?? (this.pingAt || null);
+    if (this.pingAt && since !== null) since = Math.min(since, this.pingAt);
+    for (const p of this.inFlight.values()) {
+      if (since === null || p.since < since) since = p.since;
+    }
+    for (const p of [...this.queue, ...this.refusedWaiting]) {
+      if (since === null || p.since < since) since = p.since;
+    }
+    return since;
   }
 
   private startHeartbeat(): void {
@@ -337,21 +448,38 @@ export class LocalClient {
     if (this.heartbeatMs <= 0) return;
     this.heard = false;
     this.pinged = false;
+    this.runHeartbeat();
+  }
+
+  /** (Re)starts the heartbeat's interval at the period that fits now, keeping what the last ping saw. */
+  private runHeartbeat(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    const period = this.writesWaiting
+      ? Math.min(this.heartbeatMs, WRITES_WAITING_HEARTBEAT_MS)
+      : this.heartbeatMs;
     this.heartbeatTimer = setInterval(() => {
       if (this.pinged && !this.heard) {
         this.counters.deadPeers++;
         this.dropConnection('no answer to the heartbeat');
         return;
       }
-      this.heard = false;
-      this.pinged = true;
-      this.write({ t: 'ping' }, this.nextId++);
-    }, this.heartbeatMs);
+      this.ping();
+    }, period);
+  }
+
+  private ping(): void {
+    this.heard = false;
+    this.pinged = true;
+    const first = !this.pingAt;
+    if (first) this.pingAt = Date.now();
+    this.write({ t: 'ping' }, this.nextId++);
+    if (first) this.connection.update();
   }
 
   private stopHeartbeat(): void {
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = null;
+    this.pingAt = 0;
   }
 
   // ------------------------------------------------------------ frames
@@ -375,7 +503,7 @@ export class LocalClient {
         return;
       }
       const id = this.nextId++;
-      const p: Pending = { id, seq: id, req, resolve, reject, retry: false, direct: true };
+      const p: Pending = { id, seq: id, req, resolve, reject, retry: false, direct: true, since: Date.now() };
       if (req.t === 'listen') {
         const entry = this.listeners.get(req.lid);
         if (entry) entry.listening = p;
@@ -395,6 +523,7 @@ export class LocalClient {
 
   private transmit(p: Pending, text = JSON.stringify({ ...p.req, id: p.id })): void {
     this.inFlight.set(p.id, p);
+    if (this.inFlight.size === 1) this.connection.update();
     this.writeText(text);
   }
 
@@ -443,6 +572,10 @@ export class LocalClient {
   private onFrame(text: string): void {
     this.heard = true;
     this.counters.framesIn++;
+    if (this.pingAt) {
+      this.pingAt = 0;
+      this.connection.update();
+    }
     let frame: ServerFrame;
     try {
       frame = JSON.parse(text) as ServerFrame;
@@ -470,6 +603,7 @@ export class LocalClient {
           else p.reject(wireError(frame.error));
         }
         this.sendHeld();
+        if (this.inFlight.size === 0 || this.connection.isShowingTrouble()) this.connection.update();
         return;
       }
       case 'change': {
