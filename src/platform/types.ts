@@ -95,9 +95,19 @@ export interface Query {
   readonly constraints: readonly QueryConstraint[];
 }
 
+/**
+ * Where a report stands: `hasPendingWrites` while it shows writes of this device that the services
+ * have not yet stored; `fromCache` while the services have not confirmed it as current.
+ */
+export interface SnapshotMetadata {
+  readonly hasPendingWrites: boolean;
+  readonly fromCache: boolean;
+}
+
 export interface DocumentSnapshot<T = DocumentData> {
   readonly id: string;
   readonly ref: DocumentReference;
+  readonly metadata: SnapshotMetadata;
   exists(): boolean;
   /** The fields, or undefined when the document does not exist. */
   data(): T | undefined;
@@ -109,6 +119,7 @@ export interface QueryDocumentSnapshot<T = DocumentData> extends DocumentSnapsho
 
 export interface QuerySnapshot<T = DocumentData> {
   readonly docs: QueryDocumentSnapshot<T>[];
+  readonly metadata: SnapshotMetadata;
   readonly size: number;
   readonly empty: boolean;
   forEach(cb: (doc: QueryDocumentSnapshot<T>) => void): void;

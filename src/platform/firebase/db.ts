@@ -16,12 +16,14 @@ import {
   updateDoc,
   where,
   writeBatch,
+  Timestamp as FsTimestamp,
   type DocumentReference as FsDocumentReference,
   type DocumentSnapshot as FsDocumentSnapshot,
   type Firestore,
   type Query as FsQuery,
   type QueryConstraint as FsQueryConstraint,
   type QuerySnapshot as FsQuerySnapshot,
+  type SnapshotMetadata as FsSnapshotMetadata,
 } from 'firebase/firestore';
 
 import { log } from '../../app/log';
@@ -37,6 +39,7 @@ import type {
   QueryDocumentSnapshot,
   QuerySnapshot,
   ServiceError,
+  SnapshotMetadata,
   WriteBatch,
 } from '../types';
 import { mapped, toServiceError } from './errors';
@@ -63,13 +66,60 @@ function toRef(ref: DocumentReference): DocumentReference {
   return { type: 'document', id: ref.id, path: ref.path };
 }
 
+function toMetadata(m: FsSnapshotMetadata): SnapshotMetadata {
+  return { hasPendingWrites: m.hasPendingWrites, fromCache: m.fromCache };
+}
+
+/**
+ * Server times of this device's waiting writes, as read: the SDK's estimate (the device's clock at
+ * the write), so that a waiting message orders as the newest. They are for ordering only: a write
+ * that carries one back (a summary taken from a waiting message) asks for the server's time instead.
+ */
+const estimatedTimes = new WeakSet<object>();
+
+/** Marks the fields that `estimated` fills in where `stored` has no time yet (maps included). */
+function markEstimates(estimated: DocumentData, stored: DocumentData): void {
+  for (const [field, value] of Object.entries(estimated)) {
+    const before = stored[field];
+    if (value instanceof FsTimestamp && before === null) estimatedTimes.add(value);
+    else if (isMap(value) && isMap(before)) markEstimates(value, before);
+  }
+}
+
+function isMap(value: unknown): value is DocumentData {
+  return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+}
+
+function readData(snap: FsDocumentSnapshot): DocumentData | undefined {
+  const estimated = snap.data({ serverTimestamps: 'estimate' });
+  // Only a document with waiting writes can hold a server time that is not yet filled in.
+  if (estimated && snap.metadata.hasPendingWrites) markEstimates(estimated, snap.data()!);
+  return estimated;
+}
+
+/** The data of a write, with every estimated time read from a waiting write turned back into server time. */
+function toWrite(data: DocumentData): DocumentData {
+  let out: DocumentData | null = null;
+  for (const [field, value] of Object.entries(data)) {
+    const next =
+      typeof value === 'object' && value !== null && estimatedTimes.has(value)
+        ? serverTimestamp()
+        : isMap(value)
+          ? toWrite(value)
+          : value;
+    if (next !== value) (out ??= { ...data })[field] = next;
+  }
+  return out ?? data;
+}
+
 function wrapDoc(snap: FsDocumentSnapshot): DocumentSnapshot {
   const ref = toRef(snap.ref);
   return {
     id: snap.id,
     ref,
+    metadata: toMetadata(snap.metadata),
     exists: () => snap.exists(),
-    data: () => snap.data() as DocumentData | undefined,
+    data: () => readData(snap),
   };
 }
 
@@ -77,11 +127,15 @@ function wrapQuery(snap: FsQuerySnapshot): QuerySnapshot {
   const docs = snap.docs.map((d) => wrapDoc(d) as QueryDocumentSnapshot);
   return {
     docs,
+    metadata: toMetadata(snap.metadata),
     size: docs.length,
     empty: docs.length === 0,
     forEach: (cb) => docs.forEach(cb),
   };
 }
+
+/** Live reads report metadata changes too: a waiting write being stored changes no field. */
+const LIVE = { includeMetadataChanges: true } as const;
 
 /**
  * Firestore ends a live read that the rules refuse (or that fails otherwise) with one error and no
@@ -101,10 +155,11 @@ function endedListener(path: string, error?: (err: ServiceError) => void): (err:
   };
 }
 
-export function createFirestoreBackend(fs: Firestore): DatabaseBackend {
-  const docRef = (ref: DocumentReference): FsDocumentReference => doc(fs, ref.path);
+/** `fs` hands out the current instance: after a sign-out the backend may work on a fresh one. */
+export function createFirestoreBackend(fs: () => Firestore): DatabaseBackend {
+  const docRef = (ref: DocumentReference): FsDocumentReference => doc(fs(), ref.path);
   const toQuery = (q: Query | CollectionReference): FsQuery => {
-    const base = collection(fs, q.path);
+    const base = collection(fs(), q.path);
     return q.type === 'collection' ? base : query(base, ...q.constraints.map(toFsConstraint));
   };
   const sentinel = (value: unknown) => value as FieldValue;
@@ -113,24 +168,28 @@ export function createFirestoreBackend(fs: Firestore): DatabaseBackend {
     getDoc: (ref) => mapped(async () => wrapDoc(await getDoc(docRef(ref)))),
     getDocs: (q) => mapped(async () => wrapQuery(await getDocs(toQuery(q)))),
     onDocSnapshot: (ref, next, error) =>
-      onSnapshot(docRef(ref), (snap) => next(wrapDoc(snap)), endedListener(ref.path, error)),
+      onSnapshot(docRef(ref), LIVE, (snap) => next(wrapDoc(snap)), endedListener(ref.path, error)),
     onQuerySnapshot: (q, next, error) =>
-      onSnapshot(toQuery(q), (snap) => next(wrapQuery(snap)), endedListener(q.path, error)),
+      onSnapshot(toQuery(q), LIVE, (snap) => next(wrapQuery(snap)), endedListener(q.path, error)),
     setDoc: (ref, data, options) =>
-      mapped(() => (options?.merge ? setDoc(docRef(ref), data, { merge: true }) : setDoc(docRef(ref), data))),
-    updateDoc: (ref, data) => mapped(() => updateDoc(docRef(ref), data)),
-    addDoc: (ref, data) => mapped(async () => toRef(await addDoc(collection(fs, ref.path), data))),
+      mapped(() =>
+        options?.merge
+          ? setDoc(docRef(ref), toWrite(data), { merge: true })
+          : setDoc(docRef(ref), toWrite(data)),
+      ),
+    updateDoc: (ref, data) => mapped(() => updateDoc(docRef(ref), toWrite(data))),
+    addDoc: (ref, data) => mapped(async () => toRef(await addDoc(collection(fs(), ref.path), toWrite(data)))),
     deleteDoc: (ref) => mapped(() => deleteDoc(docRef(ref))),
     writeBatch: () => {
-      const batch = writeBatch(fs);
+      const batch = writeBatch(fs());
       const wrapper: WriteBatch = {
         set(ref, data, options) {
-          if (options?.merge) batch.set(docRef(ref), data, { merge: true });
-          else batch.set(docRef(ref), data);
+          if (options?.merge) batch.set(docRef(ref), toWrite(data), { merge: true });
+          else batch.set(docRef(ref), toWrite(data));
           return wrapper;
         },
         update(ref, data) {
-          batch.update(docRef(ref), data);
+          batch.update(docRef(ref), toWrite(data));
           return wrapper;
         },
         delete(ref) {
@@ -142,7 +201,7 @@ export function createFirestoreBackend(fs: Firestore): DatabaseBackend {
       return wrapper;
     },
     // Firestore draws automatic ids on the client; any collection will do for drawing one.
-    newId: () => doc(collection(fs, 'chatRooms')).id,
+    newId: () => doc(collection(fs(), 'chatRooms')).id,
     serverTimestamp: () => sentinel(serverTimestamp()),
     arrayUnion: (...values) => sentinel(arrayUnion(...values)),
     arrayRemove: (...values) => sentinel(arrayRemove(...values)),

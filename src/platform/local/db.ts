@@ -24,6 +24,7 @@ import {
   type QuerySnapshot,
   type ServiceError,
   type SetOptions,
+  type SnapshotMetadata,
   type WriteBatch,
 } from '../types';
 import type { LocalClient } from './client';
@@ -43,9 +44,13 @@ function refOf(path: string): DocumentReference {
   return { type: 'document', id: path.slice(path.lastIndexOf('/') + 1), path };
 }
 
+/** What the services answered, as they stored it: this backend shows no write before they take it. */
+const STORED: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
+
 class LocalDocumentSnapshot implements QueryDocumentSnapshot {
   readonly id: string;
   readonly ref: DocumentReference;
+  readonly metadata = STORED;
   /** The document as the services sent it, until it is first read. */
   private wire: WireData | undefined;
   constructor(
@@ -86,6 +91,7 @@ class LocalDocumentSnapshot implements QueryDocumentSnapshot {
 }
 
 class LocalQuerySnapshot implements QuerySnapshot {
+  readonly metadata = STORED;
   constructor(readonly docs: QueryDocumentSnapshot[]) {}
   get size(): number {
     return this.docs.length;
