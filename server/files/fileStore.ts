@@ -13,7 +13,10 @@
  * `quotaBytes` (default 200 MiB; a replaced file counts with its new size only). An object uploaded
  * by one person cannot be overwritten by another, and a group's folder takes uploads from that
  * group's admin only. A download address is `${baseUrl}/files/<path>?token=<random>`, and `read`
- * refuses any other token.
+ * refuses any other token. Each upload's metadata (owner, size, type, token) is also a row of the
+ * data folder's database, where every lookup reads it by path, and what each account has stored in
+ * all is a row there too: nothing is read whole at start. A folder written before those rows existed
+ * has its object files' metadata taken in once, at its first start.
  */
 import { randomBytes, createHash, timingSafeEqual } from 'crypto';
 import {
@@ -30,6 +33,7 @@ import {
 import { join } from 'path';
 
 import type { FileStore } from '../services.types';
+import { memoryUploads, type UploadRecord, type UploadsPersistence } from './uploads';
 
 export interface FileStoreOptions {
   dir?: string;
@@ -40,6 +44,12 @@ export interface FileStoreOptions {
   quotaBytes?: number;
   /** The uid of the admin of the group room with this id; null when there is no such group. */
   groupAdmin(roomId: string): string | null;
+  /**
+   * Where each upload's metadata and each account's total are kept (the data folder's SQLite
+   * database, server/persist/records.ts). Default: in memory, taken in from the object files of
+   * `dir` at start.
+   */
+  uploads?: UploadsPersistence;
 }
 
 export interface StoredFile {
@@ -68,9 +78,7 @@ export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_UPLOAD_QUOTA_BYTES = 200 * 1024 * 1024;
 const MAX_NAME_BYTES = 255;
 
-interface Meta extends StoredFileInfo {
-  token: string;
-}
+type Meta = UploadRecord;
 
 type Kind = 'png' | 'jpeg' | 'gif' | 'webp';
 
@@ -264,14 +272,10 @@ export function createFileStore(opts: FileStoreOptions): LocalFileStore {
   const objects = opts.dir === undefined ? memoryObjects() : diskObjects(opts.dir);
   const baseUrl = () => (typeof opts.baseUrl === 'function' ? opts.baseUrl() : opts.baseUrl);
   const keyOf = (path: string) => createHash('sha256').update(path).digest('hex');
-  /** Bytes stored per uploader, counted once from what is on disk and kept with every upload. */
-  const used = new Map<string, number>();
-  for (const meta of objects.metas()) used.set(meta.owner, (used.get(meta.owner) ?? 0) + meta.size);
+  const uploads = opts.uploads ?? memoryUploads();
+  if (uploads.needsTakingIn()) uploads.takeIn(objects.metas());
 
-  function metaOf(path: string): Meta | undefined {
-    const record = objects.get(keyOf(path));
-    return record ? decode(record).meta : undefined;
-  }
+  const metaOf = (path: string): Meta | undefined => uploads.upload(path);
 
   const unauthorized = (path: string) =>
     storageError('storage/unauthorized', `User does not have permission to access '${path.slice(0, 300)}'.`);
@@ -309,7 +313,7 @@ export function createFileStore(opts: FileStoreOptions): LocalFileStore {
     }
     const existing = metaOf(canonical);
     if (existing && existing.owner !== uid) throw unauthorized(canonical);
-    const before = used.get(uid) ?? 0;
+    const before = uploads.usage(uid);
     const after = before - (existing?.size ?? 0) + bytes.length;
     if (after > quotaBytes) {
       throw storageError(
@@ -327,8 +331,9 @@ export function createFileStore(opts: FileStoreOptions): LocalFileStore {
       // A replaced picture keeps its address, so that what already points at it still loads.
       token: existing?.token ?? randomBytes(32).toString('base64url'),
     };
+    // The bytes first: a crash between the two leaves the earlier row, whose token still names the path.
     objects.set(keyOf(canonical), encode(meta, bytes));
-    used.set(uid, after);
+    uploads.put(meta);
   }
 
   return {
@@ -347,23 +352,26 @@ export function createFileStore(opts: FileStoreOptions): LocalFileStore {
     read(path, token) {
       const canonical = canonicalPath(path);
       if (canonical === null || typeof token !== 'string' || token.length === 0) return null;
+      const row = metaOf(canonical);
+      if (!row) return null;
+      const given = Buffer.from(token);
+      const expected = Buffer.from(row.token);
+      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
       const record = objects.get(keyOf(canonical));
       if (!record) return null;
+      // The type the bytes were stored with, kept beside them in the object file.
       const { meta, bytes } = decode(record);
-      const given = Buffer.from(token);
-      const expected = Buffer.from(meta.token);
-      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
       return { bytes, contentType: meta.contentType };
     },
 
     list() {
       const out: StoredFileInfo[] = [];
-      for (const { path, contentType, size, owner, uploadedAt } of objects.metas()) {
+      for (const { path, contentType, size, owner, uploadedAt } of uploads.uploads()) {
         out.push({ path, contentType, size, owner, uploadedAt });
       }
-      return out.sort((a, b) => a.uploadedAt - b.uploadedAt || a.path.localeCompare(b.path));
+      return out;
     },
 
-    usage: (uid) => used.get(uid) ?? 0,
+    usage: (uid) => uploads.usage(uid),
   };
 }

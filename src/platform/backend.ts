@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 
 import type {
   AuthBackend,
+  ConnectionBackend,
   DatabaseBackend,
   FileStoreBackend,
   GoogleSignInBackend,
@@ -16,6 +17,8 @@ export interface Backend {
   files: FileStoreBackend;
   push: PushBackend;
   google: GoogleSignInBackend;
+  /** What the person is told about the way to the services (the connection bar). */
+  connection: ConnectionBackend;
   /** Drawn once by `App` above the navigator (the local Google chooser lives here). */
   Host?: ComponentType;
 }

@@ -22,6 +22,7 @@ import {
   serverTimestamp,
   setDoc,
   updateDoc,
+  watchWaitingMessages,
   where,
   writeBatch,
   type DocumentSnapshot,
@@ -230,5 +231,18 @@ describe('signing out on Android', () => {
     expect(err.code).toBe('unavailable');
     write(setDoc(doc('users', 'u2'), { username: 'Bob' }));
     expect((await getDoc(doc('users', 'u2'))).data()).toEqual({ username: 'Bob' });
+  });
+});
+
+describe('waiting messages on the hosted SDK', () => {
+  it('a message written while the network is off counts as waiting, and its snapshot says so', async () => {
+    const counts: number[] = [];
+    const stop = watchWaitingMessages((n) => counts.push(n));
+    write(setDoc(doc('chatRooms', 'r1', 'messages', 'm1'), { text: 'hi', createdAt: serverTimestamp() }));
+    write(updateDoc(doc('chatRooms', 'r1'), { lastMessage: 'hi' }));
+    const snap = await firstDocReport(doc('chatRooms', 'r1', 'messages', 'm1'));
+    expect(snap.metadata).toEqual({ hasPendingWrites: true, fromCache: true });
+    expect(counts).toEqual([0, 1]);
+    stop();
   });
 });

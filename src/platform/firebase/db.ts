@@ -40,9 +40,12 @@ import type {
   QuerySnapshot,
   ServiceError,
   SnapshotMetadata,
+  Unsubscribe,
   WriteBatch,
 } from '../types';
 import { mapped, toServiceError } from './errors';
+import { sdkTrouble, type SdkTrouble } from './sdkTrouble';
+import { waitingWrites } from './waitingWrites';
 
 /**
  * The document seam on Cloud Firestore: the seams already have Firestore's shapes, so this only
@@ -155,35 +158,98 @@ function endedListener(path: string, error?: (err: ServiceError) => void): (err:
   };
 }
 
-/** `fs` hands out the current instance: after a sign-out the backend may work on a fresh one. */
-export function createFirestoreBackend(fs: () => Firestore): DatabaseBackend {
+/** A live read that also tells `trouble` whether its reports are confirmed by the services. */
+function liveRead<S extends { metadata: FsSnapshotMetadata }>(
+  trouble: SdkTrouble,
+  path: string,
+  listen: (next: (snap: S) => void, error: (err: unknown) => void) => Unsubscribe,
+  next: (snap: S) => void,
+  error?: (err: ServiceError) => void,
+): Unsubscribe {
+  const read = trouble.liveRead();
+  const ended = endedListener(path, error);
+  const stop = listen(
+    (snap) => {
+      read.report(snap.metadata.fromCache);
+      next(snap);
+    },
+    (err) => {
+      read.end();
+      ended(err);
+    },
+  );
+  return () => {
+    read.end();
+    stop();
+  };
+}
+
+/**
+ * `fs` hands out the current instance: after a sign-out the backend may work on a fresh one.
+ * `trouble` hears the SDK's signs of trouble reaching the services (for the connection state).
+ */
+export function createFirestoreBackend(
+  fs: () => Firestore,
+  trouble: SdkTrouble = sdkTrouble(() => {}),
+): DatabaseBackend {
   const docRef = (ref: DocumentReference): FsDocumentReference => doc(fs(), ref.path);
   const toQuery = (q: Query | CollectionReference): FsQuery => {
     const base = collection(fs(), q.path);
     return q.type === 'collection' ? base : query(base, ...q.constraints.map(toFsConstraint));
   };
   const sentinel = (value: unknown) => value as FieldValue;
+  const waiting = waitingWrites(() => trouble.update());
+  trouble.follow(waiting);
 
   return {
     getDoc: (ref) => mapped(async () => wrapDoc(await getDoc(docRef(ref)))),
     getDocs: (q) => mapped(async () => wrapQuery(await getDocs(toQuery(q)))),
     onDocSnapshot: (ref, next, error) =>
-      onSnapshot(docRef(ref), LIVE, (snap) => next(wrapDoc(snap)), endedListener(ref.path, error)),
-    onQuerySnapshot: (q, next, error) =>
-      onSnapshot(toQuery(q), LIVE, (snap) => next(wrapQuery(snap)), endedListener(q.path, error)),
-    setDoc: (ref, data, options) =>
-      mapped(() =>
-        options?.merge
-          ? setDoc(docRef(ref), toWrite(data), { merge: true })
-          : setDoc(docRef(ref), toWrite(data)),
+      liveRead<FsDocumentSnapshot>(
+        trouble,
+        ref.path,
+        (n, e) => onSnapshot(docRef(ref), LIVE, n, e),
+        (snap) => next(wrapDoc(snap)),
+        error,
       ),
-    updateDoc: (ref, data) => mapped(() => updateDoc(docRef(ref), toWrite(data))),
-    addDoc: (ref, data) => mapped(async () => toRef(await addDoc(collection(fs(), ref.path), toWrite(data)))),
-    deleteDoc: (ref) => mapped(() => deleteDoc(docRef(ref))),
+    onQuerySnapshot: (q, next, error) =>
+      liveRead<FsQuerySnapshot>(
+        trouble,
+        q.path,
+        (n, e) => onSnapshot(toQuery(q), LIVE, n, e),
+        (snap) => next(wrapQuery(snap)),
+        error,
+      ),
+    setDoc: (ref, data, options) =>
+      waiting.track(
+        [ref.path],
+        mapped(() =>
+          options?.merge
+            ? setDoc(docRef(ref), toWrite(data), { merge: true })
+            : setDoc(docRef(ref), toWrite(data)),
+        ),
+      ),
+    updateDoc: (ref, data) =>
+      waiting.track(
+        [],
+        mapped(() => updateDoc(docRef(ref), toWrite(data))),
+      ),
+    addDoc: (ref, data) =>
+      waiting.track(
+        [`${ref.path}/new`],
+        mapped(async () => toRef(await addDoc(collection(fs(), ref.path), toWrite(data)))),
+      ),
+    deleteDoc: (ref) =>
+      waiting.track(
+        [],
+        mapped(() => deleteDoc(docRef(ref))),
+      ),
     writeBatch: () => {
       const batch = writeBatch(fs());
+      const setPaths: string[] = [];
       const wrapper: WriteBatch = {
         set(ref, data, options) {
+          setPaths.push(ref.path);
           if (options?.merge) batch.set(docRef(ref), toWrite(data), { merge: true });
           else batch.set(docRef(ref), toWrite(data));
           return wrapper;
@@ -196,7 +262,11 @@ export function createFirestoreBackend(fs: () => Firestore): DatabaseBackend {
           batch.delete(docRef(ref));
           return wrapper;
         },
-        commit: () => mapped(() => batch.commit()),
+        commit: () =>
+          waiting.track(
+            setPaths,
+            mapped(() => batch.commit()),
+          ),
       };
       return wrapper;
     },
@@ -205,5 +275,9 @@ export function createFirestoreBackend(fs: () => Firestore): DatabaseBackend {
     serverTimestamp: () => sentinel(serverTimestamp()),
     arrayUnion: (...values) => sentinel(arrayUnion(...values)),
     arrayRemove: (...values) => sentinel(arrayRemove(...values)),
+    watchWaitingMessages: (cb) => waiting.watchMessages(cb),
+    // Messages that waited across a reload or another session have no promise in this run, so the
+    // SDK gives no count of them when they go out.
+    watchWaitingMessagesSent: () => () => undefined,
   };
 }

@@ -5,6 +5,7 @@ import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
 import type { Backend } from '../backend';
 import { createFirebaseAuth } from './auth';
+import { createFirebaseConnection } from './connection';
 import { initAuth } from './authInstance';
 import { createSignOutCleanup } from './clearOnSignOut';
 import { firebaseWebConfig, splitHost, type EmulatorHosts } from './config';
@@ -15,6 +16,7 @@ import { initFirestore } from './firestoreInstance';
 import { createGoogleSignIn } from './google';
 import { readLocalFile } from './localFile';
 import { createPush } from './push';
+import { sdkTrouble } from './sdkTrouble';
 
 export interface FirebaseBackendOptions {
   /** The web config; by default the one fixed at build time. */
@@ -51,13 +53,16 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Bac
     connectStorageEmulator(storage, host, port);
   }
   const clearOnSignOut = createSignOutCleanup(firestore, { clearBoundMs: options.clearBoundMs });
+  const connection = createFirebaseConnection();
+  const trouble = sdkTrouble((since) => connection.setSdkTroubleSince(since));
 
   return {
     name: 'firebase',
     auth: createFirebaseAuth(auth, clearOnSignOut),
-    db: createFirestoreBackend(firestore.current),
+    db: createFirestoreBackend(firestore.current, trouble),
     files: createStorageBackend(storage, readLocalFile, () => auth.currentUser?.uid ?? null),
     push: createPush(),
     google: createGoogleSignIn(app),
+    connection,
   };
 }

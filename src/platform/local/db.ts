@@ -44,13 +44,12 @@ function refOf(path: string): DocumentReference {
   return { type: 'document', id: path.slice(path.lastIndexOf('/') + 1), path };
 }
 
-/** What the services answered, as they stored it: this backend shows no write before they take it. */
-const STORED: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
+const CONFIRMED: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
 
 class LocalDocumentSnapshot implements QueryDocumentSnapshot {
   readonly id: string;
   readonly ref: DocumentReference;
-  readonly metadata = STORED;
+  metadata: SnapshotMetadata = CONFIRMED;
   /** The document as the services sent it, until it is first read. */
   private wire: WireData | undefined;
   constructor(
@@ -91,8 +90,10 @@ class LocalDocumentSnapshot implements QueryDocumentSnapshot {
 }
 
 class LocalQuerySnapshot implements QuerySnapshot {
-  readonly metadata = STORED;
-  constructor(readonly docs: QueryDocumentSnapshot[]) {}
+  constructor(
+    readonly docs: QueryDocumentSnapshot[],
+    readonly metadata: SnapshotMetadata = CONFIRMED,
+  ) {}
   get size(): number {
     return this.docs.length;
   }
@@ -415,5 +416,10 @@ export function createLocalDb(client: LocalClient): DatabaseBackend {
     serverTimestamp: () => new LocalFieldValue('serverTimestamp'),
     arrayUnion: (...values) => new LocalFieldValue('arrayUnion', values),
     arrayRemove: (...values) => new LocalFieldValue('arrayRemove', values),
+    watchWaitingMessages(cb) {
+      cb(0);
+      return () => undefined;
+    },
+    watchWaitingMessagesSent: () => () => undefined,
   };
 }
