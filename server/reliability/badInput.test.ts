@@ -636,7 +636,7 @@ function send(c: HttpCase, host = `127.0.0.1:${server.port}`): Promise<number> {
 function storedDocuments(): Map<string, string> {
   const data = openSqlite(dataDir);
   try {
-    return new Map([...data.store.loadAll()].map((d) => [d.path, d.json]));
+    return new Map([...data.store.allDocs()].map((d) => [d.path, d.json]));
   } finally {
     data.close();
   }

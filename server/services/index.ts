@@ -13,12 +13,12 @@ import type { Accounts } from '../auth/types';
 import { DEFAULT_CONNECTION_LIMITS } from '../connectionLimits';
 import { createFileStore, groupAdminOf, type LocalFileStore } from '../files/fileStore';
 import { loadOrCreateSecret } from '../persist/secret';
+import { openMemoryDocuments } from '../persist/documents';
 import { openSqlite, type SqliteData } from '../persist/sqlite';
 import { MAX_FRAME_BYTES, type Request } from '../protocol';
 import { createPushRegistry } from '../push/registry';
 import { createRules } from '../rules';
 import type { Connection, FileStore, PushRegistry } from '../services.types';
-import { memoryPersistence } from '../store/persistence';
 import { type AccessRules, allowAll } from '../store/rules';
 import { createStore, type Store } from '../store/store';
 import { isPlainObject } from '../store/values';
@@ -287,6 +287,8 @@ export interface OpenServicesOptions {
    * device token, as under the hosted rules; "open": everything allowed; or rules of one's own.
    */
   rules?: 'app' | 'hosted push' | 'open' | AccessRules;
+  /** The document cache's bound in bytes. Default: the store's (64 MiB). */
+  cacheBytes?: number;
   /** What one account may keep uploaded in all, in bytes. Default: the file store's (200 MiB). */
   uploadQuotaBytes?: number;
   /** Stand between a part and the services (tests record what the services did through them). */
@@ -338,7 +340,10 @@ export function openServices(opts: OpenServicesOptions = {}): OpenedServices {
   const secret = dataDir === undefined ? randomBytes(32) : loadOrCreateSecret(dataDir);
   const sqlite = dataDir === undefined ? null : openSqlite(dataDir);
   const clock = opts.now ? { now: opts.now } : {};
-  const store = createStore(sqlite ? sqlite.store : memoryPersistence(), clock);
+  const store = createStore(sqlite ? sqlite.store : openMemoryDocuments(), {
+    ...clock,
+    ...(opts.cacheBytes ? { cacheBytes: opts.cacheBytes } : {}),
+  });
   const accounts = createAccounts({
     secret,
     ...(sqlite ? { persistence: sqlite.accounts } : {}),

@@ -627,7 +627,7 @@ describe('live subscriptions', () => {
     return () => [...open].map((k) => k.replace(/#\d+$/, '')).sort();
   }
 
-  it("one profile subscription per shown one-to-one thread and the person's own, released on rebuild and on sign-out", async () => {
+  it("one profile subscription per shown one-to-one thread and the person's own, kept a while after its row left and released on sign-out", async () => {
     await t.signIn('alice@example.com', password);
     const openNow = countSubscriptions();
     await t.admin.setDoc('chatRooms/b', oneToOne([me, bob], { lastMessageTime: day(2) }));
@@ -646,14 +646,19 @@ describe('live subscriptions', () => {
       ),
     );
 
-    // Hiding carol's thread rebuilds the list without it.
+    // Hiding carol's thread takes its row away; her profile stays followed for a while (scrolling
+    // back, or her thread coming back, finds it at once), and no new subscription is made for it.
     await t.admin.updateDoc(`users/${me}`, { deletedThreads: ['c'] });
     await t.admin.updateDoc('chatRooms/c', { lastMessageReadBy: [me] });
     await waitFor(() => expect(titles()).toEqual(['bob', 'G']));
-    await waitFor(() =>
-      expect(openNow()).toEqual(
-        ['onDocSnapshot:users/' + me, 'onDocSnapshot:users/' + bob, 'onQuerySnapshot:chatRooms'].sort(),
-      ),
+    await letPendingWorkRun();
+    expect(openNow()).toEqual(
+      [
+        'onDocSnapshot:users/' + me,
+        'onDocSnapshot:users/' + bob,
+        'onDocSnapshot:users/' + carol,
+        'onQuerySnapshot:chatRooms',
+      ].sort(),
     );
 
     // Signing out resets the history to the login screen alone, which closes the chat list.

@@ -8,11 +8,8 @@ export interface ChatThread extends ChatRoom {
   otherUser?: UserProfile;
 }
 
-/** One room of a live report, in report order. */
-export interface ReportedRoom {
-  id: string;
-  data: ChatRoom;
-}
+/** One room of a live report, in report order: the same object from report to report while it does not change. */
+export type { RoomEntry as ReportedRoom } from '@/data/rooms';
 
 /** Unread unless the newest message's readers are known and include the person. */
 export function isThreadUnread(room: ChatRoom, uid: string): boolean {

@@ -17,6 +17,7 @@ import { getCurrentUser } from '@/platform/auth';
 import { AppBackground } from '@/ui/AppBackground';
 import { handleLogout } from '@/ui/handleLogout';
 import { pickAndUploadPhoto } from '@/ui/pickAndUploadPhoto';
+import { ScreenBars } from '@/ui/ScreenBars';
 
 import CustomPopup from './CustomPopup';
 import { generateWalletId } from './generateWalletId';
@@ -173,6 +174,7 @@ export default function Settings() {
 
   return (
     <AppBackground>
+      <ScreenBars atTop />
       <FlatList
         data={OPTIONS}
         keyExtractor={(item) => item.id.toString()}
