@@ -27,7 +27,11 @@ describe('a newer build of the web app', () => {
   it('the reload lets the newest worker take over first, and reloads also when that fails', async () => {
     const steps: string[] = [];
     const failures: unknown[] = [];
-    const model = createNewVersion('aaaa', () => steps.push('reload'), (e) => failures.push(e));
+    const model = createNewVersion(
+      'aaaa',
+      () => steps.push('reload'),
+      (e) => failures.push(e),
+    );
     model.setActivator(async () => {
       steps.push('activate');
     });
