@@ -65,8 +65,13 @@ export type Request =
   // documents
   | { t: 'getDoc'; path: string }
   | { t: 'getDocs'; query: WireQuery }
-  /** All or nothing. `add` is a set of a path whose id the client drew with newId. */
-  | { t: 'commit'; writes: WireWrite[] }
+  /**
+   * All or nothing. `add` is a set of a path whose id the client drew with newId. A batch with a
+   * device-made `batchId` (and its author's `uid`, the connection's account) is stored once: a repeat
+   * with the same writes is answered as the first was and stores nothing, one with other writes is
+   * refused (failed-precondition), one under another account too (permission-denied).
+   */
+  | { t: 'commit'; writes: WireWrite[]; batchId?: string; uid?: string }
   | { t: 'listen'; lid: number; target: ListenTarget }
   | { t: 'unlisten'; lid: number }
   // accounts
