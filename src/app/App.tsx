@@ -12,6 +12,7 @@ import { PageColumn } from '@/ui/PageColumn';
 import AppNavigator from './AppNavigator';
 import { newVersion } from './newVersion';
 import { usePushRegistration } from './pushRegistration';
+import { useWaitingMessagesNotice } from './waitingMessagesNotice';
 
 /**
  * The root: the navigator, then the notice host above every screen (both in the page's column),
@@ -21,6 +22,7 @@ export default function App() {
   usePushRegistration();
   // The services name the build they serve at each connection: a page running another offers a reload.
   useEffect(() => getBackend().watchServedBuild?.(newVersion.reportServedBuild), []);
+  useWaitingMessagesNotice();
   const fontsReady = useAppFonts();
   // The local backend draws its Google account chooser here; the hosted one has none.
   const BackendHost = getBackend().Host;
