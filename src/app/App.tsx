@@ -10,6 +10,7 @@ import { PageColumn } from '@/ui/PageColumn';
 
 import AppNavigator from './AppNavigator';
 import { usePushRegistration } from './pushRegistration';
+import { useWaitingMessagesNotice } from './waitingMessagesNotice';
 
 /**
  * The root: the navigator, then the notice host above every screen (both in the page's column),
@@ -17,6 +18,7 @@ import { usePushRegistration } from './pushRegistration';
  */
 export default function App() {
   usePushRegistration();
+  useWaitingMessagesNotice();
   const fontsReady = useAppFonts();
   // The local backend draws its Google account chooser here; the hosted one has none.
   const BackendHost = getBackend().Host;
