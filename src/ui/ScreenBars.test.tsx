@@ -147,7 +147,8 @@ describe('other bars under the header', () => {
 });
 
 describe('on every screen', () => {
-  it.each<[string, React.ComponentType, boolean]>([
+  // Screens take their navigator's props.
+  it.each<[string, React.ComponentType<any>, boolean]>([
     ['Login', Login, false],
     ['Signup', Signup, false],
     ['ForgotPassword', ForgotPassword, false],
