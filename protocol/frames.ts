@@ -219,7 +219,13 @@ export type ServerFrame =
       };
     }
   | { t: 'pong' }
-  | { t: 'error'; error: WireError };
+  | { t: 'error'; error: WireError }
+  /**
+   * Sent once on every new connection: the id of the web build the services serve
+   * (`<meta name="pelorin-build">` of its page), so that a page running another build can offer
+   * to reload. No `build` when the services serve no stamped build.
+   */
+  | { t: 'hello'; build?: string };
 
 /** One connected client as the services see it (a WebSocket, or an in-process transport in tests). */
 export interface Connection {

@@ -28,11 +28,15 @@ function webBuild(): string {
   return dir;
 }
 
-async function start(dataDir = tempDir('pelorin-data-'), heartbeatMs?: number): Promise<RunningServer> {
+async function start(
+  dataDir = tempDir('pelorin-data-'),
+  heartbeatMs?: number,
+  webDir = webBuild(),
+): Promise<RunningServer> {
   const server = await startServer({
     port: 0,
     dataDir,
-    webDir: webBuild(),
+    webDir,
     scryptLog2N: 4,
     log: false,
     heartbeatMs,
@@ -172,6 +176,26 @@ describe('WebSocket frames', () => {
     const again = await connect(server.url);
     expect((await again.call('ping')).ok).toBe(true);
     again.ws.close();
+  });
+
+  it('each connection is greeted first with the build its page names, a build written meanwhile from the next one on', async () => {
+    const web = webBuild();
+    const page = (meta: string) =>
+      writeFileSync(join(web, 'index.html'), `<!DOCTYPE html><head>${meta}</head><div id="root"></div>`);
+    page('<meta name="pelorin-build" content="0123456789abcdef" />');
+    const server = await start(undefined, undefined, web);
+    const first = await connect(server.url);
+    await first.call('ping');
+    expect(first.frames[0]).toEqual({ t: 'hello', build: '0123456789abcdef' });
+    page('<meta name="pelorin-build" content="fedcba9876543210" />');
+    const second = await connect(server.url);
+    await second.call('ping');
+    expect(second.frames[0]).toEqual({ t: 'hello', build: 'fedcba9876543210' });
+    page('');
+    const third = await connect(server.url);
+    await third.call('ping');
+    expect(third.frames[0]).toEqual({ t: 'hello' });
+    for (const c of [first, second, third]) c.ws.close();
   });
 
   it('stopping the server closes every socket with a reason', async () => {

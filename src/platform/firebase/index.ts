@@ -1,9 +1,11 @@
 import { getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
-import { connectAuthEmulator } from 'firebase/auth';
+import { connectAuthEmulator, onAuthStateChanged } from 'firebase/auth';
 import { connectFirestoreEmulator } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
 import type { Backend } from '../backend';
+import { deviceSignals } from '../deviceNetwork';
+import type { DeviceSignals } from '../types';
 import { createFirebaseAuth } from './auth';
 import { createFirebaseConnection } from './connection';
 import { initAuth } from './authInstance';
@@ -16,6 +18,7 @@ import { initFirestore } from './firestoreInstance';
 import { createGoogleSignIn } from './google';
 import { readLocalFile } from './localFile';
 import { createPush } from './push';
+import { reconnectWhenBack } from './reconnect';
 import { sdkTrouble } from './sdkTrouble';
 
 export interface FirebaseBackendOptions {
@@ -27,6 +30,8 @@ export interface FirebaseBackendOptions {
   emulators?: EmulatorHosts;
   /** Web: how long a sign-out waits for the browser's copy of the chats to be deleted (tests only). */
   clearBoundMs?: number;
+  /** The device's network and foreground reports; by default the platform's (tests give their own). */
+  device?: DeviceSignals;
 }
 
 /** The hosted backend: Firebase Auth, Cloud Firestore, Cloud Storage, FCM and Google sign-in. */
@@ -53,13 +58,18 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Bac
     connectStorageEmulator(storage, host, port);
   }
   const clearOnSignOut = createSignOutCleanup(firestore, { clearBoundMs: options.clearBoundMs });
-  const connection = createFirebaseConnection();
+  const device = options.device ?? deviceSignals;
+  const connection = createFirebaseConnection(device);
   const trouble = sdkTrouble((since) => connection.setSdkTroubleSince(since));
+  reconnectWhenBack(device, firestore.current, () => trouble.since() !== null);
+
+  const db = createFirestoreBackend(firestore.current, trouble);
+  onAuthStateChanged(auth, (user) => void db.followSession(user?.uid ?? null));
 
   return {
     name: 'firebase',
     auth: createFirebaseAuth(auth, clearOnSignOut),
-    db: createFirestoreBackend(firestore.current, trouble),
+    db,
     files: createStorageBackend(storage, readLocalFile, () => auth.currentUser?.uid ?? null),
     push: createPush(),
     google: createGoogleSignIn(app),

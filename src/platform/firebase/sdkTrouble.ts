@@ -24,6 +24,8 @@ export function sdkTrouble(report: (since: number | null) => void) {
 
   return {
     update,
+    /** Since when the SDK has shown trouble (ms since the epoch), or null. */
+    since: () => told,
     /** The writes whose oldest counts as trouble. */
     follow(w: WaitingWrites): void {
       writes = w;
