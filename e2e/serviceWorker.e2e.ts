@@ -131,7 +131,10 @@ test('Ada reloads while the services are down and gets the app; photos, account 
     '/auth/action?mode=resetPassword',
     '/dev',
   ]) {
-    await expect(ada.page.goto(`${server.url}${address}`)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    // Each in a tab of its own, as a link opens it.
+    const tab = await ada.context.newPage();
+    await expect(tab.goto(`${server.url}${address}`)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    await tab.close();
   }
 });
 
