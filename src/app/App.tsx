@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -6,11 +6,14 @@ import { getBackend } from '@/platform/backend';
 import AlertHost from '@/ui/AlertHost';
 import { LiveRegion } from '@/ui/announce';
 import { useAppFonts } from '@/ui/fonts';
+import { NewVersionBar } from '@/ui/NewVersionBar';
 import { NoticeHost } from '@/ui/NoticeHost';
 import { PageColumn } from '@/ui/PageColumn';
 
 import AppNavigator from './AppNavigator';
+import { newVersion } from './newVersion';
 import { usePushRegistration } from './pushRegistration';
+import { useWaitingMessagesNotice } from './waitingMessagesNotice';
 
 /**
  * The root: the navigator, then the notice host above every screen (both in the page's column),
@@ -18,12 +21,16 @@ import { usePushRegistration } from './pushRegistration';
  */
 export default function App() {
   usePushRegistration();
+  // The services name the build they serve at each connection: a page running another offers a reload.
+  useEffect(() => getBackend().watchServedBuild?.(newVersion.reportServedBuild), []);
+  useWaitingMessagesNotice();
   const fontsReady = useAppFonts();
   // The local backend draws its Google account chooser here; the hosted one has none.
   const BackendHost = getBackend().Host;
   return (
     <SafeAreaProvider style={styles.root}>
       <PageColumn>
+        <NewVersionBar />
         {fontsReady ? <AppNavigator /> : <View style={styles.root} />}
         <NoticeHost />
         <LiveRegion />

@@ -27,6 +27,7 @@ export type {
   QueryConstraint,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  SnapshotMetadata,
   Timestamp,
   WriteBatch,
 } from './types';
@@ -144,4 +145,14 @@ export function arrayUnion(...values: unknown[]): FieldValue {
 
 export function arrayRemove(...values: unknown[]): FieldValue {
   return getBackend().db.arrayRemove(...values);
+}
+
+/** The signed-in person's messages still waiting to be sent: the count at once, then every change. */
+export function watchWaitingMessages(cb: (count: number) => void): Unsubscribe {
+  return getBackend().db.watchWaitingMessages(cb);
+}
+
+/** Called once per flush that sent waiting messages, with how many went out. */
+export function watchWaitingMessagesSent(cb: (count: number) => void): Unsubscribe {
+  return getBackend().db.watchWaitingMessagesSent(cb);
 }

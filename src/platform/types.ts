@@ -49,6 +49,27 @@ export interface AuthBackend {
   reload(): Promise<void>;
 }
 
+// ---------------------------------------------------------------- connection
+
+/**
+ * What the person is told about the way to the services: all well, trouble reaching them
+ * (the socket is down, or an answer is late), or no network on the device at all.
+ */
+export type ConnectionState = 'connected' | 'connecting' | 'no-network';
+
+export interface ConnectionBackend {
+  /** Reports the current state at once, then every change. */
+  watchConnection(cb: (state: ConnectionState) => void): Unsubscribe;
+}
+
+/** What the device itself says: whether it has a network, and when the app comes to the front. */
+export interface DeviceSignals {
+  /** Reports whether the device has a network at all: at once where known, then every change. */
+  watchOnline(cb: (online: boolean) => void): Unsubscribe;
+  /** Called each time the app comes to the front again (a page becoming visible). */
+  watchForeground(cb: () => void): Unsubscribe;
+}
+
 // ---------------------------------------------------------------- documents
 
 /** A point in time as the database stores it. */
@@ -95,9 +116,20 @@ export interface Query {
   readonly constraints: readonly QueryConstraint[];
 }
 
+/**
+ * Where a snapshot's contents come from, as the hosted SDK says it: `hasPendingWrites` while the
+ * device's own writes in it wait for the services, `fromCache` while the services have not
+ * confirmed it (the device's cache answered).
+ */
+export interface SnapshotMetadata {
+  readonly hasPendingWrites: boolean;
+  readonly fromCache: boolean;
+}
+
 export interface DocumentSnapshot<T = DocumentData> {
   readonly id: string;
   readonly ref: DocumentReference;
+  readonly metadata: SnapshotMetadata;
   exists(): boolean;
   /** The fields, or undefined when the document does not exist. */
   data(): T | undefined;
@@ -109,6 +141,7 @@ export interface QueryDocumentSnapshot<T = DocumentData> extends DocumentSnapsho
 
 export interface QuerySnapshot<T = DocumentData> {
   readonly docs: QueryDocumentSnapshot<T>[];
+  readonly metadata: SnapshotMetadata;
   readonly size: number;
   readonly empty: boolean;
   forEach(cb: (doc: QueryDocumentSnapshot<T>) => void): void;
@@ -148,6 +181,10 @@ export interface DatabaseBackend {
   serverTimestamp(): FieldValue;
   arrayUnion(...values: unknown[]): FieldValue;
   arrayRemove(...values: unknown[]): FieldValue;
+  /** How many messages of the signed-in person still wait to be sent: at once, then on every change. */
+  watchWaitingMessages(cb: (count: number) => void): Unsubscribe;
+  /** Once per flush that sent waiting messages, with how many it sent. */
+  watchWaitingMessagesSent(cb: (count: number) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------- files

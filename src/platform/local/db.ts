@@ -24,6 +24,7 @@ import {
   type QuerySnapshot,
   type ServiceError,
   type SetOptions,
+  type SnapshotMetadata,
   type WriteBatch,
 } from '../types';
 import type { LocalClient } from './client';
@@ -43,9 +44,12 @@ function refOf(path: string): DocumentReference {
   return { type: 'document', id: path.slice(path.lastIndexOf('/') + 1), path };
 }
 
+const CONFIRMED: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
+
 class LocalDocumentSnapshot implements QueryDocumentSnapshot {
   readonly id: string;
   readonly ref: DocumentReference;
+  metadata: SnapshotMetadata = CONFIRMED;
   /** The document as the services sent it, until it is first read. */
   private wire: WireData | undefined;
   constructor(
@@ -86,7 +90,10 @@ class LocalDocumentSnapshot implements QueryDocumentSnapshot {
 }
 
 class LocalQuerySnapshot implements QuerySnapshot {
-  constructor(readonly docs: QueryDocumentSnapshot[]) {}
+  constructor(
+    readonly docs: QueryDocumentSnapshot[],
+    readonly metadata: SnapshotMetadata = CONFIRMED,
+  ) {}
   get size(): number {
     return this.docs.length;
   }
@@ -409,5 +416,10 @@ export function createLocalDb(client: LocalClient): DatabaseBackend {
     serverTimestamp: () => new LocalFieldValue('serverTimestamp'),
     arrayUnion: (...values) => new LocalFieldValue('arrayUnion', values),
     arrayRemove: (...values) => new LocalFieldValue('arrayRemove', values),
+    watchWaitingMessages(cb) {
+      cb(0);
+      return () => undefined;
+    },
+    watchWaitingMessagesSent: () => () => undefined,
   };
 }

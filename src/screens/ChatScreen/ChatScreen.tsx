@@ -28,6 +28,7 @@ import { announce } from '@/ui/announce';
 import { AppBackground } from '@/ui/AppBackground';
 import { ConfirmationOverlay } from '@/ui/ConfirmationOverlay';
 import { pickAndUploadPhoto } from '@/ui/pickAndUploadPhoto';
+import { ScreenBars } from '@/ui/ScreenBars';
 
 import { createArrivalAnnouncer } from './arrivals';
 import { Header } from './Header';
@@ -226,6 +227,7 @@ export default function ChatScreen() {
         behavior="padding"
       >
         <Header title={header.title} picture={header.picture} onPress={openGroupDetailsScreen} />
+        <ScreenBars />
         {/* A virtualized list over the reported messages, as a FlatList is over an array: the
             list asks for the entries it draws, and only those are decoded. */}
         <View ref={listRef} style={styles.list}>

@@ -1,6 +1,7 @@
 import React, { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { pictureSource } from '@/platform/fileStore';
 import { openURL } from '@/platform/linking';
 import { colors } from '@/ui/colors';
 
@@ -64,10 +65,12 @@ export function messageRowId(messageId: string): string {
  */
 function MessageRowView({ entry, isOwn, senderName, photoFrom, onLongPress, onPhotoPress }: MessageRowProps) {
   const hasImage = typeof entry.image === 'string' && entry.image.length > 0;
+  // A photo of another kind than the own file store's shows as the empty box, which opens nothing.
+  const photo = hasImage ? pictureSource(entry.image) : null;
   const text = typeof entry.text === 'string' ? entry.text : '';
   const time = formatMessageTime(entry.createdAt);
   const longPress = () => onLongPress(entry);
-  const openPhoto = hasImage ? () => onPhotoPress(entry.image as string) : undefined;
+  const openPhoto = photo !== null ? () => onPhotoPress(photo) : undefined;
   return (
     <Pressable
       role="listitem"
@@ -82,15 +85,19 @@ function MessageRowView({ entry, isOwn, senderName, photoFrom, onLongPress, onPh
       <View style={[styles.bubble, isOwn ? styles.bubbleOwn : styles.bubbleOther]}>
         {senderName !== null && <Text style={styles.senderName}>{senderName}</Text>}
         {hasImage ? (
-          <Pressable
-            role="button"
-            aria-label={photoName(isOwn ? 'You' : photoFrom)}
-            tabIndex={-1}
-            onPress={openPhoto}
-            onLongPress={longPress}
-          >
-            <Image source={{ uri: entry.image }} style={styles.photo} testID="messagePhoto" />
-          </Pressable>
+          photo !== null ? (
+            <Pressable
+              role="button"
+              aria-label={photoName(isOwn ? 'You' : photoFrom)}
+              tabIndex={-1}
+              onPress={openPhoto}
+              onLongPress={longPress}
+            >
+              <Image source={{ uri: photo }} style={styles.photo} testID="messagePhoto" />
+            </Pressable>
+          ) : (
+            <View style={styles.photo} testID="messagePhoto" />
+          )
         ) : (
           renderMessageText(text, longPress)
         )}

@@ -2,21 +2,25 @@ import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/ui/colors';
+import { ScreenBars } from '@/ui/ScreenBars';
 
 import { FAQS } from './faqs';
 
 export default function FAQScreen() {
   return (
-    // A tab stop of its own: the page holds no control, and a keyboard must still scroll it.
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} tabIndex={0}>
-      {FAQS.map((entry, index) => (
-        // The position identifies a block: the texts are fixed and the last entry is empty.
-        <View key={index} style={styles.block} testID="faqEntry">
-          <Text style={styles.question}>{entry.question}</Text>
-          <Text style={styles.answer}>{entry.answer}</Text>
-        </View>
-      ))}
-    </ScrollView>
+    <View style={styles.screen}>
+      <ScreenBars atTop />
+      {/* A tab stop of its own: the page holds no control, and a keyboard must still scroll it. */}
+      <ScrollView style={styles.screen} contentContainerStyle={styles.content} tabIndex={0}>
+        {FAQS.map((entry, index) => (
+          // The position identifies a block: the texts are fixed and the last entry is empty.
+          <View key={index} style={styles.block} testID="faqEntry">
+            <Text style={styles.question}>{entry.question}</Text>
+            <Text style={styles.answer}>{entry.answer}</Text>
+          </View>
+        ))}
+      </ScrollView>
+    </View>
   );
 }
 
