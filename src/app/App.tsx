@@ -6,7 +6,7 @@ import { getBackend } from '@/platform/backend';
 import AlertHost from '@/ui/AlertHost';
 import { LiveRegion } from '@/ui/announce';
 import { useAppFonts } from '@/ui/fonts';
-import { NewVersionBar } from '@/ui/NewVersionBar';
+import { useNewVersionBar } from '@/ui/newVersionBar';
 import { NoticeHost } from '@/ui/NoticeHost';
 import { PageColumn } from '@/ui/PageColumn';
 
@@ -23,6 +23,7 @@ export default function App() {
   usePushRegistration();
   // The services name the build they serve at each connection: a page running another offers a reload.
   useEffect(() => getBackend().watchServedBuild?.(newVersion.reportServedBuild), []);
+  useNewVersionBar();
   useWaitingMessagesNotice();
   const fontsReady = useAppFonts();
   // The local backend draws its Google account chooser here; the hosted one has none.
@@ -30,7 +31,6 @@ export default function App() {
   return (
     <SafeAreaProvider style={styles.root}>
       <PageColumn>
-        <NewVersionBar />
         {fontsReady ? <AppNavigator /> : <View style={styles.root} />}
         <NoticeHost />
         <LiveRegion />
