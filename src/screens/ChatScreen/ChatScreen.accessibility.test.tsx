@@ -4,6 +4,7 @@ import { AccessibilityInfo } from 'react-native';
 import { CHAT_ROOMS, MESSAGES, oneToOneRoomId } from '@/data';
 import { collection } from '@/platform/database';
 import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTestBackend';
+import { ownPicture } from '@/testing/pictures';
 
 import ChatScreen from './ChatScreen';
 import { renderInStack } from './testStack';
@@ -76,7 +77,7 @@ describe('the message list as assistive technology meets it', () => {
   it('is a list of rows, each a list item named by what it draws, with links and photos of their own', async () => {
     await openRoom(oneToOne(), [
       { text: 'Tickets at https://example.test/t now', senderId: bob },
-      { image: 'https://files.example.test/cat.png', senderId: bob },
+      { image: ownPicture('images/cat.png'), senderId: bob },
       { text: 'Great', senderId: ann },
     ]);
     const time = (minute: number) =>
@@ -96,7 +97,7 @@ describe('the message list as assistive technology meets it', () => {
 
   it('names an anonymous partner "Anonymous User", never by name', async () => {
     await t.admin.updateDoc(`users/${bob}`, { isAnonymous: true });
-    await openRoom(oneToOne(), [{ image: 'https://files.example.test/cat.png', senderId: bob }]);
+    await openRoom(oneToOne(), [{ image: ownPicture('images/cat.png'), senderId: bob }]);
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Photo from Anonymous User' })).toBeOnTheScreen(),
     );
