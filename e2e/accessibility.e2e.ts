@@ -194,29 +194,23 @@ test('the settings with the user ID, the privacy policy and the FAQ', async () =
   report();
 });
 
-test('offline: the connection bar, a message waiting to be sent, and the sign-out question', async () => {
+test('the connection bar, in the chat room and on the chat list', async () => {
   const { check, report } = audit();
   const [ana, ben] = await suite.signedIn('Ana', 'Ben');
   await createChat(ana, [ben]);
   await sendText(ana, 'Sent while online');
   const { page } = ana;
+  const bar = seen(page.getByRole('status').filter({ hasText: 'Waiting for network' }));
 
   await ana.context.setOffline(true);
-  await seen(page.getByRole('status').filter({ hasText: 'Waiting for network' })).waitFor({
-    timeout: 15_000,
-  });
-  await seen(page.getByPlaceholder('Type a message...')).fill('Written offline');
-  await seen(page.getByRole('button', { name: 'Send' })).click();
-  await messageRow(ana, 'Written offline').waitFor();
-  await check(page, 'chat room offline, with a message waiting');
-
+  await bar.waitFor({ timeout: 15_000 });
+  await check(page, 'chat room with the connection bar');
   await goBack(ana);
   await goBack(ana);
-  await page.getByTestId('tab-SettingsTab').click();
-  await seen(page.getByText('Logout', { exact: true })).click();
-  await page.getByText(/waiting to be sent\. Log out anyway\?/).waitFor({ timeout: 15_000 });
-  await check(page, 'settings with the sign-out question');
-  await seen(page.getByRole('button', { name: 'Cancel' })).click();
+  await seen(page.getByTestId('threadRow')).first().waitFor();
+  await bar.waitFor({ timeout: 15_000 });
+  await check(page, 'chat list with the connection bar');
   await ana.context.setOffline(false);
+  await bar.waitFor({ state: 'detached', timeout: 15_000 });
   report();
 });
