@@ -1,4 +1,8 @@
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import {
+  BottomTabBar,
+  createBottomTabNavigator,
+  type BottomTabBarProps,
+} from '@react-navigation/bottom-tabs';
 import {
   NavigationContainer,
   useIsFocused,
@@ -8,7 +12,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, type ComponentType } from 'react';
-import { Image, Platform, StyleSheet, type ImageSourcePropType } from 'react-native';
+import { Image, Platform, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
 import ChatScreen from '@/screens/ChatScreen/ChatScreen';
 import FAQScreen from '@/screens/FAQScreen/FAQScreen';
@@ -38,13 +42,18 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /**
  * A screen in its layer: hidden from assistive technology while another lies above it, and named
  * by a level-1 heading. `heading` is the hidden heading of a screen that draws no title; null for
- * a screen whose drawn title is its heading.
+ * a screen that draws its own. `ownLandmarks` for a screen that marks its banner and main part.
  */
-function layered<P extends object>(Screen: ComponentType<P>, route: string, heading: string | null) {
+function layered<P extends object>(
+  Screen: ComponentType<P>,
+  route: string,
+  heading: string | null,
+  ownLandmarks = false,
+) {
   function Layered(props: P) {
     const covered = !useIsFocused();
     return (
-      <ScreenLayer heading={heading} covered={covered}>
+      <ScreenLayer heading={heading} covered={covered} ownLandmarks={ownLandmarks}>
         <Screen {...props} />
       </ScreenLayer>
     );
@@ -60,12 +69,12 @@ const screens = {
   PrivacyPolicy: layered(PrivacyPolicy, 'PrivacyPolicy', null),
   FAQScreen: layered(FAQScreen, 'FAQScreen', 'Frequently asked questions'),
   Signup: layered(Signup, 'Signup', 'Create a Pelorin account'),
-  ChatScreen: layered(ChatScreen, 'ChatScreen', 'Chat'),
+  ChatScreen: layered(ChatScreen, 'ChatScreen', null, true),
   SearchScreen: layered(SearchScreen, 'SearchScreen', 'Find people to chat with'),
   Settings: layered(Settings, 'Settings', null),
   ForgotPassword: layered(ForgotPassword, 'ForgotPassword', null),
   GroupDetailsScreen: layered(GroupDetailsScreen, 'GroupDetailsScreen', null),
-  MainHome: layered(HomeScreen, 'MainHome', null),
+  MainHome: layered(HomeScreen, 'MainHome', null, true),
   SettingsTab: layered(Settings, 'SettingsTab', null),
 };
 const Tab = createBottomTabNavigator<HomeTabParamList>();
@@ -80,11 +89,21 @@ function tabIcon(source: ImageSourcePropType) {
 const chatsIcon = tabIcon(images.ic_chats_new);
 const settingsIcon = tabIcon(images.ic_settings_new);
 
+/** The tab bar, a navigation landmark for assistive technology. */
+function NavigationTabBar(props: BottomTabBarProps) {
+  return (
+    <View role="navigation">
+      <BottomTabBar {...props} />
+    </View>
+  );
+}
+
 /** The two-tab home: the chat list and the settings. */
 export function HomeTabs() {
   return (
     <Tab.Navigator
       initialRouteName="MainHome"
+      tabBar={NavigationTabBar}
       screenOptions={{
         headerShown: false,
         tabBarStyle: styles.tabBar,

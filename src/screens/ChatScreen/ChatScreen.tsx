@@ -227,35 +227,37 @@ export default function ChatScreen() {
         behavior="padding"
       >
         <Header title={header.title} picture={header.picture} onPress={openGroupDetailsScreen} />
-        <ScreenBars />
-        {/* A virtualized list over the reported messages, as a FlatList is over an array: the
+        <View role="main" style={styles.main}>
+          <ScreenBars />
+          {/* A virtualized list over the reported messages, as a FlatList is over an array: the
             list asks for the entries it draws, and only those are decoded. */}
-        <View ref={listRef} style={styles.list}>
-          <VirtualizedList
-            style={styles.list}
-            testID="messageList"
-            role="list"
-            aria-label="Messages"
-            tabIndex={0}
-            CellRendererComponent={MessageCell}
-            data={messages ?? NO_MESSAGES}
-            getItemCount={countOf}
-            getItem={entryAt}
-            keyExtractor={keyOf}
-            renderItem={renderMessage}
-            onContentSizeChange={onListContentSize}
-            removeClippedSubviews={Platform.OS === 'android'}
-            inverted
+          <View ref={listRef} style={styles.list}>
+            <VirtualizedList
+              style={styles.list}
+              testID="messageList"
+              role="list"
+              aria-label="Messages"
+              tabIndex={0}
+              CellRendererComponent={MessageCell}
+              data={messages ?? NO_MESSAGES}
+              getItemCount={countOf}
+              getItem={entryAt}
+              keyExtractor={keyOf}
+              renderItem={renderMessage}
+              onContentSizeChange={onListContentSize}
+              removeClippedSubviews={Platform.OS === 'android'}
+              inverted
+            />
+          </View>
+          <InputBar
+            text={inputText}
+            onChangeText={setInputText}
+            onAttachPhoto={sendImage}
+            onSend={messageBox.send}
+            inputRef={messageBox.ref}
+            inputProps={messageBox.inputProps}
           />
         </View>
-        <InputBar
-          text={inputText}
-          onChangeText={setInputText}
-          onAttachPhoto={sendImage}
-          onSend={messageBox.send}
-          inputRef={messageBox.ref}
-          inputProps={messageBox.inputProps}
-        />
       </KeyboardAvoidingView>
       <PhotoViewer
         visible={enlargedPhoto !== null}
@@ -280,5 +282,6 @@ export default function ChatScreen() {
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
+  main: { flex: 1 },
   list: { flex: 1 },
 });

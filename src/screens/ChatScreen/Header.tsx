@@ -11,6 +11,9 @@ interface HeaderProps {
 export function Header({ title, picture, onPress }: HeaderProps) {
   return (
     <View role="banner">
+      <Text role="heading" aria-level={1} style={styles.hidden}>
+        Chat
+      </Text>
       <Pressable accessibilityRole="button" style={styles.header} onPress={onPress}>
         <Image source={{ uri: picture }} style={styles.picture} testID="headerPicture" />
         <Text style={styles.title} numberOfLines={1}>
@@ -22,6 +25,8 @@ export function Header({ title, picture, onPress }: HeaderProps) {
 }
 
 const styles = StyleSheet.create({
+  // Drawn nowhere, yet read: the screen's heading (one inside the button would not be read as one).
+  hidden: { position: 'absolute', width: 1, height: 1, margin: -1, overflow: 'hidden' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
