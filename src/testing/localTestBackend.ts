@@ -14,7 +14,9 @@ import { setBackend } from '../platform/backend';
 import {
   createLocalBackend,
   inProcessTransport,
+  memoryDeviceStore,
   memoryKeyValueStore,
+  type DeviceStore,
   type InProcessTransport,
   type KeyValueStore,
   type LocalBackend,
@@ -101,7 +103,13 @@ export interface LocalTestBackend {
   /** Counters of the services and the app's backend. */
   stats(): TestBackendStats;
   /** A further client with its own (or the given) storage: a second tab, or the same page reloaded. */
-  newClient(options?: { storage?: KeyValueStore; heartbeatMs?: number }): LocalBackend;
+  newClient(options?: {
+    storage?: KeyValueStore;
+    deviceStore?: DeviceStore;
+    heartbeatMs?: number;
+  }): LocalBackend;
+  /** The app backend's device storage (waiting writes, followed documents). */
+  deviceStore: ReturnType<typeof memoryDeviceStore>;
   /** Ends every connection as a network failure would; the clients reconnect by themselves. */
   dropConnections(): void;
   /** Drops every connection and resolves once every client is connected again (handshake done). */
@@ -118,7 +126,7 @@ export interface LocalTestBackend {
 }
 
 export interface LocalTestBackendOptions {
-  /** How long a request waits for a lost connection before it fails; default 1000 ms. */
+  /** How long a read or an account request waits for a lost connection before it fails (writes wait); default 1000 ms. */
   offlineTimeoutMs?: number;
   /** Heartbeat interval; default off (nothing in-process goes silent unless a test makes it). */
   heartbeatMs?: number;
@@ -261,10 +269,13 @@ export async function startLocalTestBackend(
   const clients: LocalBackend[] = [];
   const closed = new Set<LocalBackend>();
 
-  function newClient(opts: { storage?: KeyValueStore; heartbeatMs?: number } = {}): LocalBackend {
+  function newClient(
+    opts: { storage?: KeyValueStore; deviceStore?: DeviceStore; heartbeatMs?: number } = {},
+  ): LocalBackend {
     const b = createLocalBackend({
       transport,
       storage: opts.storage ?? memoryKeyValueStore(),
+      deviceStore: opts.deviceStore ?? memoryDeviceStore(),
       heartbeatMs: opts.heartbeatMs ?? options.heartbeatMs ?? 0,
       reconnect: { initialMs: 5, maxMs: 50 },
       offlineTimeoutMs: options.offlineTimeoutMs ?? 1000,
@@ -279,7 +290,8 @@ export async function startLocalTestBackend(
     return b;
   }
 
-  const backend = newClient();
+  const appDeviceStore = memoryDeviceStore();
+  const backend = newClient({ deviceStore: appDeviceStore });
   setBackend(backend);
 
   const toClientData = (f: Fields): DocumentData => decodeData(fieldsToWire(f));
@@ -289,6 +301,7 @@ export async function startLocalTestBackend(
 
   const t: LocalTestBackend = {
     backend,
+    deviceStore: appDeviceStore,
     accounts,
     fileStore,
     store,

@@ -6,7 +6,10 @@ import {
   deleteDoc,
   doc,
   getDoc,
+  getDocFromServer,
   getDocs,
+  getDocsFromCache,
+  getDocsFromServer,
   limit,
   onSnapshot,
   orderBy,
@@ -32,6 +35,7 @@ import type {
   DocumentReference,
   DocumentSnapshot,
   FieldValue,
+  NotSentDocument,
   Query,
   QueryConstraint,
   QueryDocumentSnapshot,
@@ -105,6 +109,50 @@ function waitingMessageCounter() {
   };
 }
 
+const REFUSALS = new Set(['permission-denied', 'invalid-argument', 'not-found', 'failed-precondition']);
+
+/**
+ * Messages whose write the services refused, kept in memory for the person to send again or
+ * delete (the SDK keeps no refused write of its own; after a restart they are gone).
+ */
+function notSentMessages() {
+  const kept = new Map<string, NotSentDocument>();
+  const watchers = new Set<{ collection: string; cb: (m: NotSentDocument[]) => void }>();
+  const of = (collectionPath: string) =>
+    [...kept.values()].filter((m) => m.path.slice(0, m.path.lastIndexOf('/')) === collectionPath);
+  const tell = () => {
+    for (const w of [...watchers]) w.cb(of(w.collection));
+  };
+  return {
+    track<T>(sets: { path: string; data: DocumentData }[], write: Promise<T>): Promise<T> {
+      const madeAt = Date.now();
+      const messages = sets.filter((x) => MESSAGE_PATH.test(x.path));
+      if (messages.length === 0) return write;
+      write.catch((err: unknown) => {
+        const e = err as ServiceError;
+        if (!REFUSALS.has(e?.code)) return;
+        for (const m of messages) {
+          const id = m.path.slice(m.path.lastIndexOf('/') + 1);
+          kept.set(m.path, { id, path: m.path, data: m.data, madeAt, error: e });
+        }
+        tell();
+      });
+      return write;
+    },
+    watch(collectionPath: string, cb: (m: NotSentDocument[]) => void): Unsubscribe {
+      const w = { collection: collectionPath, cb };
+      watchers.add(w);
+      cb(of(collectionPath));
+      return () => {
+        watchers.delete(w);
+      };
+    },
+    discard(path: string) {
+      if (kept.delete(path)) tell();
+    },
+  };
+}
+
 function wrapDoc(snap: FsDocumentSnapshot): DocumentSnapshot {
   const ref = toRef(snap.ref);
   return {
@@ -153,19 +201,40 @@ export function createFirestoreBackend(fs: Firestore): DatabaseBackend {
   };
   const sentinel = (value: unknown) => value as FieldValue;
   const waiting = waitingMessageCounter();
+  const notSent = notSentMessages();
 
   return {
     getDoc: (ref) => mapped(async () => wrapDoc(await getDoc(docRef(ref)))),
     getDocs: (q) => mapped(async () => wrapQuery(await getDocs(toQuery(q)))),
-    onDocSnapshot: (ref, next, error) =>
-      onSnapshot(docRef(ref), (snap) => next(wrapDoc(snap)), endedListener(ref.path, error)),
-    onQuerySnapshot: (q, next, error) =>
-      onSnapshot(toQuery(q), (snap) => next(wrapQuery(snap)), endedListener(q.path, error)),
+    onDocSnapshot: (ref, next, error, options) => {
+      const onNext = (snap: FsDocumentSnapshot) => next(wrapDoc(snap));
+      const onError = endedListener(ref.path, error);
+      return options?.includeMetadataChanges
+        ? onSnapshot(docRef(ref), { includeMetadataChanges: true }, onNext, onError)
+        : onSnapshot(docRef(ref), onNext, onError);
+    },
+    onQuerySnapshot: (q, next, error, options) => {
+      const onNext = (snap: FsQuerySnapshot) => next(wrapQuery(snap));
+      const onError = endedListener(q.path, error);
+      return options?.includeMetadataChanges
+        ? onSnapshot(toQuery(q), { includeMetadataChanges: true }, onNext, onError)
+        : onSnapshot(toQuery(q), onNext, onError);
+    },
+    getDocFromServer: (ref) => mapped(async () => wrapDoc(await getDocFromServer(docRef(ref)))),
+    getDocsFromServer: (q) => mapped(async () => wrapQuery(await getDocsFromServer(toQuery(q)))),
+    getDocsFromCache: (q) => mapped(async () => wrapQuery(await getDocsFromCache(toQuery(q)))),
+    // The SDK sends each write on its own; a refused one does not hold back the next.
+    inAction: (fn) => fn(),
+    watchNotSent: (collectionPath, cb) => notSent.watch(collectionPath, cb),
+    discardNotSent: (path) => notSent.discard(path),
     setDoc: (ref, data, options) =>
-      waiting.track(
-        [ref.path],
-        mapped(() =>
-          options?.merge ? setDoc(docRef(ref), data, { merge: true }) : setDoc(docRef(ref), data),
+      notSent.track(
+        options?.merge ? [] : [{ path: ref.path, data }],
+        waiting.track(
+          [ref.path],
+          mapped(() =>
+            options?.merge ? setDoc(docRef(ref), data, { merge: true }) : setDoc(docRef(ref), data),
+          ),
         ),
       ),
     updateDoc: (ref, data) => mapped(() => updateDoc(docRef(ref), data)),
@@ -178,9 +247,11 @@ export function createFirestoreBackend(fs: Firestore): DatabaseBackend {
     writeBatch: () => {
       const batch = writeBatch(fs);
       const setPaths: string[] = [];
+      const sets: { path: string; data: DocumentData }[] = [];
       const wrapper: WriteBatch = {
         set(ref, data, options) {
           setPaths.push(ref.path);
+          if (!options?.merge) sets.push({ path: ref.path, data });
           if (options?.merge) batch.set(docRef(ref), data, { merge: true });
           else batch.set(docRef(ref), data);
           return wrapper;

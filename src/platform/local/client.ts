@@ -51,6 +51,8 @@ interface Pending {
   retry: boolean;
   /** Part of the handshake: never queued, fails with the connection. */
   direct: boolean;
+  /** Waits for the connection however long it takes (the write queue's commits). */
+  untimed?: boolean;
   timer?: ReturnType<typeof setTimeout>;
 }
 
@@ -108,6 +110,9 @@ export class LocalClient {
   private handshake: HandshakeStep[] = [];
   private signedOutHandlers = new Set<() => void>();
   private pushHandlers = new Set<(m: PushFrame) => void>();
+  private connectionHandlers = new Set<(ready: boolean) => void>();
+  /** A connection was lost or could not be made, and none is ready since. */
+  private offline = false;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
@@ -142,6 +147,22 @@ export class LocalClient {
     return () => this.pushHandlers.delete(handler);
   }
 
+  /** Told when a connection becomes ready (handshake done) and when one is lost or fails. */
+  onConnectionChange(handler: (ready: boolean) => void): () => void {
+    this.connectionHandlers.add(handler);
+    return () => this.connectionHandlers.delete(handler);
+  }
+
+  /** The services could not be reached on the last try and no connection is ready since. */
+  isOffline(): boolean {
+    return this.state === 'closed' || (this.offline && this.state !== 'ready');
+  }
+
+  /** Names the current connection: it changes with every connection made or lost. */
+  get connectionGeneration(): number {
+    return this.generation;
+  }
+
   /** Live listeners held right now. */
   listenerCount(): number {
     return this.listeners.size;
@@ -151,7 +172,12 @@ export class LocalClient {
     return this.state === 'ready';
   }
 
-  request<T = unknown>(req: Request): Promise<T> {
+  /**
+   * Sends a request once a connection is ready. `queued`: the write queue's own sending: it waits
+   * for a connection without a deadline and fails when the connection is lost in flight (the queue
+   * sends it again once the connection is signed in as the queue's owner).
+   */
+  request<T = unknown>(req: Request, opts: { queued?: boolean } = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.state === 'closed') {
         reject(offlineError(req.t));
@@ -162,8 +188,9 @@ export class LocalClient {
         req,
         resolve: resolve as (v: unknown) => void,
         reject,
-        retry: RETRIED_REQUESTS.has(req.t),
+        retry: !opts.queued && RETRIED_REQUESTS.has(req.t),
         direct: false,
+        untimed: opts.queued,
       };
       if (this.state === 'ready') this.sendPending(p);
       else this.enqueue(p);
@@ -223,6 +250,11 @@ export class LocalClient {
     this.listeners.clear();
   }
 
+  /** Starts connecting when no connection is being made (the write queue's waiting writes want one). */
+  wake(): void {
+    this.ensureConnected();
+  }
+
   // ------------------------------------------------------------ connection
 
   private ensureConnected(): void {
@@ -264,6 +296,7 @@ export class LocalClient {
     for (const entry of this.listeners.values()) this.subscribe(entry);
     this.state = 'ready';
     this.attempt = 0;
+    this.offline = false;
     const waiting = this.queue;
     this.queue = [];
     for (const p of waiting) {
@@ -271,6 +304,7 @@ export class LocalClient {
       p.timer = undefined;
       this.sendPending(p);
     }
+    for (const h of [...this.connectionHandlers]) h(true);
   }
 
   private handleClosed(_reason: string): void {
@@ -295,6 +329,8 @@ export class LocalClient {
     this.queue.push(...waiting);
     for (const entry of this.listeners.values()) entry.subscribedOn = 0;
     this.state = 'connecting';
+    this.offline = true;
+    for (const h of [...this.connectionHandlers]) h(false);
     const base = Math.min(this.maxBackoffMs, this.initialBackoffMs * 2 ** this.attempt);
     this.attempt = Math.min(this.attempt + 1, 30);
     const delay = base * (0.5 + Math.random() * 0.5);
@@ -327,6 +363,10 @@ export class LocalClient {
 
   private enqueue(p: Pending): void {
     if (p.timer) clearTimeout(p.timer);
+    if (p.untimed) {
+      this.queue.push(p);
+      return;
+    }
     p.timer = setTimeout(() => {
       const i = this.queue.indexOf(p);
       if (i >= 0) {
