@@ -7,8 +7,9 @@
  * a JSON line of metadata followed by the bytes, written aside and renamed into place. Without
  * `dir` the objects stay in memory (in-process tests).
  *
- * Only signed-in callers upload and ask for addresses. Only pictures are taken: the bytes must start
- * with a PNG, JPEG, GIF or WebP header and the declared type must name that same kind; one file is at
+ * Only signed-in callers upload and ask for addresses. Only pictures are taken: the bytes must be a
+ * PNG, JPEG, GIF or WebP file whose structure reads whole (pictures.ts), at most 16,384 pixels a side
+ * and 50 megapixels, and the declared type must name that same kind; one file is at
  * most `maxBytes` (default 10 MiB), and all the files one account uploaded together at most
  * `quotaBytes` (default 200 MiB; a replaced file counts with its new size only). An object uploaded
  * by one person cannot be overwritten by another, and a group's folder takes uploads from that
@@ -33,6 +34,7 @@ import {
 import { join } from 'path';
 
 import type { FileStore } from '../services.types';
+import { MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE, readPicture, type PictureKind } from './pictures';
 import { memoryUploads, type UploadRecord, type UploadsPersistence } from './uploads';
 
 export interface FileStoreOptions {
@@ -80,40 +82,13 @@ const MAX_NAME_BYTES = 255;
 
 type Meta = UploadRecord;
 
-type Kind = 'png' | 'jpeg' | 'gif' | 'webp';
-
 /** Declared types accepted for each kind of picture the bytes can be. */
-const TYPES_OF_KIND: Record<Kind, string[]> = {
+const TYPES_OF_KIND: Record<PictureKind, string[]> = {
   png: ['image/png'],
   jpeg: ['image/jpeg', 'image/jpg', 'image/pjpeg'],
   gif: ['image/gif'],
   webp: ['image/webp'],
 };
-
-function ascii(bytes: Uint8Array, from: number, to: number): string {
-  return String.fromCharCode(...bytes.subarray(from, to));
-}
-
-/**
- * The kind of picture whose header the bytes start with: PNG's signature and its first chunk,
- * IHDR; JPEG's start-of-image marker followed by a segment marker; GIF's two signatures; a RIFF
- * container of type WEBP whose first chunk is one of WebP's three.
- */
-export function imageKind(b: Uint8Array): Kind | null {
-  if (b.length >= 16 && b[0] === 0x89 && ascii(b, 1, 8) === 'PNG\r\n\x1a\n' && ascii(b, 12, 16) === 'IHDR')
-    return 'png';
-  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff && b[3]! >= 0xc0 && b[3] !== 0xff)
-    return 'jpeg';
-  if (b.length >= 6 && (ascii(b, 0, 6) === 'GIF87a' || ascii(b, 0, 6) === 'GIF89a')) return 'gif';
-  if (
-    b.length >= 16 &&
-    ascii(b, 0, 4) === 'RIFF' &&
-    ascii(b, 8, 12) === 'WEBP' &&
-    ['VP8 ', 'VP8L', 'VP8X'].includes(ascii(b, 12, 16))
-  )
-    return 'webp';
-  return null;
-}
 
 /** The declared type without parameters, in lower case ("Image/JPEG; q=1" is "image/jpeg"). */
 function plainType(contentType: unknown): string {
@@ -304,8 +279,15 @@ export function createFileStore(opts: FileStoreOptions): LocalFileStore {
       throw storageError('storage/invalid-argument', `The file is larger than ${sizeText(maxBytes)}.`);
     }
     const type = plainType(contentType);
-    const kind = imageKind(bytes);
-    if (kind === null || !TYPES_OF_KIND[kind].includes(type)) {
+    const picture = readPicture(bytes);
+    if (!picture.ok && picture.reason === 'too large') {
+      throw storageError(
+        'storage/invalid-argument',
+        `The picture is larger than ${MAX_PICTURE_SIDE.toLocaleString('en-US')} pixels a side or ` +
+          `${MAX_PICTURE_PIXELS / 1_000_000} megapixels in all.`,
+      );
+    }
+    if (!picture.ok || !TYPES_OF_KIND[picture.kind].includes(type)) {
       throw storageError(
         'storage/invalid-argument',
         'Only pictures (PNG, JPEG, GIF, WebP) can be uploaded, with the content type of their kind.',

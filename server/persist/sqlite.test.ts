@@ -213,8 +213,15 @@ describe('a data folder written before the documents had indexes', () => {
       }),
     ).toThrow('power cut');
     const counted: number[] = [];
-    const data = openSqlite(dir, { log, sliceRows: 2, afterSlice: (done) => counted.push(done) });
+    // A clock 3 s further at every look: a progress line after every second slice.
+    let clock = 0;
+    const now = () => (clock += 3000);
+    lines.length = 0;
+    const data = openSqlite(dir, { log, now, sliceRows: 2, afterSlice: (done) => counted.push(done) });
     expect(counted).toEqual([4, 6]);
+    expect(lines.filter((l) => /documents indexed\.$/.test(l))).toEqual([
+      'Upgrading the data folder: 6 of 6 documents indexed.',
+    ]);
     expect([...docs(data).keys()]).toEqual(Object.keys(upgraded));
     expect(data.store.checkIndexes()).toEqual([]);
     data.close();

@@ -36,6 +36,8 @@ export interface SqliteData {
   uploads: UploadsPersistence;
   /** "ok" when SQLite finds the file sound. */
   integrityCheck(): string;
+  /** Bounds the database's size in pages, as a full disk would (tests); null lifts the bound. */
+  limitPages(pages: number | null): void;
   close(): void;
 }
 
@@ -70,6 +72,10 @@ export function openSqlite(dataDir: string, opts: UpgradeOptions = {}): SqliteDa
     store: documents,
     ...records,
     integrityCheck: () => db.pragma('integrity_check', { simple: true }) as string,
+    limitPages(pages) {
+      const current = db.pragma('page_count', { simple: true }) as number;
+      db.pragma(`max_page_count = ${pages === null ? 4294967294 : Math.max(pages, current)}`);
+    },
     close: () => db.close(),
   };
 }

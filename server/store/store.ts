@@ -83,6 +83,7 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
     },
     apply,
     notify: listeners.notify,
+    ...(opts.log ? { log: opts.log } : {}),
   });
 
   return {

@@ -89,6 +89,8 @@ export interface StoreOptions {
   now?: () => number;
   /** The bound of the document cache in bytes (default DEFAULT_CACHE_BYTES, 64 MiB). */
   cacheBytes?: number;
+  /** Where a full disk is told, at most once a minute (default: the console's error stream). */
+  log?: (line: string) => void;
 }
 
 /** What a batch does to each document it writes: before, after, and the stored form (null: deleted). */

@@ -21,6 +21,11 @@ export interface Backend {
   connection: ConnectionBackend;
   /** Drawn once by `App` above the navigator (the local Google chooser lives here). */
   Host?: ComponentType;
+  /**
+   * Reports the id of the web build the services serve, as they name it when a connection opens
+   * (null: none named). A backend whose services name none leaves this out.
+   */
+  watchServedBuild?(onBuild: (build: string | null) => void): () => void;
 }
 
 let active: Backend | null = null;

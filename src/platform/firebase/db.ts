@@ -16,12 +16,14 @@ import {
   updateDoc,
   where,
   writeBatch,
+  Timestamp as FsTimestamp,
   type DocumentReference as FsDocumentReference,
   type DocumentSnapshot as FsDocumentSnapshot,
   type Firestore,
   type Query as FsQuery,
   type QueryConstraint as FsQueryConstraint,
   type QuerySnapshot as FsQuerySnapshot,
+  type SnapshotMetadata as FsSnapshotMetadata,
 } from 'firebase/firestore';
 
 import { log } from '../../app/log';
@@ -42,6 +44,8 @@ import type {
   WriteBatch,
 } from '../types';
 import { mapped, toServiceError } from './errors';
+import { sdkTrouble, type SdkTrouble } from './sdkTrouble';
+import { waitingWrites } from './waitingWrites';
 
 /**
  * The document seam on Cloud Firestore: the seams already have Firestore's shapes, so this only
@@ -65,44 +69,50 @@ function toRef(ref: DocumentReference): DocumentReference {
   return { type: 'document', id: ref.id, path: ref.path };
 }
 
-function metadataOf(snap: FsDocumentSnapshot | FsQuerySnapshot): SnapshotMetadata {
-  return { hasPendingWrites: snap.metadata.hasPendingWrites, fromCache: snap.metadata.fromCache };
+function toMetadata(m: FsSnapshotMetadata): SnapshotMetadata {
+  return { hasPendingWrites: m.hasPendingWrites, fromCache: m.fromCache };
 }
 
-/** A message's own path: chatRooms/{room}/messages/{id}. */
-const MESSAGE_PATH = /^chatRooms\/[^/]+\/messages\/[^/]+$/;
-
 /**
- * Messages this device has written that the SDK has not yet had acknowledged: each write of a new
- * message counts until its promise settles (the SDK keeps the write queued meanwhile).
+ * Server times of this device's waiting writes, as read: the SDK's estimate (the device's clock at
+ * the write), so that a waiting message orders as the newest. They are for ordering only: a write
+ * that carries one back (a summary taken from a waiting message) asks for the server's time instead.
  */
-function waitingMessageCounter() {
-  let count = 0;
-  const listeners = new Set<(n: number) => void>();
-  const tell = () => {
-    for (const l of [...listeners]) l(count);
-  };
-  return {
-    track<T>(paths: string[], write: Promise<T>): Promise<T> {
-      const n = paths.filter((p) => MESSAGE_PATH.test(p)).length;
-      if (n === 0) return write;
-      count += n;
-      tell();
-      const done = () => {
-        count -= n;
-        tell();
-      };
-      write.then(done, done);
-      return write;
-    },
-    watch(cb: (n: number) => void): Unsubscribe {
-      listeners.add(cb);
-      cb(count);
-      return () => {
-        listeners.delete(cb);
-      };
-    },
-  };
+const estimatedTimes = new WeakSet<object>();
+
+/** Marks the fields that `estimated` fills in where `stored` has no time yet (maps included). */
+function markEstimates(estimated: DocumentData, stored: DocumentData): void {
+  for (const [field, value] of Object.entries(estimated)) {
+    const before = stored[field];
+    if (value instanceof FsTimestamp && before === null) estimatedTimes.add(value);
+    else if (isMap(value) && isMap(before)) markEstimates(value, before);
+  }
+}
+
+function isMap(value: unknown): value is DocumentData {
+  return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+}
+
+function readData(snap: FsDocumentSnapshot): DocumentData | undefined {
+  const estimated = snap.data({ serverTimestamps: 'estimate' });
+  // Only a document with waiting writes can hold a server time that is not yet filled in.
+  if (estimated && snap.metadata.hasPendingWrites) markEstimates(estimated, snap.data()!);
+  return estimated;
+}
+
+/** The data of a write, with every estimated time read from a waiting write turned back into server time. */
+function toWrite(data: DocumentData): DocumentData {
+  let out: DocumentData | null = null;
+  for (const [field, value] of Object.entries(data)) {
+    const next =
+      typeof value === 'object' && value !== null && estimatedTimes.has(value)
+        ? serverTimestamp()
+        : isMap(value)
+          ? toWrite(value)
+          : value;
+    if (next !== value) (out ??= { ...data })[field] = next;
+  }
+  return out ?? data;
 }
 
 function wrapDoc(snap: FsDocumentSnapshot): DocumentSnapshot {
@@ -110,9 +120,9 @@ function wrapDoc(snap: FsDocumentSnapshot): DocumentSnapshot {
   return {
     id: snap.id,
     ref,
-    metadata: metadataOf(snap),
+    metadata: toMetadata(snap.metadata),
     exists: () => snap.exists(),
-    data: () => snap.data() as DocumentData | undefined,
+    data: () => readData(snap),
   };
 }
 
@@ -120,12 +130,15 @@ function wrapQuery(snap: FsQuerySnapshot): QuerySnapshot {
   const docs = snap.docs.map((d) => wrapDoc(d) as QueryDocumentSnapshot);
   return {
     docs,
-    metadata: metadataOf(snap),
+    metadata: toMetadata(snap.metadata),
     size: docs.length,
     empty: docs.length === 0,
     forEach: (cb) => docs.forEach(cb),
   };
 }
+
+/** Live reads report metadata changes too: a waiting write being stored changes no field. */
+const LIVE = { includeMetadataChanges: true } as const;
 
 /**
  * Firestore ends a live read that the rules refuse (or that fails otherwise) with one error and no
@@ -145,48 +158,104 @@ function endedListener(path: string, error?: (err: ServiceError) => void): (err:
   };
 }
 
-export function createFirestoreBackend(fs: Firestore): DatabaseBackend {
-  const docRef = (ref: DocumentReference): FsDocumentReference => doc(fs, ref.path);
+/** A live read that also tells `trouble` whether its reports are confirmed by the services. */
+function liveRead<S extends { metadata: FsSnapshotMetadata }>(
+  trouble: SdkTrouble,
+  path: string,
+  listen: (next: (snap: S) => void, error: (err: unknown) => void) => Unsubscribe,
+  next: (snap: S) => void,
+  error?: (err: ServiceError) => void,
+): Unsubscribe {
+  const read = trouble.liveRead();
+  const ended = endedListener(path, error);
+  const stop = listen(
+    (snap) => {
+      read.report(snap.metadata.fromCache);
+      next(snap);
+    },
+    (err) => {
+      read.end();
+      ended(err);
+    },
+  );
+  return () => {
+    read.end();
+    stop();
+  };
+}
+
+/**
+ * `fs` hands out the current instance: after a sign-out the backend may work on a fresh one.
+ * `trouble` hears the SDK's signs of trouble reaching the services (for the connection state).
+ */
+export function createFirestoreBackend(
+  fs: () => Firestore,
+  trouble: SdkTrouble = sdkTrouble(() => {}),
+): DatabaseBackend {
+  const docRef = (ref: DocumentReference): FsDocumentReference => doc(fs(), ref.path);
   const toQuery = (q: Query | CollectionReference): FsQuery => {
-    const base = collection(fs, q.path);
+    const base = collection(fs(), q.path);
     return q.type === 'collection' ? base : query(base, ...q.constraints.map(toFsConstraint));
   };
   const sentinel = (value: unknown) => value as FieldValue;
-  const waiting = waitingMessageCounter();
+  const waiting = waitingWrites(() => trouble.update());
+  trouble.follow(waiting);
 
   return {
     getDoc: (ref) => mapped(async () => wrapDoc(await getDoc(docRef(ref)))),
     getDocs: (q) => mapped(async () => wrapQuery(await getDocs(toQuery(q)))),
     onDocSnapshot: (ref, next, error) =>
-      onSnapshot(docRef(ref), (snap) => next(wrapDoc(snap)), endedListener(ref.path, error)),
+      liveRead<FsDocumentSnapshot>(
+        trouble,
+        ref.path,
+        (n, e) => onSnapshot(docRef(ref), LIVE, n, e),
+        (snap) => next(wrapDoc(snap)),
+        error,
+      ),
     onQuerySnapshot: (q, next, error) =>
-      onSnapshot(toQuery(q), (snap) => next(wrapQuery(snap)), endedListener(q.path, error)),
+      liveRead<FsQuerySnapshot>(
+        trouble,
+        q.path,
+        (n, e) => onSnapshot(toQuery(q), LIVE, n, e),
+        (snap) => next(wrapQuery(snap)),
+        error,
+      ),
     setDoc: (ref, data, options) =>
       waiting.track(
         [ref.path],
         mapped(() =>
-          options?.merge ? setDoc(docRef(ref), data, { merge: true }) : setDoc(docRef(ref), data),
+          options?.merge
+            ? setDoc(docRef(ref), toWrite(data), { merge: true })
+            : setDoc(docRef(ref), toWrite(data)),
         ),
       ),
-    updateDoc: (ref, data) => mapped(() => updateDoc(docRef(ref), data)),
+    updateDoc: (ref, data) =>
+      waiting.track(
+        [],
+        mapped(() => updateDoc(docRef(ref), toWrite(data))),
+      ),
     addDoc: (ref, data) =>
       waiting.track(
         [`${ref.path}/new`],
-        mapped(async () => toRef(await addDoc(collection(fs, ref.path), data))),
+        mapped(async () => toRef(await addDoc(collection(fs(), ref.path), toWrite(data)))),
       ),
-    deleteDoc: (ref) => mapped(() => deleteDoc(docRef(ref))),
+    deleteDoc: (ref) =>
+      waiting.track(
+        [],
+        mapped(() => deleteDoc(docRef(ref))),
+      ),
     writeBatch: () => {
-      const batch = writeBatch(fs);
+      const batch = writeBatch(fs());
       const setPaths: string[] = [];
       const wrapper: WriteBatch = {
         set(ref, data, options) {
           setPaths.push(ref.path);
-          if (options?.merge) batch.set(docRef(ref), data, { merge: true });
-          else batch.set(docRef(ref), data);
+          if (options?.merge) batch.set(docRef(ref), toWrite(data), { merge: true });
+          else batch.set(docRef(ref), toWrite(data));
           return wrapper;
         },
         update(ref, data) {
-          batch.update(docRef(ref), data);
+          batch.update(docRef(ref), toWrite(data));
           return wrapper;
         },
         delete(ref) {
@@ -202,12 +271,13 @@ export function createFirestoreBackend(fs: Firestore): DatabaseBackend {
       return wrapper;
     },
     // Firestore draws automatic ids on the client; any collection will do for drawing one.
-    newId: () => doc(collection(fs, 'chatRooms')).id,
+    newId: () => doc(collection(fs(), 'chatRooms')).id,
     serverTimestamp: () => sentinel(serverTimestamp()),
     arrayUnion: (...values) => sentinel(arrayUnion(...values)),
     arrayRemove: (...values) => sentinel(arrayRemove(...values)),
-    watchWaitingMessages: (cb) => waiting.watch(cb),
-    // The SDK does not say when its queue drains after a lost network: nothing to tell here yet.
+    watchWaitingMessages: (cb) => waiting.watchMessages(cb),
+    // Messages that waited across a reload or another session have no promise in this run, so the
+    // SDK gives no count of them when they go out.
     watchWaitingMessagesSent: () => () => undefined,
   };
 }

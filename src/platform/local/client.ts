@@ -136,6 +136,9 @@ export class LocalClient {
   private handshake: HandshakeStep[] = [];
   private signedOutHandlers = new Set<() => void>();
   private pushHandlers = new Set<(m: PushFrame) => void>();
+  private servedBuildHandlers = new Set<(build: string | null) => void>();
+  /** The web build the services named in their last greeting; undefined before the first. */
+  private servedBuild: string | null | undefined = undefined;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
@@ -191,6 +194,16 @@ export class LocalClient {
   onPush(handler: (m: PushFrame) => void): () => void {
     this.pushHandlers.add(handler);
     return () => this.pushHandlers.delete(handler);
+  }
+
+  /**
+   * Told the id of the web build the services serve, at each connection's greeting (null when
+   * they serve none with an id), and at once when one was heard already.
+   */
+  onServedBuild(handler: (build: string | null) => void): () => void {
+    this.servedBuildHandlers.add(handler);
+    if (this.servedBuild !== undefined) handler(this.servedBuild);
+    return () => this.servedBuildHandlers.delete(handler);
   }
 
   /** Live listeners held right now. */
@@ -632,6 +645,12 @@ export class LocalClient {
       case 'push':
         for (const h of [...this.pushHandlers]) h(frame.message);
         return;
+      case 'hello': {
+        const build = typeof frame.build === 'string' ? frame.build : null;
+        this.servedBuild = build;
+        for (const h of [...this.servedBuildHandlers]) h(build);
+        return;
+      }
       default:
         return;
     }

@@ -69,6 +69,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     google,
     connection: { watchConnection: (cb) => client.watchConnection(cb) },
     Host,
+    watchServedBuild: (onBuild) => client.onServedBuild(onBuild),
     client,
     close() {
       auth.close();

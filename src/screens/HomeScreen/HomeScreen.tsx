@@ -22,6 +22,7 @@ import { ConfirmationOverlay } from '@/ui/ConfirmationOverlay';
 import { FONT_MEDIUM, FONT_REGULAR } from '@/ui/fonts';
 import { handleLogout } from '@/ui/handleLogout';
 import { images } from '@/ui/images';
+import { ScreenBars } from '@/ui/ScreenBars';
 
 import type { ChatThread } from './chatThread';
 import { FIRST_SCREENFUL } from './chatThreadsModel';
@@ -105,6 +106,7 @@ export default function HomeScreen() {
         </View>
         <Text style={styles.title}>Chats</Text>
       </View>
+      <ScreenBars />
 
       <Pressable
         accessibilityRole="button"
