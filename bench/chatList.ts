@@ -18,13 +18,14 @@
 import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import { join, resolve } from 'path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { apiSession } from '../e2e/support/api';
 import { launchBrowser } from '../e2e/support/browser';
 import { seedChatList, type SeededChatList } from '../e2e/support/seed';
 import { startServer } from '../server/main';
 import { commitName, fmt, median, table } from './common';
+import { openPlainPage, type PlainPage } from './plainPage';
 
 const root = resolve(__dirname, '..');
 const SIZES = [20, 500] as const;
@@ -82,13 +83,15 @@ async function quiet(wire: Wire, quietMs = 1000, boundMs = 60_000): Promise<void
   }
 }
 
+// The page scripts are text: functions compiled here would carry this runner's helpers along
+// (names kept for inner functions), which the page does not have.
+
 /**
  * Runs in the page before the sign-in: notes when the header is drawn, when the first row is, and
- * when every row on the screen has its name (checked once per frame from then on).
+ * when every row on the screen has its name (checked every few milliseconds from then on).
  */
-function armListTimes(): void {
-  const w = window as unknown as { benchList: Promise<{ header: number; rows: number; named: number }> };
-  w.benchList = new Promise((resolveTimes) => {
+const ARM_LIST_TIMES = `(() => {
+  window.benchList = new Promise((resolveTimes) => {
     let header = NaN;
     let rows = NaN;
     const observer = new MutationObserver((records) => {
@@ -96,7 +99,7 @@ function armListTimes(): void {
       for (const r of records) {
         for (const node of r.addedNodes) {
           if (!(node instanceof HTMLElement)) continue;
-          if (Number.isNaN(header) && node.textContent?.includes('Vantrel')) header = now;
+          if (Number.isNaN(header) && node.textContent.includes('Vantrel')) header = now;
           if (Number.isNaN(rows) && !Number.isNaN(header) && node.querySelector('[data-testid="threadRow"]'))
             rows = now;
         }
@@ -109,18 +112,18 @@ function armListTimes(): void {
           .map((row) => row.querySelector('[data-testid="threadTitle"]')?.textContent ?? '');
         if (titles.length > 0 && titles.every((t) => t.length > 0))
           resolveTimes({ header, rows, named: performance.now() });
-        else requestAnimationFrame(named);
+        else setTimeout(named, 5);
       };
-      requestAnimationFrame(named);
+      named();
     });
     observer.observe(document.body, { childList: true, subtree: true });
   });
-}
+})()`;
 
 /** Runs in the page: resolves with the time (ms since the epoch) the top row first shows `text`. */
-function armTopRow(text: string): void {
-  const w = window as unknown as { benchTop: Promise<number> };
-  w.benchTop = new Promise((resolveAt) => {
+const armTopRow = (text: string) => `(() => {
+  const text = ${JSON.stringify(text)};
+  window.benchTop = new Promise((resolveAt) => {
     const top = () => document.querySelector('[data-testid="threadRow"] [data-testid="threadLastMessage"]');
     const observer = new MutationObserver(() => {
       if (top()?.textContent !== text) return;
@@ -129,7 +132,11 @@ function armTopRow(text: string): void {
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   });
-}
+})()`;
+
+/** Waits in the page for `promise` (an expression), at most `ms`. */
+const within = (promise: string, ms: number, what: string) =>
+  `Promise.race([${promise}, new Promise((_, reject) => setTimeout(() => reject(new Error(${JSON.stringify(what)})), ${ms}))])`;
 
 async function openPage(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession; wire: Wire }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -166,7 +173,7 @@ async function signInOnce(
   const { page, cdp, wire } = await openPage(browser, url);
   await page.getByPlaceholder('Username or Email').fill(seeded.viewer.email);
   await page.getByPlaceholder('Password').fill(seeded.viewer.password);
-  await page.evaluate(armListTimes);
+  await page.evaluate(ARM_LIST_TIMES);
   const task0 = await taskMs(cdp);
   wire.counting = true;
   await page.getByRole('button', { name: 'Log In' }).click();
@@ -210,7 +217,7 @@ async function newMessages(
       await api.call('signIn', { email: writer.email, password: writer.password });
       const text = `news ${i} from ${writer.username}`;
       await quiet(wire, 500);
-      await page.evaluate(armTopRow, text);
+      await page.evaluate(armTopRow(text));
       const task0 = await taskMs(cdp);
       const sentAt = performance.timeOrigin + performance.now();
       await api.call('commit', {
@@ -222,12 +229,7 @@ async function newMessages(
           },
         ],
       });
-      const drawnAt = await page.evaluate(() =>
-        Promise.race([
-          (window as unknown as { benchTop: Promise<number> }).benchTop,
-          new Promise<never>((_, reject) => setTimeout(() => reject(new Error('never on top')), 60_000)),
-        ]),
-      );
+      const drawnAt = await page.evaluate<number>(within('window.benchTop', 60_000, 'never on top'));
       await quiet(wire, 500);
       out.push({ drawnMs: drawnAt - sentAt, taskMs: (await taskMs(cdp)) - task0 });
     } finally {
@@ -240,6 +242,86 @@ async function newMessages(
 interface SizeFigures {
   signIns: SignInFigures[];
   messages: MessageFigures[];
+  /** The same in a page no DevTools session watches the console or network of. */
+  plain: { listPartMs: number; namedMs: number; messages: MessageFigures[] };
+}
+
+async function plainTaskMs(page: PlainPage): Promise<number> {
+  const { metrics } = (await page.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+}
+
+/** Waits until the page's main thread has done nothing for `quietMs` (bounded); its task time then. */
+async function plainQuiet(page: PlainPage, quietMs = 400, boundMs = 30_000): Promise<number> {
+  const started = performance.now();
+  let last = await plainTaskMs(page);
+  let since = performance.now();
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 50));
+    const now = await plainTaskMs(page);
+    // The counter's own readings cost a little main-thread time: count only real work.
+    if (now - last > 1) since = performance.now();
+    last = now;
+    if (performance.now() - since >= quietMs) return now;
+    if (performance.now() - started > boundMs) throw new Error('the plain page never went quiet');
+  }
+}
+
+/**
+ * The list's own part and new messages in a Chromium of its own whose page no DevTools session
+ * watches the console of (bench/plainPage.ts): a Playwright page hands every console line to
+ * Playwright, and the chat list writes one ("is unread") per room of every report, which costs a
+ * person's browser next to nothing. Opened with the session of `signedIn`; new messages come from
+ * the writers from `firstWriter` on.
+ */
+async function plainPageFigures(
+  url: string,
+  signedIn: BrowserContext,
+  seeded: SeededChatList,
+  firstWriter: number,
+  count: number,
+): Promise<SizeFigures['plain']> {
+  const page = await openPlainPage(process.env.CHROMIUM_PATH!, url, signedIn);
+  try {
+    await page.send('Performance.enable');
+    // The app shows its splash for two seconds before the list: in time to arm the observer.
+    await page.evaluate(ARM_LIST_TIMES);
+    const times = await page.evaluate<{ header: number; rows: number; named: number }>(
+      within('window.benchList', 120_000, 'the list never settled'),
+    );
+    await plainQuiet(page);
+    const messages: MessageFigures[] = [];
+    for (let i = firstWriter; i < firstWriter + count; i++) {
+      const writer = seeded.writers[i]!;
+      const room = seeded.rooms.find((r) => r.partner === writer.uid)!;
+      const api = await apiSession({ url } as Parameters<typeof apiSession>[0]);
+      try {
+        await api.call('signIn', { email: writer.email, password: writer.password });
+        const text = `plain news ${i} from ${writer.username}`;
+        await page.evaluate(armTopRow(text));
+        const task0 = await plainQuiet(page);
+        const sentAt = performance.timeOrigin + performance.now();
+        await api.call('commit', {
+          writes: [
+            {
+              op: 'update',
+              path: `chatRooms/${room.id}`,
+              data: { lastMessage: text, lastMessageTime: { $fv: 'serverTimestamp' }, lastMessageReadBy: [] },
+            },
+          ],
+        });
+        const drawnAt = await page.evaluate<number>(within('window.benchTop', 60_000, 'never on top'));
+        messages.push({ drawnMs: drawnAt - sentAt, taskMs: (await plainQuiet(page)) - task0 });
+      } finally {
+        api.close();
+      }
+    }
+    return { listPartMs: times.rows - times.header, namedMs: times.named - times.header, messages };
+  } finally {
+    await page.close();
+  }
 }
 
 async function measureSize(
@@ -249,14 +331,38 @@ async function measureSize(
   messages: number,
 ): Promise<SizeFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelorin-bench-chat-list-'));
-  const seeded = await seedChatList(dataDir, { rooms, writers: messages, tag: `b${rooms}` });
+  const seeded = await seedChatList(dataDir, { rooms, writers: 2 * messages, tag: `b${rooms}` });
   const server = await startServer({ port: 0, dataDir, scryptLog2N: 4, log: false });
-  const figures: SizeFigures = { signIns: [], messages: [] };
+  const figures: SizeFigures = {
+    signIns: [],
+    messages: [],
+    plain: { listPartMs: NaN, namedMs: NaN, messages: [] },
+  };
   try {
     for (let i = 0; i < signIns; i++) {
       const opened = await signInOnce(browser, server.url, seeded);
       figures.signIns.push(opened.figures);
-      if (i === signIns - 1) figures.messages = await newMessages(server.url, seeded, opened, messages);
+      if (i === signIns - 1) {
+        figures.messages = await newMessages(server.url, seeded, opened, messages);
+        // The writers not used above (their rooms still at the bottom); at 20 rooms there are fewer.
+        const more = Math.min(messages, seeded.writers.length - messages);
+        const listParts: number[] = [];
+        const named: number[] = [];
+        for (let j = 0; j < signIns; j++) {
+          const p = await plainPageFigures(
+            server.url,
+            opened.page.context(),
+            seeded,
+            messages,
+            j === signIns - 1 ? more : 0,
+          );
+          listParts.push(p.listPartMs);
+          named.push(p.namedMs);
+          if (p.messages.length > 0) figures.plain.messages = p.messages;
+        }
+        figures.plain.listPartMs = median(listParts);
+        figures.plain.namedMs = median(named);
+      }
       await opened.page.context().close();
     }
   } finally {
@@ -358,6 +464,28 @@ export async function run(opts: { quick: boolean }): Promise<void> {
       'new message: main-thread time (ms)',
       medMsg(small, (m) => m.taskMs),
       medMsg(large, (m) => m.taskMs),
+      TARGET.messageTask,
+      1,
+    ],
+    [
+      'page nobody inspects: list own part (ms)',
+      small.plain.listPartMs,
+      large.plain.listPartMs,
+      TARGET.listPart,
+      1,
+    ],
+    ['  header to every row on screen named (ms)', small.plain.namedMs, large.plain.namedMs, null, 1],
+    [
+      '  new message: write to its row on top (ms)',
+      median(small.plain.messages.map((m) => m.drawnMs)),
+      median(large.plain.messages.map((m) => m.drawnMs)),
+      TARGET.messageMs,
+      1,
+    ],
+    [
+      '  new message: main-thread time (ms)',
+      median(small.plain.messages.map((m) => m.taskMs)),
+      median(large.plain.messages.map((m) => m.taskMs)),
       TARGET.messageTask,
       1,
     ],
