@@ -33,6 +33,7 @@ import {
 } from 'fs';
 import { join } from 'path';
 
+import { LOOPBACK_HOSTS, parseFileAddress } from '../../protocol/fileAddress';
 import type { FileStore } from '../services.types';
 import { MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE, readPicture, type PictureKind } from './pictures';
 import { memoryUploads, type UploadRecord, type UploadsPersistence } from './uploads';
@@ -70,6 +71,12 @@ export interface StoredFileInfo {
 export interface LocalFileStore extends FileStore {
   /** The object at `path` when `token` is its download token; null otherwise (missing or wrong token alike). */
   read(path: string, token: string | null | undefined): StoredFile | null;
+  /**
+   * Whether a text is a download address of this file store naming a stored file: a
+   * `/files/<path>?token=<token>` address on this machine (at any port: it may change between
+   * starts) whose token is the file's. What a picture field may hold.
+   */
+  isDownloadAddress(address: unknown): boolean;
   /** Every stored object's metadata (developer page, tests). */
   list(): StoredFileInfo[];
   /** The bytes stored by one account, which its quota bounds. */
@@ -344,6 +351,19 @@ export function createFileStore(opts: FileStoreOptions): LocalFileStore {
       // The type the bytes were stored with, kept beside them in the object file.
       const { meta, bytes } = decode(record);
       return { bytes, contentType: meta.contentType };
+    },
+
+    isDownloadAddress(address) {
+      const parsed = parseFileAddress(address);
+      if (!parsed) return false;
+      const ownHost = new URL(baseUrl()).hostname.toLowerCase();
+      if (parsed.host !== ownHost && !LOOPBACK_HOSTS.includes(parsed.host)) return false;
+      if (canonicalPath(parsed.path) !== parsed.path) return false;
+      const row = metaOf(parsed.path);
+      if (!row) return false;
+      const given = Buffer.from(parsed.token);
+      const expected = Buffer.from(row.token);
+      return given.length === expected.length && timingSafeEqual(given, expected);
     },
 
     list() {

@@ -26,7 +26,16 @@ import {
   webpLossy,
   webpOf,
 } from '../testing/pictureFiles';
+// @ts-expect-error: jimp-compact (the encoder Expo's image tools use) ships no types.
+import JimpModule from 'jimp-compact';
+
 import { readPicture } from './pictures';
+
+const Jimp = JimpModule as new (
+  width: number,
+  height: number,
+  rgba: number,
+) => { getBufferAsync(type: string): Promise<Buffer> };
 
 /** The bytes with the one at `at` (from the end when negative) changed. */
 function flipped(bytes: Uint8Array, at: number): Uint8Array {
@@ -69,6 +78,12 @@ describe('reading a picture without decoding it', () => {
     ['an extended WebP', webpExtended(12, 34), 'webp', 12, 34],
   ])('takes %s', (_name, bytes, kind, width, height) => {
     expect(readPicture(bytes)).toEqual({ ok: true, kind, width, height });
+  });
+
+  it.each(['image/jpeg', 'image/png'])('takes what an encoder writes as %s', async (type) => {
+    const picture = new Jimp(64, 48, 0x336699ff);
+    const bytes = await picture.getBufferAsync(type);
+    expect(readPicture(bytes)).toEqual({ ok: true, kind: type.slice(6), width: 64, height: 48 });
   });
 
   it.each<[string, Uint8Array]>([

@@ -143,11 +143,9 @@ function walkJpeg(b: Uint8Array): Size {
       sawScan = true;
       // Entropy-coded data: up to the next marker that is neither a stuffed zero nor a restart.
       for (;;) {
+        at = b.indexOf(0xff, at);
+        check(at !== -1);
         need(b, at, 2);
-        if (b[at] !== 0xff) {
-          at++;
-          continue;
-        }
         const next = b[at + 1]!;
         if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) at += 2;
         else if (next === 0xff) at++;

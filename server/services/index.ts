@@ -324,13 +324,19 @@ const googleWebClientId = () => {
   return env['EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID'] ?? 'local-web-client-id';
 };
 
-function rulesOf(given: OpenServicesOptions['rules'], store: Store, push: PushRegistry): AccessRules {
+function rulesOf(
+  given: OpenServicesOptions['rules'],
+  store: Store,
+  push: PushRegistry,
+  files: LocalFileStore,
+): AccessRules {
   if (given === 'open') return allowAll;
   if (given !== undefined && given !== 'app' && given !== 'hosted push') return given;
   const getDoc = (path: string) => store.getDoc(path);
+  const isFileAddress = (address: string) => files.isDownloadAddress(address);
   return given === 'hosted push'
-    ? createRules({ getDoc, anyDeviceToken: true })
-    : createRules({ getDoc, deviceTokenOwner: (token) => push.ownerOf(token) });
+    ? createRules({ getDoc, anyDeviceToken: true, isFileAddress })
+    : createRules({ getDoc, deviceTokenOwner: (token) => push.ownerOf(token), isFileAddress });
 }
 
 /** The one wiring of the local services: everything a data folder (or memory) holds, opened and joined. */
@@ -354,7 +360,6 @@ export function openServices(opts: OpenServicesOptions = {}): OpenedServices {
     ...opts.accounts,
   });
   const registry = createPushRegistry(sqlite?.push);
-  const rules = rulesOf(opts.rules, store, registry);
   const fileStore = createFileStore({
     ...(dataDir === undefined ? {} : { dir: join(dataDir, 'files') }),
     ...(sqlite ? { uploads: sqlite.uploads } : {}),
@@ -362,6 +367,7 @@ export function openServices(opts: OpenServicesOptions = {}): OpenedServices {
     quotaBytes: opts.uploadQuotaBytes,
     groupAdmin: (roomId) => groupAdminOf(store.getDoc(`chatRooms/${roomId}`)),
   });
+  const rules = rulesOf(opts.rules, store, registry, fileStore);
   const push = decorate.push ? decorate.push(registry) : registry;
   const files = decorate.files ? decorate.files(fileStore) : fileStore;
   const services = createServices(decorate.store ? decorate.store(store) : store, {

@@ -2,11 +2,11 @@ import { createNewVersion } from './newVersion';
 
 describe('a newer build of the web app', () => {
   it.each([
-    ['the services serve another build', 'aaaa', 'bbbb', true],
-    ['the services serve the running build', 'aaaa', 'aaaa', false],
-    ['the services name no build', 'aaaa', null, false],
-    ['the page carries no build id (a development page)', null, 'bbbb', false],
-  ])('%s: offered %p', (_case, running, served, offered) => {
+    ['the services serve another build', true, 'aaaa', 'bbbb'],
+    ['the services serve the running build', false, 'aaaa', 'aaaa'],
+    ['the services name no build', false, 'aaaa', null],
+    ['the page carries no build id (a development page)', false, null, 'bbbb'],
+  ])('%s: offered %p', (_case, offered, running, served) => {
     const model = createNewVersion(running, () => {});
     model.reportServedBuild(served);
     expect(model.getSnapshot()).toBe(offered);

@@ -1,8 +1,8 @@
 /**
  * Turns a backend's raw signals into what the person is told about the connection. Trouble
  * (the device without a network, or whatever the backend counts as trouble: a closed socket,
- * a late answer) is reported only once it has lasted `graceMs`, so a blip never shows; once
- * shown, it stays until the trouble is gone.
+ * a late answer) is reported only once it has lasted `graceMs`, so a blip never shows; it is
+ * over as soon as the backend says its trouble is.
  */
 import type { ConnectionState, Unsubscribe } from './types';
 
@@ -71,7 +71,7 @@ export class ConnectionTracker {
     let next: ConnectionState = 'connected';
     if (since !== null) {
       const left = since + this.graceMs - this.now();
-      if (left <= 0 || this.state !== 'connected') {
+      if (left <= 0) {
         next = this.offlineSince !== null ? 'no-network' : 'connecting';
         this.clearTimer();
       } else if (!this.timer || this.timerAt > since + this.graceMs) {

@@ -5,9 +5,20 @@
  */
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
+import type React from 'react';
+
+import ChatScreen from '@/screens/ChatScreen/ChatScreen';
+import { renderInStack as renderChatStack } from '@/screens/ChatScreen/testStack';
+import FAQScreen from '@/screens/FAQScreen/FAQScreen';
+import ForgotPassword from '@/screens/ForgotPassword/ForgotPassword';
+import GroupDetailsScreen from '@/screens/GroupDetailsScreen/GroupDetailsScreen';
 import HomeScreen from '@/screens/HomeScreen/HomeScreen';
 import { renderInStack } from '@/screens/HomeScreen/screenTestStack';
+import Login from '@/screens/Login/Login';
+import PrivacyPolicy from '@/screens/PrivacyPolicy/PrivacyPolicy';
+import SearchScreen from '@/screens/SearchScreen/SearchScreen';
 import Settings from '@/screens/Settings/Settings';
+import Signup from '@/screens/Signup/Signup';
 import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTestBackend';
 import { renderScreenStack } from '@/testing/screenStack';
 
@@ -132,5 +143,29 @@ describe('other bars under the header', () => {
     expect(pressed).toHaveBeenCalledTimes(1);
     act(() => hideScreenBar('update'));
     expect(screen.queryByText('A new version is available')).toBeNull();
+  });
+});
+
+describe('on every screen', () => {
+  // Screens take their navigator's props.
+  it.each<[string, React.ComponentType<any>, boolean]>([
+    ['Login', Login, false],
+    ['Signup', Signup, false],
+    ['ForgotPassword', ForgotPassword, false],
+    ['HomeScreen', HomeScreen, false],
+    ['SearchScreen', SearchScreen, false],
+    ['ChatScreen', ChatScreen, true],
+    ['GroupDetailsScreen', GroupDetailsScreen, true],
+    ['Settings', Settings, false],
+    ['FAQScreen', FAQScreen, false],
+    ['PrivacyPolicy', PrivacyPolicy, false],
+  ])('%s shows "Waiting for network"', async (name, Screen, inRoom) => {
+    const me = t.backend.auth.currentUser()!.uid;
+    await t.admin.setDoc('chatRooms/g1', { type: 'group', groupName: 'Hikers', members: [me], admin: me });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    t.device.setOnline(false);
+    await pass(1600);
+    renderChatStack(name, Screen, inRoom ? { roomId: 'g1' } : undefined);
+    expect(await screen.findByText(NO_NETWORK)).toBeTruthy();
   });
 });

@@ -89,7 +89,7 @@ export function ScreenBars({ atTop = false }: Props) {
 
 export default ScreenBars;
 
-// Dark text on amber: 14:1, far above the 4.5:1 that small text needs, and unlike anything
+// Dark text on amber: 13.5:1 (the action 12.8:1), far above the 4.5:1 that small text needs, and unlike anything
 // else on the app's purples.
 const BAR_BACKGROUND = '#ffe082';
 const BAR_TEXT = '#1a1a1a';

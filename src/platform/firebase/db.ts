@@ -1,12 +1,13 @@
 import {
   arrayRemove,
   arrayUnion,
-  addDoc,
   collection,
+  collectionGroup,
   deleteDoc,
   doc,
   getDoc,
   getDocs,
+  getDocsFromCache,
   limit,
   onSnapshot,
   orderBy,
@@ -14,6 +15,7 @@ import {
   serverTimestamp,
   setDoc,
   updateDoc,
+  waitForPendingWrites,
   where,
   writeBatch,
   Timestamp as FsTimestamp,
@@ -185,13 +187,37 @@ function liveRead<S extends { metadata: FsSnapshotMetadata }>(
 }
 
 /**
+ * The signed-in person's messages that wait in the SDK's queue from an earlier run or session (on
+ * the web the queue outlives a reload): in the cache, created by them, with a server time still to
+ * be filled in, and not written in this run.
+ */
+async function leftoverMessages(
+  fs: Firestore,
+  uid: string,
+  isTracked: (path: string) => boolean,
+): Promise<number> {
+  const mine = await getDocsFromCache(query(collectionGroup(fs, 'messages'), where('senderId', '==', uid)));
+  return mine.docs.filter(
+    (d) => d.metadata.hasPendingWrites && d.data().createdAt === null && !isTracked(d.ref.path),
+  ).length;
+}
+
+export interface FirestoreDatabase extends DatabaseBackend {
+  /**
+   * The account the SDK now works for (null: nobody). Messages it left waiting are counted as
+   * waiting (done when the promise settles), and told as sent once the SDK's queue has gone out.
+   */
+  followSession(uid: string | null): Promise<void>;
+}
+
+/**
  * `fs` hands out the current instance: after a sign-out the backend may work on a fresh one.
  * `trouble` hears the SDK's signs of trouble reaching the services (for the connection state).
  */
 export function createFirestoreBackend(
   fs: () => Firestore,
   trouble: SdkTrouble = sdkTrouble(() => {}),
-): DatabaseBackend {
+): FirestoreDatabase {
   const docRef = (ref: DocumentReference): FsDocumentReference => doc(fs(), ref.path);
   const toQuery = (q: Query | CollectionReference): FsQuery => {
     const base = collection(fs(), q.path);
@@ -200,6 +226,33 @@ export function createFirestoreBackend(
   const sentinel = (value: unknown) => value as FieldValue;
   const waiting = waitingWrites(() => trouble.update());
   trouble.follow(waiting);
+  let session = 0;
+
+  const followSession = async (uid: string | null): Promise<void> => {
+    const current = ++session;
+    waiting.setLeftover(0);
+    if (uid === null) return;
+    const instance = fs();
+    const forget = (err: unknown) => {
+      // A cache that cannot be read, or a queue cut off by a change of account: nothing to tell.
+      if (current === session) waiting.setLeftover(0);
+      log.info('Waiting messages of an earlier session not followed:', toServiceError(err).code);
+    };
+    let n: number;
+    try {
+      n = await leftoverMessages(instance, uid, waiting.isTracked);
+    } catch (err) {
+      forget(err);
+      return;
+    }
+    if (n === 0 || current !== session) return;
+    waiting.setLeftover(n);
+    waitForPendingWrites(instance).then(() => {
+      if (current !== session) return;
+      waiting.setLeftover(0);
+      waiting.tellSent(n);
+    }, forget);
+  };
 
   return {
     getDoc: (ref) => mapped(async () => wrapDoc(await getDoc(docRef(ref)))),
@@ -234,11 +287,17 @@ export function createFirestoreBackend(
         [],
         mapped(() => updateDoc(docRef(ref), toWrite(data))),
       ),
-    addDoc: (ref, data) =>
-      waiting.track(
-        [`${ref.path}/new`],
-        mapped(async () => toRef(await addDoc(collection(fs(), ref.path), toWrite(data)))),
-      ),
+    addDoc: (ref, data) => {
+      // The id is drawn here, as the SDK's addDoc does, so that the new message's path is known.
+      const target = doc(collection(fs(), ref.path));
+      return waiting.track(
+        [target.path],
+        mapped(async () => {
+          await setDoc(target, toWrite(data));
+          return toRef(target);
+        }),
+      );
+    },
     deleteDoc: (ref) =>
       waiting.track(
         [],
@@ -276,8 +335,7 @@ export function createFirestoreBackend(
     arrayUnion: (...values) => sentinel(arrayUnion(...values)),
     arrayRemove: (...values) => sentinel(arrayRemove(...values)),
     watchWaitingMessages: (cb) => waiting.watchMessages(cb),
-    // Messages that waited across a reload or another session have no promise in this run, so the
-    // SDK gives no count of them when they go out.
-    watchWaitingMessagesSent: () => () => undefined,
+    watchWaitingMessagesSent: (cb) => waiting.watchSent(cb),
+    followSession,
   };
 }

@@ -4,6 +4,7 @@ import { deleteApp, getApp } from 'firebase/app';
 import { disableNetwork, getFirestore } from 'firebase/firestore';
 
 import { dummyFirebaseConfig as config } from '../../testing/firebaseTestConfig';
+import { installWebPage } from '../../testing/webPage';
 import type { AlertRequest } from '../alertTypes';
 import { subscribeAlerts, closeAlert } from '../alert.web';
 import type { Backend } from '../backend';
@@ -11,58 +12,14 @@ import { SIGN_OUT_CHANNEL, NOT_CLEARED_MESSAGE, NOT_CLEARED_TITLE } from './clea
 import { createFirebaseBackend } from './index';
 
 /**
- * The hosted web build's database modules, as the web bundler picks them, on a browser's storage: IndexedDB
- * (fake-indexeddb, a complete implementation), local storage (which the SDK's tabs use to find one
- * another), BroadcastChannel (Node's own) and a page address whose reload is watched.
+ * The hosted web build's database modules, as the web bundler picks them, on a browser's storage:
+ * IndexedDB (fake-indexeddb, a complete implementation) and the page of src/testing/webPage.
  */
 jest.mock('./firestoreInstance', () => jest.requireActual('./firestoreInstance.web'));
 jest.mock('./clearOnSignOut', () => jest.requireActual('./clearOnSignOut.web'));
 jest.mock('../alert', () => jest.requireActual('../alert.web'));
 
-class MemoryStorage {
-  private items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  key(i: number) {
-    return [...this.items.keys()][i] ?? null;
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, String(value));
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  clear() {
-    this.items.clear();
-  }
-}
-
-const page = globalThis as unknown as Record<string, unknown>;
-const reload = jest.fn();
-const channels: BroadcastChannel[] = [];
-const RealChannel = BroadcastChannel;
-
-beforeAll(() => {
-  page.localStorage = new MemoryStorage();
-  page.addEventListener = () => {};
-  page.removeEventListener = () => {};
-  page.location = { reload };
-  // Every channel opened here is closed at the end, so that none keeps the test process alive.
-  page.BroadcastChannel = class extends RealChannel {
-    constructor(name: string) {
-      super(name);
-      channels.push(this);
-    }
-  };
-});
-afterAll(() => {
-  page.BroadcastChannel = RealChannel;
-  for (const key of ['localStorage', 'addEventListener', 'removeEventListener', 'location']) delete page[key];
-});
+const { reload } = installWebPage();
 
 let run = 0;
 const opened: string[] = [];
@@ -73,10 +30,7 @@ function openBackend(options: { clearBoundMs?: number } = {}): { backend: Backen
   return { backend: createFirebaseBackend({ config, appName, ...options }), appName };
 }
 
-beforeEach(() => reload.mockClear());
 afterEach(async () => {
-  // Each test's page is gone with it: its channel too.
-  for (const c of channels.splice(0)) c.close();
   for (const name of opened.splice(0)) {
     await deleteApp(getApp(name)).catch(() => {});
   }

@@ -1,5 +1,5 @@
 import { getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
-import { connectAuthEmulator } from 'firebase/auth';
+import { connectAuthEmulator, onAuthStateChanged } from 'firebase/auth';
 import { connectFirestoreEmulator } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 
@@ -63,10 +63,13 @@ export function createFirebaseBackend(options: FirebaseBackendOptions = {}): Bac
   const trouble = sdkTrouble((since) => connection.setSdkTroubleSince(since));
   reconnectWhenBack(device, firestore.current, () => trouble.since() !== null);
 
+  const db = createFirestoreBackend(firestore.current, trouble);
+  onAuthStateChanged(auth, (user) => void db.followSession(user?.uid ?? null));
+
   return {
     name: 'firebase',
     auth: createFirebaseAuth(auth, clearOnSignOut),
-    db: createFirestoreBackend(firestore.current, trouble),
+    db,
     files: createStorageBackend(storage, readLocalFile, () => auth.currentUser?.uid ?? null),
     push: createPush(),
     google: createGoogleSignIn(app),

@@ -100,15 +100,15 @@ describe('local client: connection', () => {
 
   it('requests made while the connection is down wait for it', async () => {
     t.dropConnections();
-    const write = updateDoc(doc('users', ann), { profileImage: 'picture-1' });
+    const write = updateDoc(doc('users', ann), { walletId: 'picture-1' });
     const read = getDoc(doc('users', ann));
     await write;
     expect((await read).exists()).toBe(true);
-    expect((await t.admin.getDoc(`users/${ann}`))?.profileImage).toBe('picture-1');
+    expect((await t.admin.getDoc(`users/${ann}`))?.walletId).toBe('picture-1');
   });
 
   it('reads and writes lost in flight are sent again; an account request lost in flight fails as offline', async () => {
-    const write = updateDoc(doc('users', ann), { profileImage: 'picture-2' });
+    const write = updateDoc(doc('users', ann), { walletId: 'picture-2' });
     const read = getDoc(doc('users', bob));
     const reset = expect(t.backend.auth.sendPasswordResetEmail('ann@example.test')).rejects.toMatchObject({
       code: 'auth/network-request-failed',
@@ -117,7 +117,7 @@ describe('local client: connection', () => {
     await write;
     expect((await read).data()?.email).toBe('bob@example.test');
     await reset;
-    expect((await t.admin.getDoc(`users/${ann}`))?.profileImage).toBe('picture-2');
+    expect((await t.admin.getDoc(`users/${ann}`))?.walletId).toBe('picture-2');
     expect(t.outbox()).toEqual([]);
   });
 

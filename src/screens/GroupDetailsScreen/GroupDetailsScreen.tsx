@@ -68,8 +68,11 @@ export default function GroupDetailsScreen() {
 
   if (loading) {
     return (
-      <View style={[styles.screen, styles.centred]}>
-        <ActivityIndicator size="large" color="#000" />
+      <View style={styles.screen}>
+        <ScreenBars atTop />
+        <View style={[styles.screen, styles.centred]}>
+          <ActivityIndicator size="large" color="#000" />
+        </View>
       </View>
     );
   }

@@ -14,6 +14,7 @@ import {
   storeWalletId,
 } from '@/data/profiles';
 import { getCurrentUser } from '@/platform/auth';
+import { pictureSource } from '@/platform/fileStore';
 import { AppBackground } from '@/ui/AppBackground';
 import { logoutAskingFirst } from '@/ui/logoutAskingFirst';
 import { pickAndUploadPhoto } from '@/ui/pickAndUploadPhoto';
@@ -59,11 +60,7 @@ export default function Settings() {
       setUsername(shownText(profile.username));
       setEmail(shownText(profile.email));
       showAnonymous(profile.isAnonymous === true);
-      setProfileImage(
-        typeof profile.profileImage === 'string' && profile.profileImage.length > 0
-          ? profile.profileImage
-          : settings.defaultUserAvatarUrl,
-      );
+      setProfileImage(pictureSource(profile.profileImage) ?? settings.defaultUserAvatarUrl);
     } catch (err) {
       log.info('', err);
     }
