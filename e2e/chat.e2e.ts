@@ -1,12 +1,10 @@
 import { registerVerified } from './support/api';
 import { newPerson } from './support/browser';
 import { signIn } from './support/flows';
+import { solidPng } from './support/more';
 import { browserSuite } from './support/suite';
 
-const onePixelPng = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cf000002020100e5272ede0000000049454e44ae426082',
-  'hex',
-);
+const onePixelPng = solidPng(1, 1, [255, 255, 255]);
 
 const suite = browserSuite();
 

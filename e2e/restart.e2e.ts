@@ -1,85 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { registerVerified } from './support/api';
 import { launchBrowser, newPerson, type Person } from './support/browser';
 import { signIn } from './support/flows';
-import { devFetch, devKeyIn, type RunningServer } from './support/server';
-
-const projectRoot = resolve(__dirname, '..');
-
-/**
- * `npm start` on a fixed port with a data folder that outlives the process, so that the same
- * server can be killed and started again where the open pages expect it.
- */
-class RestartableServer {
-  child: ChildProcess | null = null;
-  private exited: Promise<void> = Promise.resolve();
-  private log = '';
-  /** The developer key the server printed; the data folder keeps it across restarts. */
-  devKey = '';
-  constructor(
-    readonly port: number,
-    readonly dataDir: string,
-  ) {}
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    const child = spawn(process.execPath, [join(projectRoot, 'scripts', 'start.mjs')], {
-      cwd: projectRoot,
-      env: { ...process.env, PORT: String(this.port), DATA_DIR: this.dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    this.child = child;
-    this.exited = new Promise((r) => child.once('exit', () => r()));
-    await new Promise<void>((ok, fail) => {
-      const onData = (chunk: Buffer) => {
-        this.log += chunk.toString();
-        if (this.log.includes(`Pelorin is running at http://127.0.0.1:${this.port}/`)) {
-          this.devKey = devKeyIn(this.log) ?? '';
-          ok();
-        }
-      };
-      child.stdout!.on('data', onData);
-      child.stderr!.on('data', onData);
-      void this.exited.then(() => fail(new Error(`the server exited before listening:\n${this.log}`)));
-    });
-  }
-
-  /** Ends the whole process group at once, as a crash or a pulled plug would. */
-  async kill(): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      return;
-    }
-    await this.exited;
-    this.log = '';
-  }
-
-  async connections(): Promise<number> {
-    const res = await devFetch(this, '/dev/stats');
-    return ((await res.json()) as { connections: number }).connections;
-  }
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
+import { freePort, RestartableServer } from './support/restartable';
+import type { RunningServer } from './support/server';
 
 /** A message of the open chat (its row is a button named by the text and the time). */
 function messageRow(person: Person, text: string) {

@@ -65,8 +65,13 @@ export type Request =
   // documents
   | { t: 'getDoc'; path: string }
   | { t: 'getDocs'; query: WireQuery }
-  /** All or nothing. `add` is a set of a path whose id the client drew with newId. */
-  | { t: 'commit'; writes: WireWrite[] }
+  /**
+   * All or nothing. `add` is a set of a path whose id the client drew with newId. A batch with a
+   * device-made `batchId` (and its author's `uid`, the connection's account) is stored once: a repeat
+   * with the same writes is answered as the first was and stores nothing, one with other writes is
+   * refused (failed-precondition), one under another account too (permission-denied).
+   */
+  | { t: 'commit'; writes: WireWrite[]; batchId?: string; uid?: string }
   | { t: 'listen'; lid: number; target: ListenTarget }
   | { t: 'unlisten'; lid: number }
   // accounts
@@ -214,7 +219,13 @@ export type ServerFrame =
       };
     }
   | { t: 'pong' }
-  | { t: 'error'; error: WireError };
+  | { t: 'error'; error: WireError }
+  /**
+   * Sent once on every new connection: the id of the web build the services serve
+   * (`<meta name="pelorin-build">` of its page), so that a page running another build can offer
+   * to reload. No `build` when the services serve no stamped build.
+   */
+  | { t: 'hello'; build?: string };
 
 /** One connected client as the services see it (a WebSocket, or an in-process transport in tests). */
 export interface Connection {

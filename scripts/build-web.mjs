@@ -1,4 +1,5 @@
-// Builds the web app into dist/ with Expo, only when its sources changed since the last build.
+// Builds the web app into dist/ with Expo, only when its sources changed since the last build, with
+// its service worker (scripts/serviceWorker.mjs).
 // Usage: node scripts/build-web.mjs [--force]
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -7,10 +8,20 @@ import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { bin, hashPaths, root, runQuiet, step } from './common.mjs';
+import { stampBuildId, writeServiceWorker } from './serviceWorker.mjs';
 
 export const distDir = join(root, 'dist');
 const stampFile = join(distDir, '.pelorin-build-hash');
-const inputs = ['src', 'public', 'app.json', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
+const inputs = [
+  'src',
+  'public',
+  'app.json',
+  'app.config.ts',
+  'babel.config.js',
+  'package-lock.json',
+  // What the service worker does is part of the build.
+  'scripts/serviceWorker.mjs',
+];
 
 /** The inputs' hash, plus the EXPO_PUBLIC_* settings, which the bundler inlines at build time. */
 export function sourceHash(env = process.env) {
@@ -51,6 +62,12 @@ export async function buildWeb({ force = false } = {}) {
     );
     if (code !== 0) {
       return { ok: false, report: `${output}\nThe web build (expo export) failed; its output is above.` };
+    }
+    stampBuildId(distDir);
+    try {
+      await writeServiceWorker(distDir);
+    } catch (error) {
+      return { ok: false, report: `${error.message}\nThe web build's service worker could not be written.` };
     }
     precompress(distDir, { quiet: true });
     writeFileSync(stampFile, `${want}\n`);

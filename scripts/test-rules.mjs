@@ -27,6 +27,13 @@ if (java.error || java.status !== 0) {
 }
 if (!existsSync(bin('firebase'))) fail('firebase-tools is not installed: run npm install.');
 
+// The emulators load the rules firebase.json names: the deployed form, for the demo project's bucket.
+const rules = spawnSync(bin('tsx'), [join(root, 'scripts', 'hostedRules.ts'), `${PROJECT}.appspot.com`], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (rules.status !== 0) fail('the rules could not be written for the demo bucket (scripts/hostedRules.ts).');
+
 const jest = `${JSON.stringify(process.execPath)} ${JSON.stringify(join(root, 'node_modules', 'jest', 'bin', 'jest.js'))} --runInBand ${JSON.stringify(TESTS)}`;
 const child = spawn(
   bin('firebase'),

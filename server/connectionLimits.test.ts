@@ -329,7 +329,8 @@ describe('frame sizes', () => {
     const p = await peer(server.url);
     p.ws.send(JSON.stringify({ id: 999, t: 'ping', pad: 'x'.repeat(MAX_FRAME_BYTES) }));
     expect(await p.call('ping')).toMatchObject({ ok: true });
-    expect(p.frames[0]).toEqual({
+    // The first frame after the services' greeting.
+    expect(p.frames.filter((f) => f.t !== 'hello')[0]).toEqual({
       t: 'error',
       error: { code: 'resource-exhausted', message: expect.any(String) },
     });

@@ -31,16 +31,27 @@ import {
 import fs from 'fs';
 import path from 'path';
 
+import { rulesForBucket } from '../scripts/hostedRules';
 import { emulatorSkipReason } from '../src/platform/firebase/emulatorProbe';
-import { SERVER_TIME, ruleCases, type RuleCase } from './testing/rulesCases';
+import { FileAddressOf, SERVER_TIME, ruleCases, type RuleCase } from './testing/rulesCases';
 
 const emulatorHost = process.env.FIRESTORE_EMULATOR_HOST?.trim();
 
 const skipReason = emulatorSkipReason('FIRESTORE_EMULATOR_HOST', emulatorHost);
 
+/** The bucket the rules are deployed for in this test. */
+const BUCKET = 'demo-pelorin.appspot.com';
+
+/** A download address of the bucket, as getDownloadURL hands them out (or at the case's other origin). */
+function bucketAddress(a: FileAddressOf): string {
+  const origin = a.opts.origin ?? 'https://firebasestorage.googleapis.com';
+  return `${origin}/v0/b/${BUCKET}/o/${encodeURIComponent(a.path)}?alt=media&token=0b1c2d3e-4f50-6172-8394-a5b6c7d8e9f0`;
+}
+
 /** Case values use the local store's Timestamp; the emulator takes Firestore's. */
 function toFirestore(value: unknown): unknown {
   if (value === SERVER_TIME) return serverTimestamp();
+  if (value instanceof FileAddressOf) return bucketAddress(value);
   if (Array.isArray(value)) return value.map(toFirestore);
   if (value && typeof value === 'object') {
     const v = value as { toMillis?: () => number };
@@ -91,7 +102,7 @@ if (skipReason) {
     env = await initializeTestEnvironment({
       projectId: `pelorin-rules-${process.pid}`,
       firestore: {
-        rules: fs.readFileSync(path.join(__dirname, '..', 'firestore.rules'), 'utf8'),
+        rules: rulesForBucket(fs.readFileSync(path.join(__dirname, '..', 'firestore.rules'), 'utf8'), BUCKET),
         host,
         port: Number(port),
       },

@@ -28,11 +28,15 @@ function webBuild(): string {
   return dir;
 }
 
-async function start(dataDir = tempDir('pelorin-data-'), heartbeatMs?: number): Promise<RunningServer> {
+async function start(
+  dataDir = tempDir('pelorin-data-'),
+  heartbeatMs?: number,
+  webDir = webBuild(),
+): Promise<RunningServer> {
   const server = await startServer({
     port: 0,
     dataDir,
-    webDir: webBuild(),
+    webDir,
     scryptLog2N: 4,
     log: false,
     heartbeatMs,
@@ -174,6 +178,26 @@ describe('WebSocket frames', () => {
     again.ws.close();
   });
 
+  it('each connection is greeted first with the build its page names, a build written meanwhile from the next one on', async () => {
+    const web = webBuild();
+    const page = (meta: string) =>
+      writeFileSync(join(web, 'index.html'), `<!DOCTYPE html><head>${meta}</head><div id="root"></div>`);
+    page('<meta name="pelorin-build" content="0123456789abcdef" />');
+    const server = await start(undefined, undefined, web);
+    const first = await connect(server.url);
+    await first.call('ping');
+    expect(first.frames[0]).toEqual({ t: 'hello', build: '0123456789abcdef' });
+    page('<meta name="pelorin-build" content="fedcba9876543210" />');
+    const second = await connect(server.url);
+    await second.call('ping');
+    expect(second.frames[0]).toEqual({ t: 'hello', build: 'fedcba9876543210' });
+    page('');
+    const third = await connect(server.url);
+    await third.call('ping');
+    expect(third.frames[0]).toEqual({ t: 'hello' });
+    for (const c of [first, second, third]) c.ws.close();
+  });
+
   it('stopping the server closes every socket with a reason', async () => {
     const server = await start();
     const client = await connect(server.url);
@@ -200,7 +224,7 @@ describe('WebSocket frames', () => {
 });
 
 const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cf000002020100e5272ede0000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63f8cfc0f01f00050001ff89993d1d0000000049454e44ae426082',
   'hex',
 );
 

@@ -4,6 +4,7 @@
  * page. `npm start` runs this file; tests call startServer() in-process.
  *
  * Settings: PORT (default 8080; 0 picks a free port), DATA_DIR (default .data in the project),
+ * WEB_DIR (the web build to serve; default dist in the project),
  * HEARTBEAT_MS and the connection limits of server/connectionLimits.ts (LIMIT_SETTINGS),
  * UPLOAD_QUOTA_BYTES (what one account may keep uploaded in all; default 200 MiB).
  */
@@ -16,9 +17,10 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { AccountsOptions } from './auth/accounts';
 import { type ConnectionLimits, heartbeatFromEnv, limitsFromEnv, resolveLimits } from './connectionLimits';
 import { parseQuotaSetting } from './files/fileStore';
-import { HEARTBEAT_MS } from './protocol';
+import { HEARTBEAT_MS, type ServerFrame } from './protocol';
 import { cutMessage, serveSocket } from './socketConnection';
 import { authPageRoutes } from './http/authPages';
+import { servedBuildId } from './http/buildId';
 import { devRoutes, type DevRoutes } from './http/dev';
 import { fileRoutes } from './http/files';
 import { createFront, requestIsLocal } from './http/front';
@@ -91,9 +93,14 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   const limits = resolveLimits(opts.limits);
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardFrameBytes });
 
+  const buildId = servedBuildId(webDir);
   wss.on('connection', (ws: WebSocket) => {
     clients.add(ws);
     ws.on('close', () => clients.delete(ws));
+    // The first frame: which build a reload would get, so that a page running another can say so.
+    const build = buildId();
+    const hello: ServerFrame = build ? { t: 'hello', build } : { t: 'hello' };
+    ws.send(JSON.stringify(hello));
     serveSocket(ws, (send) => world.services.connect(send, limits), {
       limits,
       heartbeatMs: opts.heartbeatMs ?? HEARTBEAT_MS,
@@ -225,6 +232,7 @@ async function main(): Promise<void> {
     running = await startServer({
       port,
       dataDir: process.env.DATA_DIR || undefined,
+      webDir: process.env.WEB_DIR || undefined,
       limits,
       heartbeatMs,
       uploadQuotaBytes,

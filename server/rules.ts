@@ -20,6 +20,8 @@
  *     `profileImage`, `deletedThreads`, `walletId`, `deviceToken`; no field is removed.
  *   - `deviceToken` (create or update): a token that the push stand-in has bound to the caller (the
  *     account signed in on the device that holds it).
+ *   - `profileImage` (create or update): a download address of the services' own file store that
+ *     names a stored file (`RulesOptions.isFileAddress`), as every picture field.
  *   - delete: nobody.
  * - chatRooms/{roomId}: every rule needs a signed-in caller (verified or not).
  *   - get: a member; a missing room only when the id is a one-to-one id holding the caller's uid
@@ -35,13 +37,14 @@
  *     - changing only the summary and the picture: `lastMessage` (a text that is not blank, or ""
  *       together with a null `lastMessageTime`: the last message was deleted), `lastMessageTime`
  *       (null, or a time no later than server time: now, or a stored message's), `lastMessageReadBy`
- *       (emptied, or the caller added to it), and `groupImage` (a text) only by the group's `admin`.
+ *       (emptied, or the caller added to it), and `groupImage` (a download address of the services'
+ *       own file store) only by the group's `admin`.
  *       `members`, `type`, `admin`, `groupName`, `createdAt` never change.
  *   - delete: nobody.
  * - chatRooms/{roomId}/messages/{id}: a signed-in member of the stored room.
  *   - get / list: any member.
- *   - create: exactly one of `text` (a text that is not blank) or `image` (a text), `senderId` the
- *     caller, `createdAt` server time, nothing else.
+ *   - create: exactly one of `text` (a text that is not blank) or `image` (a download address of the
+ *     services' own file store), `senderId` the caller, `createdAt` server time, nothing else.
  *   - update: only the caller added to `readBy`.
  *   - delete: only the sender.
  * - Everything else: refused.
@@ -69,6 +72,11 @@ export interface RulesOptions {
    * path, whose tokens come from FCM).
    */
   anyDeviceToken?: boolean;
+  /**
+   * Whether a text is a download address of this deployment's own file store that names a stored
+   * file (the file store's `isDownloadAddress`). Without it no picture field may be written.
+   */
+  isFileAddress?(address: string): boolean;
 }
 
 const has = (data: Data, key: string): boolean => Object.prototype.hasOwnProperty.call(data, key);
@@ -204,6 +212,13 @@ function identityValid(uid: string, caller: Caller, data: Data): boolean {
   return true;
 }
 
+/** A picture field, when the data holds it, is a download address of the services' own file store. */
+function pictureValid(opts: RulesOptions, data: Data, key: string): boolean {
+  if (!has(data, key)) return true;
+  const address = data[key];
+  return isText(address) && !!opts.isFileAddress && opts.isFileAddress(address);
+}
+
 function deviceTokenValid(opts: RulesOptions, caller: Caller, data: Data): boolean {
   if (!has(data, 'deviceToken')) return true;
   const token = data.deviceToken;
@@ -239,7 +254,8 @@ function usersRule(req: RuleRequest, opts: RulesOptions, uid: string | undefined
         !!after &&
         profileFieldsValid(after) &&
         identityValid(uid, caller, after) &&
-        deviceTokenValid(opts, caller, after)
+        deviceTokenValid(opts, caller, after) &&
+        pictureValid(opts, after, 'profileImage')
       );
     }
     case 'update': {
@@ -253,7 +269,8 @@ function usersRule(req: RuleRequest, opts: RulesOptions, uid: string | undefined
             has(after, k) &&
             PROFILE_FIELDS.get(k)?.(after[k]) === true,
         ) &&
-        (!changed.has('deviceToken') || deviceTokenValid(opts, caller, after))
+        (!changed.has('deviceToken') || deviceTokenValid(opts, caller, after)) &&
+        (!changed.has('profileImage') || pictureValid(opts, after, 'profileImage'))
       );
     }
     default:
@@ -297,7 +314,13 @@ function readByGrowsBySelf(before: unknown, after: unknown, uid: string): boolea
   return sameSet(after, prior.includes(uid) ? prior : [...prior, uid]);
 }
 
-function summaryUpdateValid(req: RuleRequest, caller: Caller, before: Data, after: Data): boolean {
+function summaryUpdateValid(
+  req: RuleRequest,
+  opts: RulesOptions,
+  caller: Caller,
+  before: Data,
+  after: Data,
+): boolean {
   const changed = changedKeys(before, after);
   for (const key of changed) {
     if (!has(after, key)) return false;
@@ -323,7 +346,7 @@ function summaryUpdateValid(req: RuleRequest, caller: Caller, before: Data, afte
           !(
             field(before, 'type') === 'group' &&
             field(before, 'admin') === caller.uid &&
-            isText(after.groupImage)
+            pictureValid(opts, after, 'groupImage')
           )
         )
           return false;
@@ -340,7 +363,7 @@ function isMember(room: Data | undefined, uid: string): boolean {
   return Array.isArray(members) && members.includes(uid);
 }
 
-function roomsRule(req: RuleRequest, roomId: string | undefined): boolean {
+function roomsRule(req: RuleRequest, opts: RulesOptions, roomId: string | undefined): boolean {
   const { caller, op, before, after } = req;
   if (!caller) return false;
   if (roomId === undefined)
@@ -361,7 +384,7 @@ function roomsRule(req: RuleRequest, roomId: string | undefined): boolean {
         const members = field(before, 'members');
         return isTextList(members) && sameSet(members, after.members as string[]);
       }
-      return summaryUpdateValid(req, caller, before, after);
+      return summaryUpdateValid(req, opts, caller, before, after);
     }
     default:
       return false;
@@ -369,12 +392,12 @@ function roomsRule(req: RuleRequest, roomId: string | undefined): boolean {
 }
 
 /** A new message: one text that is not blank, or one picture; nothing else but sender and time. */
-function messageShapeValid(req: RuleRequest, caller: Caller, data: Data): boolean {
+function messageShapeValid(req: RuleRequest, opts: RulesOptions, caller: Caller, data: Data): boolean {
   const hasText = has(data, 'text');
   const hasImage = has(data, 'image');
   return (
     hasText !== hasImage &&
-    (hasText ? isFilledText(data.text) : isText(data.image) && data.image.length > 0) &&
+    (hasText ? isFilledText(data.text) : pictureValid(opts, data, 'image')) &&
     field(data, 'senderId') === caller.uid &&
     isServerTime(req, field(data, 'createdAt')) &&
     onlyKeys(data, [hasText ? 'text' : 'image', 'senderId', 'createdAt'])
@@ -395,7 +418,7 @@ function messagesRule(
     case 'get':
       return true;
     case 'create':
-      return !!after && messageShapeValid(req, caller, after);
+      return !!after && messageShapeValid(req, opts, caller, after);
     case 'update': {
       if (!before || !after) return false;
       const changed = changedKeys(before, after);
@@ -422,7 +445,7 @@ export function createRules(opts: RulesOptions = {}): AccessRules {
       if (isList !== (parts.length % 2 === 1)) return false;
       const [collection, id, sub, subId] = parts;
       if (collection === 'users' && parts.length <= 2) return usersRule(req, opts, id);
-      if (collection === 'chatRooms' && parts.length <= 2) return roomsRule(req, id);
+      if (collection === 'chatRooms' && parts.length <= 2) return roomsRule(req, opts, id);
       if (collection === 'chatRooms' && sub === 'messages' && parts.length <= 4 && id !== undefined) {
         return messagesRule(req, opts, id, subId);
       }

@@ -18,6 +18,7 @@ import { deleteObject, getMetadata, listAll, ref, uploadBytes, type FirebaseStor
 import fs from 'fs';
 import path from 'path';
 
+import { rulesForBucket } from '../scripts/hostedRules';
 import { emulatorSkipReason } from '../src/platform/firebase/emulatorProbe';
 import { bytesOf, fileCases, type FileCase } from './testing/fileCases';
 
@@ -72,7 +73,10 @@ if (skipReason) {
         ...hostAndPort(storageHost!),
       },
       firestore: {
-        rules: fs.readFileSync(path.join(__dirname, '..', 'firestore.rules'), 'utf8'),
+        rules: rulesForBucket(
+          fs.readFileSync(path.join(__dirname, '..', 'firestore.rules'), 'utf8'),
+          'demo-pelorin.appspot.com',
+        ),
         ...hostAndPort(firestoreHost!),
       },
     });

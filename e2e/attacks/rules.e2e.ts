@@ -292,6 +292,30 @@ const attacks: Attack[] = [
     code: 'permission-denied',
   },
 
+  // ---------------------------------------------------------------- pictures of other sites
+  ...(
+    [
+      ['a tracking address', 'https://tracker.example/p.png?who=alice'],
+      ['a javascript: address', 'javascript:fetch("/dev/outbox")'],
+      ['a data: page', 'data:text/html,<script>alert(1)</script>'],
+      [
+        'a /files/ address of another host',
+        'https://tracker.example/files/images/x.png?token=abcdefghijklmnopqrstuvwxyz0123456789ABCDEFG',
+      ],
+    ] as const
+  ).flatMap(([what, address]): Attack[] => [
+    {
+      name: `a profile picture that is ${what}`,
+      act: () => commit('mallory', mallorysProfile({ profileImage: address })),
+      code: 'permission-denied',
+    },
+    {
+      name: `a photo message that is ${what}`,
+      act: () => commit('mallory', message({ image: address, senderId: uid.mallory, createdAt: serverTime })),
+      code: 'permission-denied',
+    },
+  ]),
+
   // ---------------------------------------------------------------- messages
   {
     name: 'a message with both a text and a photo',

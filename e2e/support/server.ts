@@ -15,6 +15,11 @@ export interface RunningServer {
   output(): string;
   /** Stops the process (SIGTERM, as Ctrl-C would) and wipes its data folder. */
   stop(): Promise<void>;
+  /**
+   * Sends a signal to the server's whole process group: SIGSTOP pauses it with every socket still
+   * open (a silent peer), SIGCONT lets it go on.
+   */
+  signal(signal: NodeJS.Signals): void;
 }
 
 const addressPattern = /^Pelorin is running at http:\/\/127\.0\.0\.1:(\d+)\/$/m;
@@ -67,8 +72,19 @@ export async function startServer(
     dataDir,
     devKey,
     output: () => output,
+    signal(signal) {
+      process.kill(-child.pid!, signal);
+    },
     stop() {
       stopped ??= (async () => {
+        // A paused server would only take the SIGTERM once it goes on again.
+        if (child.exitCode === null && child.signalCode === null) {
+          try {
+            process.kill(-child.pid!, 'SIGCONT');
+          } catch {
+            // already gone
+          }
+        }
         await signalGroup(child, 'SIGTERM', exited);
         rmSync(dataDir, { recursive: true, force: true });
       })();

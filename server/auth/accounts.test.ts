@@ -167,10 +167,26 @@ describe('e-mail and password accounts', () => {
   });
 
   it('keeps no password and no refresh token in the clear', async () => {
-    const persistence = memoryAccountsPersistence();
+    // Everything stored passes through the persistence's writes: they are recorded as given.
+    const written: unknown[] = [];
+    const memory = memoryAccountsPersistence();
+    const persistence = new Proxy(memory, {
+      get(target, prop: keyof typeof memory) {
+        const value = target[prop];
+        return typeof prop === 'string' && /^(put|append|delete)/.test(prop)
+          ? (...args: unknown[]) => {
+              written.push(args);
+              return (value as (...a: unknown[]) => unknown)(...args);
+            }
+          : value;
+      },
+    });
     const { accounts } = setup({ persistence });
     const session = await accounts.signUp('clear@example.com', PW);
-    const stored = JSON.stringify(persistence.loadAll());
+    await accounts.refresh(session.refreshToken);
+    await accounts.sendPasswordResetEmail('clear@example.com');
+    const stored = JSON.stringify(written);
+    expect(stored).toContain('scrypt');
     expect(stored).not.toContain(PW);
     expect(stored).not.toContain(session.refreshToken);
     expect(JSON.stringify(accounts.listAccounts())).not.toContain('scrypt');

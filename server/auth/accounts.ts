@@ -37,7 +37,7 @@
  * as a hash): ID tokens for a Google account go only to the holder of that credential, so nobody
  * gets into a password account, or into another browser's Google account, by typing its address.
  *
- * The pieces: book.ts (the accounts in memory, written through), sessions.ts (ID and refresh tokens),
+ * The pieces: book.ts (the accounts, read by key and written through), sessions.ts (ID and refresh tokens),
  * passwordGate.ts (the hash pool and the slow-down), passwordAccounts.ts (sign-up, sign-in),
  * actionCodes.ts (the outbox, verify and reset links), googleAccounts.ts (the local Google chooser).
  */
@@ -87,9 +87,8 @@ export function createAccounts(opts: AccountsOptions): LocalAccounts {
   const baseUrl = () =>
     typeof opts.actionBaseUrl === 'function' ? opts.actionBaseUrl() : opts.actionBaseUrl;
 
-  const loaded = persistence.loadAll();
-  const book = openAccountBook(persistence, loaded.accounts, now);
-  const sessions = createSessions(book, loaded.refreshTokens, {
+  const book = openAccountBook(persistence, now);
+  const sessions = createSessions(book, {
     idKey: deriveKey(secret, 'id-token'),
     idTokenTtlMs,
   });
@@ -103,25 +102,23 @@ export function createAccounts(opts: AccountsOptions): LocalAccounts {
       googleWebClientId: opts.googleWebClientId,
       idTokenTtlMs,
     }),
-    ...actionCodes(book, sessions, gate, { loaded, baseUrl, log2N }),
+    ...actionCodes(book, sessions, gate, { baseUrl, log2N }),
     refresh: sessions.refresh,
     signOut: sessions.signOut,
     verifyIdToken: sessions.verifyIdToken,
     onSessionsRevoked: sessions.onSessionsRevoked,
 
     listAccounts: () =>
-      [...book.byUid.values()]
-        .sort((a, b) => a.createdAt - b.createdAt)
-        .map((a) => ({
-          uid: a.uid,
-          email: a.email,
-          displayName: a.displayName,
-          emailVerified: a.emailVerified,
-          google: a.googleSub !== null,
-        })),
+      [...persistence.accounts()].map((a) => ({
+        uid: a.uid,
+        email: a.email,
+        displayName: a.displayName,
+        emailVerified: a.emailVerified,
+        google: a.googleSub !== null,
+      })),
 
     markVerified(uid) {
-      const account = book.byUid.get(uid);
+      const account = book.byUid(uid);
       if (!account) throw authError('auth/user-not-found');
       book.save({ ...account, emailVerified: true });
     },

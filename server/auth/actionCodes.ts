@@ -15,7 +15,6 @@ const VERIFY_CODE_TTL_MS = 3 * 24 * 3600_000;
 const RESET_CODE_TTL_MS = 3600_000;
 
 export interface ActionCodeOptions {
-  loaded: { actionCodes: ActionCodeRecord[]; outbox: OutboxEntry[] };
   /** Address the links start with. */
   baseUrl: () => string;
   log2N: number;
@@ -31,15 +30,12 @@ export function actionCodes(
   'sendEmailVerification' | 'sendPasswordResetEmail' | 'applyVerifyLink' | 'resetPassword' | 'outbox'
 > {
   const { persistence, byUid, byEmail, now } = book;
-  const codes = new Map<string, ActionCodeRecord>(opts.loaded.actionCodes.map((c) => [c.hash, c]));
-  const outbox: OutboxEntry[] = opts.loaded.outbox;
 
   function sendAction(a: AccountRecord, kind: OutboxEntry['kind']): void {
     const code = randomToken();
     const ttl = kind === 'verifyEmail' ? VERIFY_CODE_TTL_MS : RESET_CODE_TTL_MS;
     const record: ActionCodeRecord = { hash: sha256(code), uid: a.uid, kind, expiresAt: now() + ttl };
     persistence.putActionCode(record);
-    codes.set(record.hash, record);
     const entry: OutboxEntry = {
       to: a.email,
       kind,
@@ -47,44 +43,40 @@ export function actionCodes(
       sentAt: now(),
     };
     persistence.appendOutbox(entry);
-    outbox.push(entry);
   }
 
   function takeActionCode(code: unknown, kind: OutboxEntry['kind']): AccountRecord {
     if (typeof code !== 'string' || code.length === 0) throw authError('auth/invalid-action-code');
     const hash = sha256(code);
-    const record = codes.get(hash);
+    const record = persistence.actionCode(hash);
     if (!record || record.kind !== kind) throw authError('auth/invalid-action-code');
-    const account = byUid.get(record.uid);
+    const account = byUid(record.uid);
     if (record.expiresAt <= now() || !account) {
       persistence.deleteActionCode(hash);
-      codes.delete(hash);
       throw authError(account ? 'auth/expired-action-code' : 'auth/user-not-found');
     }
     return account;
   }
 
   function dropActionCode(code: string): void {
-    const hash = sha256(code);
-    persistence.deleteActionCode(hash);
-    codes.delete(hash);
+    persistence.deleteActionCode(sha256(code));
   }
 
   return {
     async sendEmailVerification(uid) {
-      const account = byUid.get(uid);
+      const account = byUid(uid);
       if (!account) throw authError('auth/user-not-found');
       sendAction(account, 'verifyEmail');
     },
 
     async sendPasswordResetEmail(email) {
       if (typeof email !== 'string' || email.length === 0) throw authError('auth/missing-email');
-      const account = byEmail.get(normaliseEmail(email));
+      const account = byEmail(normaliseEmail(email));
       // An unknown address succeeds without a mail, so the answer does not tell which addresses exist.
       if (account) sendAction(account, 'resetPassword');
     },
 
-    outbox: () => outbox.map((e) => ({ ...e })),
+    outbox: () => [...persistence.outbox()],
 
     async applyVerifyLink(code) {
       const account = takeActionCode(code, 'verifyEmail');
@@ -103,12 +95,7 @@ export function actionCodes(
       account.emailVerified = true;
       sessions.revoke(account);
       book.save(account);
-      for (const [hash, c] of codes) {
-        if (c.uid === account.uid && c.kind === 'resetPassword') {
-          persistence.deleteActionCode(hash);
-          codes.delete(hash);
-        }
-      }
+      persistence.deleteActionCodesOf(account.uid, 'resetPassword');
       gate.forgive(account.email);
       sessions.notifyRevoked(account.uid);
     },

@@ -1,6 +1,6 @@
 /**
- * The accounts as the account service's pieces share them: loaded once from the persistence, kept by
- * uid and by address, and written through on every change.
+ * The accounts as the account service's pieces share them: read from the persistence by uid or by
+ * address whenever one is needed (each read a copy of its own), and written through on every change.
  */
 import { randomInt } from 'crypto';
 
@@ -16,35 +16,23 @@ const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345
 export interface AccountBook {
   persistence: AccountsPersistence;
   now: () => number;
-  byUid: Map<string, AccountRecord>;
-  byEmail: Map<string, AccountRecord>;
+  /** The account with this uid, as stored now. */
+  byUid(uid: string): AccountRecord | undefined;
+  /** The account of this (normalised) address, as stored now. */
+  byEmail(email: string): AccountRecord | undefined;
   /** Addresses whose sign-up is hashing its password right now. */
   pendingSignUps: Set<string>;
   save(account: AccountRecord): void;
 }
 
-export function openAccountBook(
-  persistence: AccountsPersistence,
-  accounts: AccountRecord[],
-  now: () => number,
-): AccountBook {
-  const byUid = new Map<string, AccountRecord>();
-  const byEmail = new Map<string, AccountRecord>();
-  for (const a of accounts) {
-    byUid.set(a.uid, a);
-    byEmail.set(a.email, a);
-  }
+export function openAccountBook(persistence: AccountsPersistence, now: () => number): AccountBook {
   return {
     persistence,
     now,
-    byUid,
-    byEmail,
+    byUid: (uid) => persistence.account(uid),
+    byEmail: (email) => persistence.accountByEmail(email),
     pendingSignUps: new Set(),
-    save(account) {
-      persistence.putAccount(account);
-      byUid.set(account.uid, account);
-      byEmail.set(account.email, account);
-    },
+    save: (account) => persistence.putAccount(account),
   };
 }
 

@@ -54,7 +54,7 @@ export function googleAccounts(
         throw authError('auth/invalid-credential');
       }
       // Only the Google account the chooser added under this address, never another account of it.
-      const account = byEmail.get(claims.email.toLowerCase());
+      const account = byEmail(claims.email.toLowerCase());
       if (!account || account.googleSub === null || account.googleSub !== claims.sub)
         throw authError('auth/invalid-credential');
       return sessions.issue(account);
@@ -62,7 +62,7 @@ export function googleAccounts(
 
     async addGoogleAccount(email, displayName) {
       const address = normaliseEmail(email);
-      const existing = byEmail.get(address);
+      const existing = byEmail(address);
       if (existing?.passwordHash || pendingSignUps.has(address))
         throw authError(
           'auth/email-already-in-use',
@@ -91,7 +91,7 @@ export function googleAccounts(
 
     async issueGoogleIdToken(email, credential) {
       const address = normaliseEmail(email);
-      const account = byEmail.get(address);
+      const account = byEmail(address);
       const expected = Buffer.from(account?.googleCredentialHash ?? '');
       const offered = Buffer.from(
         typeof credential === 'string' && credential !== '' ? sha256(credential) : '',

@@ -21,11 +21,12 @@ export function passwordAccounts(
     async signUp(email, password, source) {
       const address = normaliseEmail(email);
       const pw = checkNewPassword(password);
-      if (byEmail.has(address) || pendingSignUps.has(address)) throw authError('auth/email-already-in-use');
+      if (byEmail(address) !== undefined || pendingSignUps.has(address))
+        throw authError('auth/email-already-in-use');
       pendingSignUps.add(address);
       try {
         const passwordHash = await gate.hashing(source, () => hashPassword(pw, log2N));
-        if (byEmail.has(address)) throw authError('auth/email-already-in-use');
+        if (byEmail(address) !== undefined) throw authError('auth/email-already-in-use');
         const account: AccountRecord = {
           uid: newUid(),
           email: address,
@@ -48,7 +49,7 @@ export function passwordAccounts(
     async signIn(email, password, source) {
       const address = normaliseEmail(email);
       if (typeof password !== 'string' || password.length === 0) throw authError('auth/missing-password');
-      const account = byEmail.get(address);
+      const account = byEmail(address);
       const ok = await gate.hashing(
         source,
         async () => {
@@ -60,7 +61,7 @@ export function passwordAccounts(
         },
         address,
       );
-      const current = account ? byUid.get(account.uid) : undefined;
+      const current = account ? byUid(account.uid) : undefined;
       if (!ok || !current || current.passwordHash !== account?.passwordHash) {
         gate.failed(address);
         throw authError('auth/invalid-credential');

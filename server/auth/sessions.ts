@@ -24,13 +24,8 @@ export interface Sessions {
   onSessionsRevoked(listener: (uid: string) => void): () => void;
 }
 
-export function createSessions(
-  book: AccountBook,
-  loaded: RefreshTokenRecord[],
-  opts: { idKey: Buffer; idTokenTtlMs: number },
-): Sessions {
+export function createSessions(book: AccountBook, opts: { idKey: Buffer; idTokenTtlMs: number }): Sessions {
   const { persistence, now, byUid } = book;
-  const refreshTokens = new Map<string, RefreshTokenRecord>(loaded.map((t) => [t.hash, t]));
   const revokedListeners = new Set<(uid: string) => void>();
 
   function issue(a: AccountRecord, refreshToken?: string): WireSession {
@@ -52,9 +47,13 @@ export function createSessions(
     let token = refreshToken;
     if (token === undefined) {
       token = randomToken();
-      const record = { hash: sha256(token), uid: a.uid, sessionGen: a.sessionGen, createdAt: issuedAt };
+      const record: RefreshTokenRecord = {
+        hash: sha256(token),
+        uid: a.uid,
+        sessionGen: a.sessionGen,
+        createdAt: issuedAt,
+      };
       persistence.putRefreshToken(record);
-      refreshTokens.set(record.hash, record);
     }
     return { user: wireUser(a), idToken, refreshToken: token, expiresAt };
   }
@@ -65,7 +64,6 @@ export function createSessions(
     revoke(a) {
       a.sessionGen += 1;
       persistence.deleteRefreshTokensOf(a.uid);
-      for (const [hash, t] of refreshTokens) if (t.uid === a.uid) refreshTokens.delete(hash);
     },
 
     notifyRevoked(uid) {
@@ -75,9 +73,9 @@ export function createSessions(
     async refresh(refreshToken) {
       if (typeof refreshToken !== 'string' || refreshToken.length === 0)
         throw authError('auth/invalid-refresh-token');
-      const record = refreshTokens.get(sha256(refreshToken));
+      const record = persistence.refreshToken(sha256(refreshToken));
       if (!record) throw authError('auth/invalid-refresh-token');
-      const account = byUid.get(record.uid);
+      const account = byUid(record.uid);
       if (!account) throw authError('auth/user-not-found');
       if (account.sessionGen !== record.sessionGen) throw authError('auth/user-token-expired');
       return issue(account, refreshToken);
@@ -86,9 +84,7 @@ export function createSessions(
     async signOut(refreshToken) {
       if (typeof refreshToken !== 'string' || refreshToken.length === 0) return;
       const hash = sha256(refreshToken);
-      if (!refreshTokens.has(hash)) return;
       persistence.deleteRefreshToken(hash);
-      refreshTokens.delete(hash);
     },
 
     async verifyIdToken(idToken) {
@@ -102,7 +98,7 @@ export function createSessions(
         throw authError('auth/invalid-id-token');
       }
       if (claims.exp * 1000 <= now()) throw authError('auth/id-token-expired');
-      const account = byUid.get(claims.sub);
+      const account = byUid(claims.sub);
       if (!account) throw authError('auth/user-not-found');
       if (claims.gen !== account.sessionGen) throw authError('auth/id-token-revoked');
       // The account's state now, not as it was at sign-in: a verified address counts at once.

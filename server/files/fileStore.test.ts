@@ -5,10 +5,11 @@ import { join } from 'path';
 
 import { bytesOf, fileCases, type FileCase } from '../testing/fileCases';
 import { createFileStore, groupAdminOf, parseQuotaSetting, type LocalFileStore } from './fileStore';
+import { jpeg, png } from '../testing/pictureFiles';
 import { encodePng } from './icons';
 
 const PNG = new Uint8Array(encodePng(1, 1, new Uint8Array([255, 0, 0, 255])));
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]);
+const JPEG = jpeg();
 const BASE = 'http://127.0.0.1:4321';
 const noGroups = () => null;
 
@@ -182,6 +183,14 @@ describe('file access cases on the local file store', () => {
       ['images/a.png', 'aliceUid'],
       ['images/b.png', 'bobUid'],
     ]);
+  });
+
+  it('says in the refusal of a picture too large how large one may be', async () => {
+    const files = createFileStore({ dir, baseUrl: BASE, groupAdmin: noGroups });
+    await expect(files.put('images/a.png', png(20_000, 2), 'image/png', 'aliceUid')).rejects.toMatchObject({
+      code: 'storage/invalid-argument',
+      message: expect.stringContaining('larger than 16,384 pixels a side or 50 megapixels'),
+    });
   });
 
   it('says in the refusal how much one account may keep', async () => {

@@ -7,13 +7,17 @@
  * a JSON line of metadata followed by the bytes, written aside and renamed into place. Without
  * `dir` the objects stay in memory (in-process tests).
  *
- * Only signed-in callers upload and ask for addresses. Only pictures are taken: the bytes must start
- * with a PNG, JPEG, GIF or WebP header and the declared type must name that same kind; one file is at
+ * Only signed-in callers upload and ask for addresses. Only pictures are taken: the bytes must be a
+ * PNG, JPEG, GIF or WebP file whose structure reads whole (pictures.ts), at most 16,384 pixels a side
+ * and 50 megapixels, and the declared type must name that same kind; one file is at
  * most `maxBytes` (default 10 MiB), and all the files one account uploaded together at most
  * `quotaBytes` (default 200 MiB; a replaced file counts with its new size only). An object uploaded
  * by one person cannot be overwritten by another, and a group's folder takes uploads from that
  * group's admin only. A download address is `${baseUrl}/files/<path>?token=<random>`, and `read`
- * refuses any other token.
+ * refuses any other token. Each upload's metadata (owner, size, type, token) is also a row of the
+ * data folder's database, where every lookup reads it by path, and what each account has stored in
+ * all is a row there too: nothing is read whole at start. A folder written before those rows existed
+ * has its object files' metadata taken in once, at its first start.
  */
 import { randomBytes, createHash, timingSafeEqual } from 'crypto';
 import {
@@ -29,7 +33,10 @@ import {
 } from 'fs';
 import { join } from 'path';
 
+import { LOOPBACK_HOSTS, parseFileAddress } from '../../protocol/fileAddress';
 import type { FileStore } from '../services.types';
+import { MAX_PICTURE_PIXELS, MAX_PICTURE_SIDE, readPicture, type PictureKind } from './pictures';
+import { memoryUploads, type UploadRecord, type UploadsPersistence } from './uploads';
 
 export interface FileStoreOptions {
   dir?: string;
@@ -40,6 +47,12 @@ export interface FileStoreOptions {
   quotaBytes?: number;
   /** The uid of the admin of the group room with this id; null when there is no such group. */
   groupAdmin(roomId: string): string | null;
+  /**
+   * Where each upload's metadata and each account's total are kept (the data folder's SQLite
+   * database, server/persist/records.ts). Default: in memory, taken in from the object files of
+   * `dir` at start.
+   */
+  uploads?: UploadsPersistence;
 }
 
 export interface StoredFile {
@@ -58,6 +71,12 @@ export interface StoredFileInfo {
 export interface LocalFileStore extends FileStore {
   /** The object at `path` when `token` is its download token; null otherwise (missing or wrong token alike). */
   read(path: string, token: string | null | undefined): StoredFile | null;
+  /**
+   * Whether a text is a download address of this file store naming a stored file: a
+   * `/files/<path>?token=<token>` address on this machine (at any port: it may change between
+   * starts) whose token is the file's. What a picture field may hold.
+   */
+  isDownloadAddress(address: unknown): boolean;
   /** Every stored object's metadata (developer page, tests). */
   list(): StoredFileInfo[];
   /** The bytes stored by one account, which its quota bounds. */
@@ -68,44 +87,15 @@ export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_UPLOAD_QUOTA_BYTES = 200 * 1024 * 1024;
 const MAX_NAME_BYTES = 255;
 
-interface Meta extends StoredFileInfo {
-  token: string;
-}
-
-type Kind = 'png' | 'jpeg' | 'gif' | 'webp';
+type Meta = UploadRecord;
 
 /** Declared types accepted for each kind of picture the bytes can be. */
-const TYPES_OF_KIND: Record<Kind, string[]> = {
+const TYPES_OF_KIND: Record<PictureKind, string[]> = {
   png: ['image/png'],
   jpeg: ['image/jpeg', 'image/jpg', 'image/pjpeg'],
   gif: ['image/gif'],
   webp: ['image/webp'],
 };
-
-function ascii(bytes: Uint8Array, from: number, to: number): string {
-  return String.fromCharCode(...bytes.subarray(from, to));
-}
-
-/**
- * The kind of picture whose header the bytes start with: PNG's signature and its first chunk,
- * IHDR; JPEG's start-of-image marker followed by a segment marker; GIF's two signatures; a RIFF
- * container of type WEBP whose first chunk is one of WebP's three.
- */
-export function imageKind(b: Uint8Array): Kind | null {
-  if (b.length >= 16 && b[0] === 0x89 && ascii(b, 1, 8) === 'PNG\r\n\x1a\n' && ascii(b, 12, 16) === 'IHDR')
-    return 'png';
-  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff && b[3]! >= 0xc0 && b[3] !== 0xff)
-    return 'jpeg';
-  if (b.length >= 6 && (ascii(b, 0, 6) === 'GIF87a' || ascii(b, 0, 6) === 'GIF89a')) return 'gif';
-  if (
-    b.length >= 16 &&
-    ascii(b, 0, 4) === 'RIFF' &&
-    ascii(b, 8, 12) === 'WEBP' &&
-    ['VP8 ', 'VP8L', 'VP8X'].includes(ascii(b, 12, 16))
-  )
-    return 'webp';
-  return null;
-}
 
 /** The declared type without parameters, in lower case ("Image/JPEG; q=1" is "image/jpeg"). */
 function plainType(contentType: unknown): string {
@@ -264,14 +254,10 @@ export function createFileStore(opts: FileStoreOptions): LocalFileStore {
   const objects = opts.dir === undefined ? memoryObjects() : diskObjects(opts.dir);
   const baseUrl = () => (typeof opts.baseUrl === 'function' ? opts.baseUrl() : opts.baseUrl);
   const keyOf = (path: string) => createHash('sha256').update(path).digest('hex');
-  /** Bytes stored per uploader, counted once from what is on disk and kept with every upload. */
-  const used = new Map<string, number>();
-  for (const meta of objects.metas()) used.set(meta.owner, (used.get(meta.owner) ?? 0) + meta.size);
+  const uploads = opts.uploads ?? memoryUploads();
+  if (uploads.needsTakingIn()) uploads.takeIn(objects.metas());
 
-  function metaOf(path: string): Meta | undefined {
-    const record = objects.get(keyOf(path));
-    return record ? decode(record).meta : undefined;
-  }
+  const metaOf = (path: string): Meta | undefined => uploads.upload(path);
 
   const unauthorized = (path: string) =>
     storageError('storage/unauthorized', `User does not have permission to access '${path.slice(0, 300)}'.`);
@@ -300,8 +286,15 @@ export function createFileStore(opts: FileStoreOptions): LocalFileStore {
       throw storageError('storage/invalid-argument', `The file is larger than ${sizeText(maxBytes)}.`);
     }
     const type = plainType(contentType);
-    const kind = imageKind(bytes);
-    if (kind === null || !TYPES_OF_KIND[kind].includes(type)) {
+    const picture = readPicture(bytes);
+    if (!picture.ok && picture.reason === 'too large') {
+      throw storageError(
+        'storage/invalid-argument',
+        `The picture is larger than ${MAX_PICTURE_SIDE.toLocaleString('en-US')} pixels a side or ` +
+          `${MAX_PICTURE_PIXELS / 1_000_000} megapixels in all.`,
+      );
+    }
+    if (!picture.ok || !TYPES_OF_KIND[picture.kind].includes(type)) {
       throw storageError(
         'storage/invalid-argument',
         'Only pictures (PNG, JPEG, GIF, WebP) can be uploaded, with the content type of their kind.',
@@ -309,7 +302,7 @@ export function createFileStore(opts: FileStoreOptions): LocalFileStore {
     }
     const existing = metaOf(canonical);
     if (existing && existing.owner !== uid) throw unauthorized(canonical);
-    const before = used.get(uid) ?? 0;
+    const before = uploads.usage(uid);
     const after = before - (existing?.size ?? 0) + bytes.length;
     if (after > quotaBytes) {
       throw storageError(
@@ -327,8 +320,9 @@ export function createFileStore(opts: FileStoreOptions): LocalFileStore {
       // A replaced picture keeps its address, so that what already points at it still loads.
       token: existing?.token ?? randomBytes(32).toString('base64url'),
     };
+    // The bytes first: a crash between the two leaves the earlier row, whose token still names the path.
     objects.set(keyOf(canonical), encode(meta, bytes));
-    used.set(uid, after);
+    uploads.put(meta);
   }
 
   return {
@@ -347,23 +341,39 @@ export function createFileStore(opts: FileStoreOptions): LocalFileStore {
     read(path, token) {
       const canonical = canonicalPath(path);
       if (canonical === null || typeof token !== 'string' || token.length === 0) return null;
+      const row = metaOf(canonical);
+      if (!row) return null;
+      const given = Buffer.from(token);
+      const expected = Buffer.from(row.token);
+      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
       const record = objects.get(keyOf(canonical));
       if (!record) return null;
+      // The type the bytes were stored with, kept beside them in the object file.
       const { meta, bytes } = decode(record);
-      const given = Buffer.from(token);
-      const expected = Buffer.from(meta.token);
-      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
       return { bytes, contentType: meta.contentType };
+    },
+
+    isDownloadAddress(address) {
+      const parsed = parseFileAddress(address);
+      if (!parsed) return false;
+      const ownHost = new URL(baseUrl()).hostname.toLowerCase();
+      if (parsed.host !== ownHost && !LOOPBACK_HOSTS.includes(parsed.host)) return false;
+      if (canonicalPath(parsed.path) !== parsed.path) return false;
+      const row = metaOf(parsed.path);
+      if (!row) return false;
+      const given = Buffer.from(parsed.token);
+      const expected = Buffer.from(row.token);
+      return given.length === expected.length && timingSafeEqual(given, expected);
     },
 
     list() {
       const out: StoredFileInfo[] = [];
-      for (const { path, contentType, size, owner, uploadedAt } of objects.metas()) {
+      for (const { path, contentType, size, owner, uploadedAt } of uploads.uploads()) {
         out.push({ path, contentType, size, owner, uploadedAt });
       }
-      return out.sort((a, b) => a.uploadedAt - b.uploadedAt || a.path.localeCompare(b.path));
+      return out;
     },
 
-    usage: (uid) => used.get(uid) ?? 0,
+    usage: (uid) => uploads.usage(uid),
   };
 }

@@ -37,7 +37,13 @@ function isForm(req: IncomingMessage): boolean {
 /** Every address under /dev: the key first, whatever the address or method; then the page asked for. */
 export function devRoutes(dev: DevRoutes): Route[] {
   const page = (w: World, notice?: string) =>
-    devPage({ outbox: w.accounts.outbox(), accounts: w.accounts.listAccounts(), key: dev.key, notice });
+    devPage({
+      outbox: w.accounts.outbox(),
+      accounts: w.accounts.listAccounts(),
+      key: dev.key,
+      notice,
+      diskFull: w.store.stats().diskFull,
+    });
   const json = (body: (w: World) => unknown): MethodTable => ({
     GET: (_req, res) => sendJson(res, 200, body(dev.world())),
   });

@@ -17,6 +17,8 @@ function layout(title: string, body: string): string {
 }
 
 export interface DevPageData {
+  /** The store could not write its last group for a full disk. */
+  diskFull?: boolean;
   outbox: OutboxEntry[];
   accounts: {
     uid: string;
@@ -55,6 +57,7 @@ export function devPage(data: DevPageData): string {
     'Pelorin developer page',
     `<h1>Pelorin developer page</h1>
 ${data.notice ? `<p class="ok">${e(data.notice)}</p>` : ''}
+${data.diskFull ? `<p class="bad" role="alert">The services' disk is full. Writes are refused (resource-exhausted) until there is room again; reads go on.</p>` : ''}
 <p class="note">The local services' conveniences. JSON: <a href="${withKey('/dev/outbox')}">/dev/outbox</a>, <a href="${withKey('/dev/accounts')}">/dev/accounts</a>, <a href="${withKey('/dev/stats')}">/dev/stats</a>.
 Keep this page's address to yourself: its key opens every developer address.
 The app itself is at <a href="/">/</a>.</p>

@@ -1,14 +1,17 @@
 import Database from 'better-sqlite3';
 import { type ChildProcess, spawn } from 'child_process';
 import { randomBytes, randomInt } from 'crypto';
-import { mkdtempSync, rmSync, statSync } from 'fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
 import { createAccounts } from '../auth/accounts';
 import { createPushRegistry } from '../push/registry';
 import { loadOrCreateSecret, SECRET_FILE } from './secret';
-import { DATABASE_FILE, FOLD_ROWS, openSqlite } from './sqlite';
+import type { DocWrite } from '../store/persistence';
+import { decodeStored } from '../store/values';
+import { backupPathOf } from './upgrade';
+import { DATABASE_FILE, SCHEMA_VERSION, type SqliteData, openSqlite } from './sqlite';
 
 let dir: string;
 beforeEach(() => {
@@ -16,17 +19,31 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const docs = (d: ReturnType<typeof openSqlite>) =>
-  new Map([...d.store.loadAll()].map((x) => [x.path, x.json]));
+const docs = (d: SqliteData) => new Map([...d.store.allDocs()].map((x) => [x.path, x.json]));
+
+/** Stores documents in their stored form (null deletes), with what each replaces. */
+function write(d: SqliteData, changes: { path: string; json: string | null }[]): void {
+  d.store.commit(
+    changes.map(({ path, json }) => {
+      const current = d.store.read(path);
+      return {
+        path,
+        json,
+        before: current === undefined ? undefined : decodeStored(current),
+        after: json === null ? undefined : decodeStored(json),
+      };
+    }),
+  );
+}
 
 describe('the SQLite data folder', () => {
   it('finds every committed document after a restart, deletions included', () => {
     const first = openSqlite(dir);
-    first.store.commit([
+    write(first, [
       { path: 'users/u1', json: '{"username":{"s":"a"}}' },
       { path: 'chatRooms/r1', json: '{}' },
     ]);
-    first.store.commit([
+    write(first, [
       { path: 'chatRooms/r1', json: null },
       { path: 'users/u1', json: '{"username":{"s":"b"}}' },
     ]);
@@ -34,22 +51,26 @@ describe('the SQLite data folder', () => {
     const second = openSqlite(dir);
     expect(docs(second)).toEqual(new Map([['users/u1', '{"username":{"s":"b"}}']]));
     expect(second.integrityCheck()).toBe('ok');
+    expect(second.store.checkIndexes()).toEqual([]);
     second.close();
   });
 
-  it('stores a batch whole or not at all', () => {
+  it('stores a batch whole or not at all, index rows and batch ids alike', () => {
     const data = openSqlite(dir);
-    data.store.commit([{ path: 'a/1', json: '{}' }]);
-    const broken = [
-      { path: 'a/2', json: '{}' },
-      { path: 'a/1', json: null },
-      { path: 'a/3', json: {} as unknown as string },
+    write(data, [{ path: 'a/1', json: '{"k":"one"}' }]);
+    const broken: DocWrite[] = [
+      { path: 'a/2', before: undefined, after: { k: 'two' }, json: '{"k":"two"}' },
+      { path: 'a/1', before: { k: 'one' }, after: undefined, json: null },
+      { path: 'a/3', before: undefined, after: {}, json: {} as unknown as string },
     ];
-    expect(() => data.store.commit(broken)).toThrow();
-    expect(docs(data)).toEqual(new Map([['a/1', '{}']]));
+    const id = { uid: 'u', batchId: 'b1', hash: 'h', time: 1, result: '[1,0]' };
+    expect(() => data.store.commit(broken, [id])).toThrow();
+    expect(docs(data)).toEqual(new Map([['a/1', '{"k":"one"}']]));
+    expect(data.store.findBatch('u', 'b1')).toBeUndefined();
+    expect(data.store.checkIndexes()).toEqual([]);
     data.close();
     const again = openSqlite(dir);
-    expect(docs(again)).toEqual(new Map([['a/1', '{}']]));
+    expect(docs(again)).toEqual(new Map([['a/1', '{"k":"one"}']]));
     again.close();
   });
 
@@ -132,72 +153,90 @@ describe('the SQLite data folder', () => {
   });
 });
 
-/** Rows of the document log, read from the file as any SQLite client would. */
-function logRows(): number {
-  const raw = new Database(join(dir, DATABASE_FILE), { readonly: true });
-  try {
-    return raw.prepare('SELECT count(*) FROM document_log').pluck().get() as number;
-  } finally {
-    raw.close();
-  }
-}
-
-describe('documents written through the log', () => {
-  /** Commits of one document, in order (null deletes it), and what a reader finds at the end. */
-  const histories: [string, (string | null)[], string | undefined][] = [
-    ['written twice', ['{"v":1}', '{"v":2}'], '{"v":2}'],
-    ['written, then deleted', ['{"v":1}', null], undefined],
-    ['deleted, then written', [null, '{"v":3}'], '{"v":3}'],
-    ['written, deleted, written again', ['{"v":1}', null, '{"v":4}'], '{"v":4}'],
-  ];
-  const filler = (n: number, from: number) =>
-    Array.from({ length: n }, (_, i) => ({ path: `filler/f${from + i}`, json: '{}' }));
-
-  it.each(histories)(
-    'a document %s is found as its last write left it, folded or not',
-    (_name, writes, expected) => {
-      const writer = openSqlite(dir);
-      // The first write lands in a fold (past FOLD_ROWS rows), the others stay in the log.
-      writer.store.commit([{ path: 'notes/n', json: writes[0]! }, ...filler(FOLD_ROWS, 0)]);
-      expect(logRows()).toBe(0);
-      for (const json of writes.slice(1)) writer.store.commit([{ path: 'notes/n', json }]);
-      expect(logRows()).toBe(writes.length - 1);
-      // A reader that opens the folder meanwhile (as after a killed process) folds the log first.
-      const reader = openSqlite(dir);
-      expect(docs(reader).get('notes/n')).toBe(expected);
-      expect(docs(reader).size).toBe(FOLD_ROWS + (expected === undefined ? 0 : 1));
-      expect(logRows()).toBe(0);
-      reader.close();
-      writer.close();
-    },
-  );
-
-  it('reads the documents of a folder written before the log, and writes on through the log', () => {
+describe('a data folder written before the documents had indexes', () => {
+  /** The fixture's folder: its documents and log as the older version left them. */
+  function olderFolder(): void {
     const old = new Database(join(dir, DATABASE_FILE));
-    old.exec('CREATE TABLE documents (path TEXT PRIMARY KEY, json TEXT NOT NULL) WITHOUT ROWID');
-    old.prepare('INSERT INTO documents VALUES (?, ?)').run('notes/old', '{"v":1}');
-    old.pragma('user_version = 1');
+    old.pragma('journal_mode = WAL');
+    old.exec(readFileSync(join(__dirname, 'fixtures', 'schema2-documents.sql'), 'utf8'));
     old.close();
-    const first = openSqlite(dir);
-    expect(docs(first)).toEqual(new Map([['notes/old', '{"v":1}']]));
-    first.store.commit([
-      { path: 'notes/old', json: null },
-      { path: 'notes/new', json: '{"v":2}' },
-    ]);
-    first.close();
-    const second = openSqlite(dir);
-    expect(docs(second)).toEqual(new Map([['notes/new', '{"v":2}']]));
-    second.close();
+  }
+  const lines: string[] = [];
+  const log = (line: string) => lines.push(line);
+  beforeEach(() => (lines.length = 0));
+
+  const upgraded = {
+    'chatRooms/ab': { lastMessage: 'hello', lastMessageReadBy: ['bob'] },
+    'chatRooms/ab/messages/m1': { readBy: ['alice', 'bob'] },
+    'chatRooms/ab/messages/m2': { text: 'hello' },
+    'users/alice': { username: 'alice' },
+    'users/bob': { username: 'bobby', deletedThreads: ['ac'] },
+    'users/carol': { username: 'carol' },
+  };
+
+  it('opens after a backup, with the log folded and every document indexed, and says how to go back', () => {
+    olderFolder();
+    const data = openSqlite(dir, { log });
+    const found = Object.fromEntries([...docs(data)].map(([p, json]) => [p, JSON.parse(json) as object]));
+    expect(Object.keys(found)).toEqual(Object.keys(upgraded));
+    for (const [path, fields] of Object.entries(upgraded)) expect(found[path]).toMatchObject(fields);
+    expect(data.store.checkIndexes()).toEqual([]);
+    expect(data.store.findBatch('u', 'none')).toBeUndefined();
+    data.close();
+
+    const backup = backupPathOf(join(dir, DATABASE_FILE), 2);
+    const copy = new Database(backup, { readonly: true });
+    expect(copy.prepare('SELECT count(*) FROM document_log').pluck().get()).toBe(5);
+    copy.close();
+    expect(lines[lines.length - 1]).toContain(`replace ${join(dir, DATABASE_FILE)} with ${backup}`);
+    const raw = new Database(join(dir, DATABASE_FILE));
+    expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    raw.close();
+
+    // Later starts open it as it is, without a word.
+    lines.length = 0;
+    const again = openSqlite(dir, { log });
+    expect(docs(again).get('users/bob')).toContain('bobby');
+    expect(lines).toEqual([]);
+    again.close();
   });
 
-  it('keeps the log below its bound however much is written', () => {
-    const data = openSqlite(dir);
-    for (let i = 0; i < (3 * FOLD_ROWS) / 32; i++) {
-      data.store.commit(filler(32, i * 32));
-      expect(logRows()).toBeLessThan(FOLD_ROWS);
-    }
-    expect(docs(data).size).toBe(3 * FOLD_ROWS);
+  it('resumes an upgrade that was interrupted, where it stopped', () => {
+    olderFolder();
+    expect(() =>
+      openSqlite(dir, {
+        log,
+        sliceRows: 2,
+        afterSlice: (done) => {
+          if (done >= 2) throw new Error('power cut');
+        },
+      }),
+    ).toThrow('power cut');
+    const counted: number[] = [];
+    // A clock 3 s further at every look: a progress line after every second slice.
+    let clock = 0;
+    const now = () => (clock += 3000);
+    lines.length = 0;
+    const data = openSqlite(dir, { log, now, sliceRows: 2, afterSlice: (done) => counted.push(done) });
+    expect(counted).toEqual([4, 6]);
+    expect(lines.filter((l) => /documents indexed\.$/.test(l))).toEqual([
+      'Upgrading the data folder: 6 of 6 documents indexed.',
+    ]);
+    expect([...docs(data).keys()]).toEqual(Object.keys(upgraded));
+    expect(data.store.checkIndexes()).toEqual([]);
     data.close();
+  });
+
+  it('is refused with the room it needs when the disk lacks it, and nothing changes', () => {
+    olderFolder();
+    expect(() => openSqlite(dir, { log, freeBytes: () => 1024 })).toThrow(
+      /needs an upgrade, which first makes a backup .* needs about [\d.]+ MiB free .* there is 0\.0 MiB\. Nothing was changed/,
+    );
+    const raw = new Database(join(dir, DATABASE_FILE));
+    expect(raw.pragma('user_version', { simple: true })).toBe(2);
+    expect(raw.prepare('SELECT count(*) FROM document_log').pluck().get()).toBe(5);
+    raw.close();
+    expect(existsSync(backupPathOf(join(dir, DATABASE_FILE), 2))).toBe(false);
   });
 });
 
@@ -251,8 +290,37 @@ function runUntilKilled(first: number, acksBeforeKill: number): Promise<number[]
   });
 }
 
+/** Documents the folder holds before the crash child writes to it: rooms with members, profiles, messages. */
+const SEEDED = 20_000;
+function seed(): void {
+  const data = openSqlite(dir);
+  for (let from = 0; from < SEEDED; from += 1000) {
+    write(
+      data,
+      Array.from({ length: 1000 }, (_, k) => {
+        const i = from + k;
+        const json =
+          i % 4 === 0
+            ? { members: [`u${i % 97}`, `u${i % 89}`], lastMessageTime: { $ts: [1_700_000_000 + i, 0] } }
+            : i % 4 === 1
+              ? { username: `person${i}`, email: `p${i}@example.com` }
+              : { text: `message ${i}`, senderId: `u${i % 97}`, createdAt: { $ts: [1_700_000_000 + i, 0] } };
+        const path =
+          i % 4 === 0
+            ? `chatRooms/r${i}`
+            : i % 4 === 1
+              ? `users/u${i}`
+              : `chatRooms/r${i - (i % 4)}/messages/m${i}`;
+        return { path, json: JSON.stringify(json) };
+      }),
+    );
+  }
+  data.close();
+}
+
 describe('a process killed in the middle of its writes', () => {
-  it('leaves every acknowledged batch, each whole, and a sound file', async () => {
+  it('leaves every acknowledged batch, each whole, a sound file and indexes that match the documents', async () => {
+    seed();
     const acknowledged: number[] = [];
     let next = 0;
     for (let round = 0; round < 5; round++) {
@@ -262,6 +330,7 @@ describe('a process killed in the middle of its writes', () => {
 
       const data = openSqlite(dir);
       expect(data.integrityCheck()).toBe('ok');
+      expect(data.store.checkIndexes()).toEqual([]);
       const stored = docs(data);
       data.close();
       const batches = [...stored.keys()]
@@ -277,7 +346,7 @@ describe('a process killed in the middle of its writes', () => {
       expect(unacknowledged.length).toBeLessThanOrEqual(GROUP);
       if (unacknowledged.length > 0) expect((last + unacknowledged.length + 1 - runFirst) % GROUP).toBe(0);
       for (const n of batches) expect(stored.has(`batches/b${n}/halves/second`)).toBe(true);
-      expect(stored.size).toBe(batches.length * 2);
+      expect(stored.size).toBe(SEEDED + batches.length * 2);
       next = Math.max(last, ...batches) + 1;
     }
     expect(acknowledged.length).toBeGreaterThanOrEqual(5);

@@ -18,16 +18,19 @@ export interface DeviceRecord {
   uid: string | null;
 }
 
-/** Where issued device tokens are kept (SQLite: server/persist/sqlite.ts). */
+/** Where issued device tokens are kept, each read by its token when needed (SQLite: server/persist/records.ts). */
 export interface PushPersistence {
-  loadDevices(): Iterable<DeviceRecord>;
+  device(token: string): DeviceRecord | undefined;
   putDevice(device: DeviceRecord): void;
 }
 
 export function memoryPushPersistence(): PushPersistence {
   const devices = new Map<string, DeviceRecord>();
   return {
-    loadDevices: () => [...devices.values()].map((d) => ({ ...d })),
+    device: (token) => {
+      const d = devices.get(token);
+      return d ? { ...d } : undefined;
+    },
     putDevice: (d) => void devices.set(d.token, { ...d }),
   };
 }
@@ -70,14 +73,13 @@ function checkMessage(message: unknown): void {
 }
 
 export function createPushRegistry(persistence: PushPersistence = memoryPushPersistence()): PushRegistry {
-  const devices = new Map<string, DeviceRecord>();
-  for (const d of persistence.loadDevices()) devices.set(d.token, { ...d });
+  const deviceOf = (token: unknown) => (typeof token === 'string' ? persistence.device(token) : undefined);
   const holders = new Map<string, Set<(message: PushDelivery) => void>>();
   let sent = 0;
 
   return {
     register(deviceToken, deviceKey) {
-      const known = typeof deviceToken === 'string' ? devices.get(deviceToken) : undefined;
+      const known = deviceOf(deviceToken);
       if (known && keyMatches(known, deviceKey)) return { deviceToken: known.token, deviceKey: deviceKey! };
       // An unknown token (never issued here, or issued before the data was wiped), or a known one
       // named without its key, is replaced by a new device of the caller's own.
@@ -85,21 +87,18 @@ export function createPushRegistry(persistence: PushPersistence = memoryPushPers
       const key = randomBytes(24).toString('base64url');
       const device: DeviceRecord = { token, keyHash: hashKey(key), uid: null };
       persistence.putDevice(device);
-      devices.set(token, device);
       return { deviceToken: token, deviceKey: key };
     },
 
     ownerOf(deviceToken) {
-      return devices.get(deviceToken)?.uid ?? undefined;
+      return deviceOf(deviceToken)?.uid ?? undefined;
     },
 
     bind(deviceToken, uid) {
-      const device = devices.get(deviceToken);
+      const device = deviceOf(deviceToken);
       if (!device || device.uid === uid) return undefined;
       const previous = device.uid;
-      const next = { ...device, uid };
-      persistence.putDevice(next);
-      devices.set(deviceToken, next);
+      persistence.putDevice({ ...device, uid });
       return previous ?? undefined;
     },
 

@@ -87,6 +87,9 @@ async function open(url: string): Promise<Socket> {
     ws.once('open', () => ok());
     ws.once('error', fail);
   });
+  // Every connection starts with the services' greeting; what follows answers the frames sent.
+  const hello = await new Promise<any>((r) => (inbox.length ? r(inbox.shift()) : (waiter = r)));
+  if (hello.t !== 'hello') throw new Error(`the first frame was not the greeting: ${JSON.stringify(hello)}`);
   return {
     ws,
     closed,
@@ -633,7 +636,7 @@ function send(c: HttpCase, host = `127.0.0.1:${server.port}`): Promise<number> {
 function storedDocuments(): Map<string, string> {
   const data = openSqlite(dataDir);
   try {
-    return new Map([...data.store.loadAll()].map((d) => [d.path, d.json]));
+    return new Map([...data.store.allDocs()].map((d) => [d.path, d.json]));
   } finally {
     data.close();
   }

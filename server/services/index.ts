@@ -13,12 +13,12 @@ import type { Accounts } from '../auth/types';
 import { DEFAULT_CONNECTION_LIMITS } from '../connectionLimits';
 import { createFileStore, groupAdminOf, type LocalFileStore } from '../files/fileStore';
 import { loadOrCreateSecret } from '../persist/secret';
+import { openMemoryDocuments } from '../persist/documents';
 import { openSqlite, type SqliteData } from '../persist/sqlite';
 import { MAX_FRAME_BYTES, type Request } from '../protocol';
 import { createPushRegistry } from '../push/registry';
 import { createRules } from '../rules';
 import type { Connection, FileStore, PushRegistry } from '../services.types';
-import { memoryPersistence } from '../store/persistence';
 import { type AccessRules, allowAll } from '../store/rules';
 import { createStore, type Store } from '../store/store';
 import { isPlainObject } from '../store/values';
@@ -287,6 +287,8 @@ export interface OpenServicesOptions {
    * device token, as under the hosted rules; "open": everything allowed; or rules of one's own.
    */
   rules?: 'app' | 'hosted push' | 'open' | AccessRules;
+  /** The document cache's bound in bytes. Default: the store's (64 MiB). */
+  cacheBytes?: number;
   /** What one account may keep uploaded in all, in bytes. Default: the file store's (200 MiB). */
   uploadQuotaBytes?: number;
   /** Stand between a part and the services (tests record what the services did through them). */
@@ -322,13 +324,19 @@ const googleWebClientId = () => {
   return env['EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID'] ?? 'local-web-client-id';
 };
 
-function rulesOf(given: OpenServicesOptions['rules'], store: Store, push: PushRegistry): AccessRules {
+function rulesOf(
+  given: OpenServicesOptions['rules'],
+  store: Store,
+  push: PushRegistry,
+  files: LocalFileStore,
+): AccessRules {
   if (given === 'open') return allowAll;
   if (given !== undefined && given !== 'app' && given !== 'hosted push') return given;
   const getDoc = (path: string) => store.getDoc(path);
+  const isFileAddress = (address: string) => files.isDownloadAddress(address);
   return given === 'hosted push'
-    ? createRules({ getDoc, anyDeviceToken: true })
-    : createRules({ getDoc, deviceTokenOwner: (token) => push.ownerOf(token) });
+    ? createRules({ getDoc, anyDeviceToken: true, isFileAddress })
+    : createRules({ getDoc, deviceTokenOwner: (token) => push.ownerOf(token), isFileAddress });
 }
 
 /** The one wiring of the local services: everything a data folder (or memory) holds, opened and joined. */
@@ -338,7 +346,10 @@ export function openServices(opts: OpenServicesOptions = {}): OpenedServices {
   const secret = dataDir === undefined ? randomBytes(32) : loadOrCreateSecret(dataDir);
   const sqlite = dataDir === undefined ? null : openSqlite(dataDir);
   const clock = opts.now ? { now: opts.now } : {};
-  const store = createStore(sqlite ? sqlite.store : memoryPersistence(), clock);
+  const store = createStore(sqlite ? sqlite.store : openMemoryDocuments(), {
+    ...clock,
+    ...(opts.cacheBytes ? { cacheBytes: opts.cacheBytes } : {}),
+  });
   const accounts = createAccounts({
     secret,
     ...(sqlite ? { persistence: sqlite.accounts } : {}),
@@ -349,13 +360,14 @@ export function openServices(opts: OpenServicesOptions = {}): OpenedServices {
     ...opts.accounts,
   });
   const registry = createPushRegistry(sqlite?.push);
-  const rules = rulesOf(opts.rules, store, registry);
   const fileStore = createFileStore({
     ...(dataDir === undefined ? {} : { dir: join(dataDir, 'files') }),
+    ...(sqlite ? { uploads: sqlite.uploads } : {}),
     baseUrl,
     quotaBytes: opts.uploadQuotaBytes,
     groupAdmin: (roomId) => groupAdminOf(store.getDoc(`chatRooms/${roomId}`)),
   });
+  const rules = rulesOf(opts.rules, store, registry, fileStore);
   const push = decorate.push ? decorate.push(registry) : registry;
   const files = decorate.files ? decorate.files(fileStore) : fileStore;
   const services = createServices(decorate.store ? decorate.store(store) : store, {

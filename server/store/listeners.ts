@@ -3,8 +3,8 @@
  * told once per applied group what changed in their result.
  */
 import { createListenerIndex } from './listenerIndex';
-import { type DocEntry, docComparator, parsePath, parseQuery, runQuery, splitDocPath } from './query';
-import { type Entries, type Pending, type QueryListener, evaluate } from './queryWindow';
+import { type DocEntry, parsePath, parseQuery, splitDocPath } from './query';
+import { type Pending, type RunQuery, evaluate, newQueryListener } from './queryWindow';
 import type { Overlay, StoreChange, Subscription } from './types';
 import { type Fields, valuesEqual } from './values';
 
@@ -31,16 +31,27 @@ function safeEmit(fn: (c: StoreChange) => void, c: StoreChange): void {
   }
 }
 
-/** Each query listener's report: the paths its result touched, against what they were before. */
-function emitPending(pending: Pending, unchanged: Set<string>): void {
+/**
+ * Each query listener's report: the paths its result touched, against whether they were in it before.
+ * A path that stayed in is sent again only when its write changed it.
+ */
+function emitPending(
+  pending: Pending,
+  overlay: Overlay,
+  unchanged: Set<string>,
+  read: (path: string) => Fields | undefined,
+): void {
   for (const [l, prevs] of pending) {
     const upserts: DocEntry[] = [];
     const removes: string[] = [];
-    for (const [path, prev] of prevs) {
-      const cur = l.results.get(path);
-      if (cur !== undefined) {
-        if (prev === undefined || (prev !== cur && !unchanged.has(path))) upserts.push({ path, data: cur });
-      } else if (prev !== undefined) {
+    for (const [path, wasIn] of prevs) {
+      if (l.results.has(path)) {
+        const written = overlay.get(path);
+        if (!wasIn || (written && !unchanged.has(path))) {
+          const data = written ? written.after : read(path);
+          if (data) upserts.push({ path, data });
+        }
+      } else if (wasIn) {
         removes.push(path);
       }
     }
@@ -48,7 +59,7 @@ function emitPending(pending: Pending, unchanged: Set<string>): void {
   }
 }
 
-export function createListeners(read: (path: string) => Fields | undefined, entries: Entries): Listeners {
+export function createListeners(read: (path: string) => Fields | undefined, run: RunQuery): Listeners {
   const docListeners = new Map<string, Set<DocListener>>();
   const index = createListenerIndex();
   let listenerCount = 0;
@@ -75,11 +86,11 @@ export function createListeners(read: (path: string) => Fields | undefined, entr
       }
       for (const l of index.candidates(splitDocPath(path).collection, [before, after])) {
         evaluations++;
-        evaluate(l, path, after, pending, entries);
+        evaluate(l, path, after, pending, run);
       }
     }
     for (const [dl, c] of docEmits) safeEmit(dl.onChange, c);
-    emitPending(pending, unchanged);
+    emitPending(pending, overlay, unchanged, read);
   }
 
   function listenDoc(path: string, onChange: (c: StoreChange) => void): Subscription {
@@ -108,14 +119,8 @@ export function createListeners(read: (path: string) => Fields | undefined, entr
 
   function listenQuery(query: unknown, onChange: (c: StoreChange) => void): Subscription {
     const q = parseQuery(query);
-    const initial = runQuery(q, entries(q.path));
-    const l: QueryListener = {
-      q,
-      cmp: docComparator(q),
-      results: new Map(initial.map((e) => [e.path, e.data])),
-      win: q.limit !== undefined ? initial.slice() : null,
-      onChange,
-    };
+    const initial = run(q);
+    const l = newQueryListener(q, initial, onChange);
     const remove = index.add(l);
     listenerCount++;
     let stopped = false;

@@ -1,9 +1,12 @@
 /**
- * Where the document store keeps its documents. The store calls `commit` once per
- * acknowledged write (a batch is one call) and acknowledges only after it returns,
- * so an implementation must have the change on disk when it returns.
- * In tests the store runs on `memoryPersistence()`; the server uses SQLite (server/persist).
+ * Where the document store keeps its documents: a SQLite database (server/persist/documents.ts),
+ * in the data folder or, without one, in memory. The store reads documents from it on demand and
+ * answers queries from its indexes. The store calls `commit` once per group of acknowledged batches
+ * and acknowledges only after it returns, so the change is on disk when it returns.
  */
+import type { ParsedQuery } from './query';
+import type { Fields } from './values';
+
 export interface StoredDoc {
   /** Document path without a leading slash, e.g. "chatRooms/r1/messages/m1". */
   path: string;
@@ -11,31 +14,43 @@ export interface StoredDoc {
   json: string;
 }
 
-/** One document's change: `json` null deletes the document. */
-export interface DocChange {
+/** One document's change: the document as stored before, after (undefined: deleted) and its stored form. */
+export interface DocWrite {
   path: string;
+  before: Fields | undefined;
+  after: Fields | undefined;
+  /** The stored form of `after`; null deletes the document. */
   json: string | null;
 }
 
-export interface StorePersistence {
-  /** Every stored document, once, at start. */
-  loadAll(): Iterable<StoredDoc>;
-  /** Applies all changes atomically: `json` null deletes the document. */
-  commit(changes: DocChange[]): void;
+/** A batch sent with a device-made id: what a repeat of it is checked against and answered with. */
+export interface BatchRecord {
+  uid: string;
+  batchId: string;
+  /** sha-256 (hex) of the batch's writes. */
+  hash: string;
+  /** When it was stored, in ms. */
+  time: number;
+  /** The answer it was given, as JSON text. */
+  result: string;
 }
 
-export function memoryPersistence(): StorePersistence & { docs: Map<string, string> } {
-  const docs = new Map<string, string>();
-  return {
-    docs,
-    *loadAll() {
-      for (const [path, json] of docs) yield { path, json };
-    },
-    commit(changes) {
-      for (const c of changes) {
-        if (c.json === null) docs.delete(c.path);
-        else docs.set(c.path, c.json);
-      }
-    },
-  };
+export interface StorePersistence {
+  /** The stored form of one document; undefined when there is none. */
+  read(path: string): string | undefined;
+  /** The documents of one collection in id order (queries by a field that has no index rows). */
+  scan(collection: string): Iterable<StoredDoc>;
+  /**
+   * The paths of a query's result, in its order, its limit applied, read from the indexes alone;
+   * null when the query needs a field that is not indexed.
+   */
+  queryPaths(q: ParsedQuery): string[] | null;
+  /** Stores the documents, their index rows and the batch ids in one transaction, or nothing. */
+  commit(writes: DocWrite[], batches?: BatchRecord[]): void;
+  /** The record of a batch id, if the account sent one with it (by primary key). */
+  findBatch(uid: string, batchId: string): BatchRecord | undefined;
+  /** Forgets batch ids past their bounds, at most `slice` rows per call; returns how many went. */
+  pruneBatches(now: number, slice: number): number;
+  /** How many documents are stored. */
+  count(): number;
 }

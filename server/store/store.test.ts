@@ -1,5 +1,5 @@
 import type { WireQuery, WireWrite } from '../protocol';
-import { memoryPersistence } from './persistence';
+import { openMemoryDocuments } from '../persist/documents';
 import { type DocEntry } from './query';
 import { type StoreChange, createStore } from './store';
 import { type Fields, Timestamp, fieldsToWire, toWire } from './values';
@@ -22,13 +22,15 @@ const update = (path: string, data: object): WireWrite => ({
 });
 const del = (path: string): WireWrite => ({ op: 'delete', path });
 
+const storedPaths = (p: ReturnType<typeof openMemoryDocuments>) => [...p.allDocs()].map((d) => d.path);
+
 function setup(now = () => 1_700_000_000_000) {
-  const persistence = memoryPersistence();
+  const persistence = openMemoryDocuments();
   const calls: number[] = [];
   const commit = persistence.commit.bind(persistence);
-  persistence.commit = (changes) => {
+  persistence.commit = (changes, batches) => {
     calls.push(changes.length);
-    commit(changes);
+    commit(changes, batches);
   };
   const store = createStore(persistence, { now });
   const wire = (path: string) => {
@@ -148,7 +150,7 @@ describe('writes', () => {
     expect(store.getDoc('c/ok')).toEqual({ v: 0 });
     expect(store.getDoc('c/x')).toBeUndefined();
     expect(calls).toEqual([1]);
-    expect([...persistence.docs.keys()]).toEqual(['c/ok']);
+    expect(storedPaths(persistence)).toEqual(['c/ok']);
     expect(seen).toEqual([]);
   });
 
@@ -455,7 +457,7 @@ describe('group commit (submit)', () => {
     expect(wire('rooms/r/messages/a')).toEqual({ text: 'a', seen: true });
     expect(wire('rooms/r/messages/b')).toBeUndefined();
     expect(wire('rooms/none')).toBeUndefined();
-    expect([...persistence.docs.keys()].sort()).toEqual(['rooms/r', 'rooms/r/messages/a']);
+    expect(storedPaths(persistence).sort()).toEqual(['rooms/r', 'rooms/r/messages/a']);
     expect(messages.map((c) => c.upserts.map((u) => [u.path, fieldsToWire(u.data)]))).toEqual([
       [['rooms/r/messages/a', { text: 'a', seen: true }]],
     ]);
@@ -467,10 +469,10 @@ describe('group commit (submit)', () => {
     const { store, persistence } = setup();
     const commit = persistence.commit.bind(persistence);
     const order: string[] = [];
-    persistence.commit = (changes) => {
+    persistence.commit = (changes, batches) => {
       order.push(`stored ${changes.length}`);
       expect(store.getDoc('c/a')).toBeUndefined();
-      commit(changes);
+      commit(changes, batches);
     };
     const a = store.submit([set('c/a', { v: 1 })]).then(() => order.push('a answered'));
     const b = store.submit([set('c/b', { v: 2 })]).then(() => order.push('b answered'));

@@ -1,20 +1,22 @@
 /**
- * The document store: documents in memory, every batch written through to
- * persistence before it is acknowledged, and live listeners that are told what
- * changed.
+ * The document store: documents in SQLite (see persistence.ts), read on demand through a cache
+ * bounded in bytes, queries answered from the database's indexes, every batch written through before
+ * it is acknowledged, and live listeners that are told what changed.
  *
  * The parts: writes.ts (what a write makes of a document), plan.ts (checking a batch),
- * commitGroup.ts (the commit path), listeners.ts with listenerIndex.ts and queryWindow.ts
- * (live listeners and their results).
+ * commitGroup.ts (the commit path), docCache.ts (the cache), listeners.ts with listenerIndex.ts and
+ * queryWindow.ts (live listeners and their results).
  */
 import { createCommitGroup } from './commitGroup';
+import { DEFAULT_CACHE_BYTES, createDocCache } from './docCache';
 import { createListeners } from './listeners';
 import type { StorePersistence } from './persistence';
-import { type DocEntry, parsePath, parseQuery, runQuery, splitDocPath } from './query';
+import { type DocEntry, type ParsedQuery, parsePath, parseQuery, runQuery } from './query';
 import type { Overlay, Store, StoreOptions } from './types';
 import { type Fields, Timestamp, decodeStored } from './values';
 
 export { MAX_BATCH_WRITES, MAX_DOC_BYTES } from './plan';
+export { DEFAULT_CACHE_BYTES } from './docCache';
 export type {
   CommitContext,
   PlannedWrite,
@@ -25,63 +27,63 @@ export type {
   Subscription,
 } from './types';
 
-function loadCollections(persistence: StorePersistence): Map<string, Map<string, Fields>> {
-  const collections = new Map<string, Map<string, Fields>>();
-  for (const { path, json } of persistence.loadAll()) {
-    parsePath(path, 'doc');
-    let data: Fields;
-    try {
-      data = decodeStored(json);
-    } catch (e) {
-      throw new Error(`Stored document ${path} cannot be read: ${(e as Error).message}`);
-    }
-    const { collection } = splitDocPath(path);
-    let coll = collections.get(collection);
-    if (!coll) collections.set(collection, (coll = new Map()));
-    coll.set(path, data);
+function decode(path: string, json: string): Fields {
+  try {
+    return decodeStored(json);
+  } catch (e) {
+    throw new Error(`Stored document ${path} cannot be read: ${(e as Error).message}`);
   }
-  return collections;
 }
 
 export function createStore(persistence: StorePersistence, opts: StoreOptions = {}): Store {
   const now = opts.now ?? (() => Date.now());
-  const collections = loadCollections(persistence);
+  const cache = createDocCache(opts.cacheBytes ?? DEFAULT_CACHE_BYTES);
   let lastMicros = 0;
 
   function read(path: string): Fields | undefined {
-    return collections.get(splitDocPath(path).collection)?.get(path);
+    const hit = cache.get(path);
+    if (hit !== undefined) return hit ?? undefined;
+    const json = persistence.read(path);
+    const data = json === undefined ? null : decode(path, json);
+    cache.set(path, data, json?.length ?? 0);
+    return data ?? undefined;
   }
 
-  function* entries(collection: string): Iterable<DocEntry> {
-    const coll = collections.get(collection);
-    if (!coll) return;
-    for (const [path, data] of coll) yield { path, data };
-  }
-
-  function apply(overlay: Overlay): void {
-    for (const [path, o] of overlay) {
-      const { collection } = splitDocPath(path);
-      let coll = collections.get(collection);
-      if (o.after) {
-        if (!coll) collections.set(collection, (coll = new Map()));
-        coll.set(path, o.after);
-      } else if (coll) {
-        coll.delete(path);
-        if (coll.size === 0) collections.delete(collection);
-      }
+  function* scan(collection: string): Iterable<DocEntry> {
+    for (const { path, json } of persistence.scan(collection)) {
+      const hit = cache.get(path);
+      yield { path, data: hit ?? decode(path, json) };
     }
   }
 
-  const listeners = createListeners(read, entries);
+  function query(q: ParsedQuery): DocEntry[] {
+    const paths = persistence.queryPaths(q);
+    // A field without index rows: its collection is read, as the indexes cannot answer.
+    if (paths === null) return runQuery(q, scan(q.path));
+    const out: DocEntry[] = [];
+    for (const path of paths) {
+      const data = read(path);
+      if (data) out.push({ path, data });
+    }
+    return out;
+  }
+
+  function apply(overlay: Overlay): void {
+    for (const [path, o] of overlay) cache.set(path, o.after ?? null, o.json?.length ?? 0);
+  }
+
+  const listeners = createListeners(read, query);
   const group = createCommitGroup({
     persistence,
     read,
+    now,
     nextTime() {
       lastMicros = Math.max(Math.floor(now() * 1000), lastMicros + 1);
       return Timestamp.fromMicros(lastMicros);
     },
     apply,
     notify: listeners.notify,
+    ...(opts.log ? { log: opts.log } : {}),
   });
 
   return {
@@ -90,8 +92,7 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
       return group.readVisible(path);
     },
     runQuery(q) {
-      const parsed = parseQuery(q);
-      return runQuery(parsed, entries(parsed.path));
+      return query(parseQuery(q));
     },
     parseQuery,
     submit: group.submit,
@@ -99,8 +100,10 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
     listenDoc: listeners.listenDoc,
     listenQuery: listeners.listenQuery,
     stats: () => ({
-      documents: [...collections.values()].reduce((n, c) => n + c.size, 0),
+      documents: persistence.count(),
       listeners: listeners.count(),
+      cachedDocuments: cache.size(),
+      cacheBytes: cache.bytes(),
       ...group.stats(),
       evaluations: listeners.evaluations(),
     }),

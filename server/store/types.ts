@@ -1,4 +1,5 @@
 /** The document store's interface (see store.ts) and the shapes its parts share. */
+import type { BatchRecord } from './persistence';
 import type { DocEntry, ParsedQuery } from './query';
 import type { Fields, StoreError, Timestamp } from './values';
 
@@ -19,7 +20,17 @@ export interface PlannedWrite {
   after?: Fields;
 }
 
+/** A batch's device-made id, the account that sent it and the hash of its writes. */
+export interface BatchId {
+  uid: string;
+  batchId: string;
+  /** sha-256 (hex) of the batch's writes. */
+  hash: string;
+}
+
 export interface CommitContext {
+  /** Stores the batch once: a repeat of the id is answered as the first was (see commitGroup.ts). */
+  batchId?: BatchId;
   /**
    * Called with every write of the batch, and the batch's server time, before anything is stored;
    * throw to refuse the whole batch.
@@ -41,6 +52,11 @@ export interface StoreStats {
   transactions: number;
   /** Listener evaluations caused by writes, since start. */
   evaluations: number;
+  /** Documents in the cache, and their estimated bytes. */
+  cachedDocuments: number;
+  cacheBytes: number;
+  /** Whether the last group could not be stored for a full disk (until one is stored again). */
+  diskFull: boolean;
 }
 
 export interface Store {
@@ -71,6 +87,10 @@ export interface Store {
 export interface StoreOptions {
   /** Wall clock in milliseconds (tests pin it). */
   now?: () => number;
+  /** The bound of the document cache in bytes (default DEFAULT_CACHE_BYTES, 64 MiB). */
+  cacheBytes?: number;
+  /** Where a full disk is told, at most once a minute (default: the console's error stream). */
+  log?: (line: string) => void;
 }
 
 /** What a batch does to each document it writes: before, after, and the stored form (null: deleted). */
@@ -83,5 +103,7 @@ export type Overlay = Map<
 export interface Batch {
   overlay: Overlay;
   time: Timestamp;
+  /** The batch id row written in the batch's transaction. */
+  record?: BatchRecord;
   settle(outcome: { time: Timestamp } | StoreError): void;
 }

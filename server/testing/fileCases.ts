@@ -11,6 +11,7 @@
  */
 
 import { encodePng } from '../files/icons';
+import { gif, jpeg as jpegFile, png as pngFile, webpLossless } from './pictureFiles';
 
 export type FileOp = 'upload' | 'get' | 'list' | 'delete';
 
@@ -26,7 +27,11 @@ export type Body =
   | 'html'
   | 'empty'
   | 'pngSignatureOnly'
-  | 'riffWebpOnly';
+  | 'riffWebpOnly'
+  | 'gifText'
+  | 'pngBadCrc'
+  | 'jpegCut'
+  | 'pngTooWide';
 
 export interface Upload {
   body: Body;
@@ -78,16 +83,12 @@ const jpeg: Upload = { body: 'jpeg', contentType: 'image/jpeg' };
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 const le32 = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, (n >>> 24) & 0xff];
 
-/** The first bytes of each kind, as real files of that kind start. */
+/** Each kind as a small whole file of that kind, and things that are none. */
 const HEADERS: Record<Body, () => Uint8Array> = {
   png: () => new Uint8Array(encodePng(1, 1, new Uint8Array([255, 0, 0, 255]))),
-  // Start of image, then an APP0 "JFIF" segment.
-  jpeg: () => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, ...ascii('JFIF'), 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
-  // Signature, then a 1x1 logical screen.
-  gif: () => new Uint8Array([...ascii('GIF89a'), 1, 0, 1, 0, 0, 0, 0]),
-  // RIFF container of type WEBP with a lossless chunk.
-  webp: () =>
-    new Uint8Array([...ascii('RIFF'), ...le32(26), ...ascii('WEBPVP8L'), ...le32(14), 0x2f, 0, 0, 0, 0]),
+  jpeg: () => jpegFile(),
+  gif: () => gif(),
+  webp: () => webpLossless(),
   bmp: () => new Uint8Array([...ascii('BM'), ...le32(58), 0, 0, 0, 0, ...le32(54), ...le32(40)]),
   heic: () => new Uint8Array([0, 0, 0, 24, ...ascii('ftypheic'), 0, 0, 0, 0, ...ascii('mif1heic')]),
   svg: () => new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'),
@@ -98,6 +99,14 @@ const HEADERS: Record<Body, () => Uint8Array> = {
     new Uint8Array([0x89, ...ascii('PNG\r\n\x1a\n'), ...ascii('<script>alert(1)</script>')]),
   riffWebpOnly: () =>
     new Uint8Array([...ascii('RIFF'), ...le32(30), ...ascii('WEBP<script>alert(1)</script>')]),
+  gifText: () => new TextEncoder().encode('GIF89a<p>a page, not a picture</p>'),
+  pngBadCrc: () => {
+    const bytes = pngFile();
+    bytes[42] = bytes[42]! ^ 1;
+    return bytes;
+  },
+  jpegCut: () => jpegFile().subarray(0, 150),
+  pngTooWide: () => pngFile(16_385, 1),
 };
 
 export function bytesOf(upload: Upload): Uint8Array {
@@ -284,6 +293,14 @@ export const fileCases: FileCase[] = [
         notTheBytes,
       ],
       ['a WebP container holding text', { body: 'riffWebpOnly', contentType: 'image/webp' }, notTheBytes],
+      ['"GIF89a" followed by text', { body: 'gifText', contentType: 'image/gif' }, notTheBytes],
+      ['a PNG with a bad CRC', { body: 'pngBadCrc', contentType: 'image/png' }, notTheBytes],
+      ['a JPEG cut before its end', { body: 'jpegCut', contentType: 'image/jpeg' }, notTheBytes],
+      [
+        'a PNG wider than 16,384 pixels',
+        { body: 'pngTooWide', contentType: 'image/png' },
+        'storage rules see the declared type and the size in bytes, never the picture',
+      ],
       ['a picture declared as a web page', { body: 'png', contentType: 'text/html' }],
       ['a vector drawing (scripts run in it)', { body: 'svg', contentType: 'image/svg+xml' }],
       ['a BMP picture', { body: 'bmp', contentType: 'image/bmp' }],

@@ -9,7 +9,8 @@
  * depend on (a message's room). Times are `Timestamp`s of the store (server/store/values.ts);
  * `SERVER_TIME` in `after` stands for the server time of the write (the local test makes it the
  * request's time, the hosted test writes the server-timestamp value). `tokens` are the device tokens
- * the push stand-in has bound, each to its account's uid.
+ * the push stand-in has bound, each to its account's uid. `FileAddressOf` in `after` stands for a
+ * download address of the deployment's own file store (see there).
  * `redactedTo` is what a caller that may read sees of `before` (list cases: of each document).
  * `localOnly` names why the hosted rules cannot decide a case the same way; a hosted test skips it.
  */
@@ -27,6 +28,22 @@ export interface CaseCaller {
 
 /** The server time of the write, in `after`. */
 export const SERVER_TIME: unique symbol = Symbol('server time');
+
+/**
+ * A download address of the deployment's own file store, in `after`: each test writes it as its
+ * side hands them out (locally `http://127.0.0.1:8080/files/<path>?token=...`, hosted the bucket's
+ * `https://firebasestorage.googleapis.com/v0/b/<bucket>/o/<path>?alt=media&token=...`).
+ * `origin` puts another host (or port) in its place; `stored: false` names a file that was never
+ * uploaded (the local test stores every other one before it asks); `wrongToken` carries a token
+ * that is not the file's.
+ */
+export class FileAddressOf {
+  constructor(
+    readonly path: string,
+    readonly opts: { origin?: string; stored?: boolean; wrongToken?: boolean } = {},
+  ) {}
+}
+const fileAddress = (path: string, opts?: FileAddressOf['opts']) => new FileAddressOf(path, opts);
 
 export interface RuleCase {
   name: string;
@@ -229,6 +246,77 @@ const builtInNamedIds: RuleCase[] = BUILT_IN_NAMES.flatMap((name) => [
     ...(name === '__proto__' ? { localOnly: RESERVED_NAMES } : {}),
   },
 ]);
+
+const NO_FILE_LOOKUP =
+  'Firestore rules cannot look into Cloud Storage: an address of the bucket is taken whether or not it names a file';
+const NO_PORTS = 'the bucket is always addressed at the storage host itself; a port changes nothing there';
+
+/** What a picture field may be given: the store's own address, and everything that is none. */
+const pictureValues: [string, unknown, boolean, string?][] = [
+  ['a download address of the own file store', fileAddress('PATH'), true],
+  [
+    'an own download address at another port',
+    fileAddress('PATH', { origin: 'http://127.0.0.1:9999' }),
+    true,
+    NO_PORTS,
+  ],
+  ['a tracking address of another site', 'https://tracker.example/p.png?who=alice', false],
+  ['a javascript: address', 'javascript:alert(document.cookie)', false],
+  ['a data: address of a web page', 'data:text/html,<script>alert(1)</script>', false],
+  ['a data: picture', 'data:image/png;base64,iVBORw0KGgo=', false],
+  [
+    "the own address's path and token on another host",
+    fileAddress('PATH', { origin: 'https://tracker.example' }),
+    false,
+  ],
+  ['an own address naming no stored file', fileAddress('PATH', { stored: false }), false, NO_FILE_LOOKUP],
+  [
+    'an own address with a token that is not the file’s',
+    fileAddress('PATH', { wrongToken: true }),
+    false,
+    NO_FILE_LOOKUP,
+  ],
+  ['an empty text', '', false],
+  ['a number', 7, false],
+];
+
+/** The three picture fields, each written as the app writes it, with every kind of value. */
+const pictureFieldCases: RuleCase[] = pictureValues.flatMap(([what, value, allow, localOnly]) => {
+  const at = (path: string) => (value instanceof FileAddressOf ? new FileAddressOf(path, value.opts) : value);
+  const extra = localOnly ? { localOnly } : {};
+  return [
+    {
+      name: `a person sets their profile picture to ${what}`,
+      caller: ALICE,
+      op: 'update' as const,
+      path: 'users/aliceUid',
+      before: profile('aliceUid'),
+      after: profile('aliceUid', { profileImage: at('profileImages/me.png') }),
+      allow,
+      ...extra,
+    },
+    {
+      name: `the admin sets the group picture to ${what}`,
+      caller: ALICE,
+      op: 'update' as const,
+      path: `chatRooms/${GROUP_ID}`,
+      before: group,
+      after: { ...group, groupImage: at(`groupImages/${GROUP_ID}/trip.png`) },
+      allow,
+      ...extra,
+    },
+    {
+      name: `a member sends a photo message of ${what}`,
+      caller: BOB,
+      op: 'create' as const,
+      path: `${MSGS}/photo`,
+      after: { image: at('images/beach.png'), senderId: 'bobUid', createdAt: SERVER_TIME },
+      docs: rooms,
+      allow,
+      ...extra,
+    },
+  ];
+});
 
 export const ruleCases: RuleCase[] = [
   // ---------------------------------------------------------------- users
@@ -509,7 +597,7 @@ export const ruleCases: RuleCase[] = [
     before: profile('aliceUid'),
     after: profile('aliceUid', {
       isAnonymous: true,
-      profileImage: 'http://127.0.0.1/files/profileImages/a.png?token=t',
+      profileImage: fileAddress('profileImages/a.png'),
     }),
     allow: true,
   },
@@ -937,7 +1025,7 @@ export const ruleCases: RuleCase[] = [
     op: 'update',
     path: `chatRooms/${GROUP_ID}`,
     before: group,
-    after: { ...group, groupImage: 'http://127.0.0.1/files/groupImages/g/p.png?token=t' },
+    after: { ...group, groupImage: fileAddress(`groupImages/${GROUP_ID}/p.png`) },
     allow: true,
   },
   {
@@ -946,7 +1034,7 @@ export const ruleCases: RuleCase[] = [
     op: 'update',
     path: `chatRooms/${GROUP_ID}`,
     before: group,
-    after: { ...group, groupImage: 'http://127.0.0.1/files/groupImages/g/p.png?token=t' },
+    after: { ...group, groupImage: fileAddress(`groupImages/${GROUP_ID}/p.png`) },
     allow: false,
   },
   {
@@ -955,7 +1043,7 @@ export const ruleCases: RuleCase[] = [
     op: 'update',
     path: `chatRooms/${ONE_TO_ONE_ID}`,
     before: oneToOne,
-    after: { ...oneToOne, groupImage: 'x' },
+    after: { ...oneToOne, groupImage: fileAddress('groupImages/aliceUid_bobUid/p.png') },
     allow: false,
   },
   {
@@ -1082,7 +1170,7 @@ export const ruleCases: RuleCase[] = [
     op: 'create',
     path: `chatRooms/${GROUP_ID}/messages/m3`,
     after: {
-      image: 'http://127.0.0.1/files/images/p.png?token=t',
+      image: fileAddress('images/p.png'),
       senderId: 'carolUid',
       createdAt: SERVER_TIME,
     },
@@ -1132,7 +1220,7 @@ export const ruleCases: RuleCase[] = [
     path: `${MSGS}/m2`,
     after: {
       text: 'hello',
-      image: 'http://127.0.0.1/files/images/p.png?token=t',
+      image: fileAddress('images/p.png'),
       senderId: 'bobUid',
       createdAt: SERVER_TIME,
     },
@@ -1340,6 +1428,34 @@ export const ruleCases: RuleCase[] = [
     path: 'users/aliceUid/notes/n1',
     after: { a: 1 },
     allow: false,
+  },
+
+  // ---------------------------------------------------------------- picture fields
+  ...pictureFieldCases,
+  {
+    name: 'a person signs up with a profile picture of another site',
+    caller: ALICE,
+    op: 'create',
+    path: 'users/aliceUid',
+    after: profile('aliceUid', { profileImage: 'https://tracker.example/p.png?who=alice' }),
+    allow: false,
+  },
+  {
+    name: 'a person signs up with a profile picture of the own file store',
+    caller: ALICE,
+    op: 'create',
+    path: 'users/aliceUid',
+    after: profile('aliceUid', { profileImage: fileAddress('profileImages/me.png') }),
+    allow: true,
+  },
+  {
+    name: 'a person whose stored picture is of another site changes another field',
+    caller: ALICE,
+    op: 'update',
+    path: 'users/aliceUid',
+    before: profile('aliceUid', { profileImage: 'https://tracker.example/p.png' }),
+    after: profile('aliceUid', { profileImage: 'https://tracker.example/p.png', isAnonymous: true }),
+    allow: true,
   },
 
   // ---------------------------------------------------------------- names objects inherit

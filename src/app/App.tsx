@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
@@ -6,10 +6,13 @@ import Toast from 'react-native-toast-message';
 import { getBackend } from '@/platform/backend';
 import AlertHost from '@/ui/AlertHost';
 import { useAppFonts } from '@/ui/fonts';
+import { useNewVersionBar } from '@/ui/newVersionBar';
 import { PageColumn } from '@/ui/PageColumn';
 
 import AppNavigator from './AppNavigator';
+import { newVersion } from './newVersion';
 import { usePushRegistration } from './pushRegistration';
+import { useWaitingMessagesNotice } from './waitingMessagesNotice';
 
 /**
  * The root: the navigator, then the notice host above every screen (both in the page's column),
@@ -17,6 +20,10 @@ import { usePushRegistration } from './pushRegistration';
  */
 export default function App() {
   usePushRegistration();
+  // The services name the build they serve at each connection: a page running another offers a reload.
+  useEffect(() => getBackend().watchServedBuild?.(newVersion.reportServedBuild), []);
+  useNewVersionBar();
+  useWaitingMessagesNotice();
   const fontsReady = useAppFonts();
   // The local backend draws its Google account chooser here; the hosted one has none.
   const BackendHost = getBackend().Host;

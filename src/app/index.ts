@@ -7,6 +7,7 @@ import { GoogleSignin } from '@/platform/googleSignIn';
 import App from './App';
 import { appRecord } from './appRecord';
 import { installBackgroundMessageHandler } from './pushRegistration';
+import { startServiceWorker } from './serviceWorker';
 import { settings } from './settings';
 
 GoogleSignin.configure({ webClientId: settings.googleWebClientId });
@@ -16,3 +17,4 @@ AppRegistry.registerComponent(appRecord.name, () => App);
 if (Platform.OS === 'web') {
   AppRegistry.runApplication(appRecord.name, { rootTag: document.getElementById('root') });
 }
+startServiceWorker();

@@ -1,3 +1,4 @@
+import { until } from '../testing/reports';
 import { createKeyedWatches, createReportOrder } from './live';
 
 describe('which late report may still be shown', () => {
@@ -18,11 +19,11 @@ describe('which late report may still be shown', () => {
 describe('one subscription per wanted key', () => {
   /** A source whose reports the test delivers by hand, as answers arriving over the wire would. */
   function handSource() {
-    const open: { key: string; report: (v: string) => void; released: boolean }[] = [];
+    const open: { key: string; report: (v: string) => void; fail: () => void; released: boolean }[] = [];
     return {
       open,
-      subscribe(key: string, report: (v: string) => void) {
-        const entry = { key, report, released: false };
+      subscribe(key: string, report: (v: string) => void, fail: () => void) {
+        const entry = { key, report, fail, released: false };
         open.push(entry);
         return () => {
           entry.released = true;
@@ -63,5 +64,60 @@ describe('one subscription per wanted key', () => {
     watches.close();
     source.open[1]!.report('after close');
     expect(changed).toEqual(['a']);
+  });
+
+  it('subscribes a failed key again until it holds, and not once it is no longer wanted', async () => {
+    const source = handSource();
+    const watches = createKeyedWatches<string>(source.subscribe, () => undefined, { retryDelay: () => 1 });
+    watches.want(['a', 'b']);
+    source.open[0]!.fail();
+    source.open[1]!.fail();
+    expect(watches.get('a')).toEqual({ state: 'failed' });
+    watches.want(['a']);
+    await until(() => source.open.length === 3, 'the second attempt');
+    expect(source.open[2]!.key).toBe('a');
+    source.open[2]!.fail();
+    await until(() => source.open.length === 4, 'the third attempt');
+    source.open[3]!.report('held');
+    expect(watches.get('a')).toEqual({ state: 'reported', value: 'held' });
+    expect(source.live()).toEqual(['a']);
+    // A failure of a key that reported keeps its value while it is subscribed again.
+    source.open[3]!.fail();
+    expect(watches.get('a')).toEqual({ state: 'reported', value: 'held' });
+    watches.close();
+    expect(source.live()).toEqual([]);
+  });
+
+  it('keeps a key no longer wanted for a while: wanted again meanwhile, it is the same subscription', async () => {
+    const source = handSource();
+    const watches = createKeyedWatches<string>(source.subscribe, () => undefined, { lingerMs: 30 });
+    watches.want(['a', 'b']);
+    source.open[0]!.report('A');
+    watches.want(['b']);
+    expect(watches.get('a')).toEqual({ state: 'reported', value: 'A' });
+    watches.want(['a', 'b']);
+    watches.want(['a']);
+    await until(() => source.live().length === 1, 'b released');
+    expect(source.live()).toEqual(['a']);
+    expect(source.open).toHaveLength(2);
+    expect(watches.get('b')).toBeUndefined();
+    watches.close();
+  });
+
+  it('keeps at most so many keys lingering: the one left first is released first', () => {
+    const source = handSource();
+    const watches = createKeyedWatches<string>(source.subscribe, () => undefined, {
+      lingerMs: 60_000,
+      maxLingering: 2,
+    });
+    watches.want(['a', 'b', 'c', 'd']);
+    watches.want(['c', 'd']);
+    watches.want(['d']);
+    // a, b and c linger in that order; only two may.
+    expect(source.live()).toEqual(['b', 'c', 'd']);
+    watches.want(['b', 'd']);
+    watches.want(['e']);
+    expect(source.live().sort()).toEqual(['b', 'd', 'e']);
+    watches.close();
   });
 });

@@ -98,51 +98,113 @@ export type Watched<V> = { state: 'waiting' } | { state: 'failed' } | { state: '
 export interface KeyedWatches<V> {
   /**
    * The keys wanted from now on: a key not watched yet is subscribed, a key no longer wanted is
-   * released, every other subscription is kept as it is.
+   * released (after `lingerMs`, unless wanted again meanwhile), every other subscription is kept.
    */
   want(keys: Iterable<string>): void;
-  /** What is known of a wanted key; undefined for a key that is not wanted. */
+  /** What is known of a watched key (wanted, or lingering); undefined for any other key. */
   get(key: string): Watched<V> | undefined;
-  /** The keys watched right now. */
+  /** The keys watched right now, lingering ones included. */
   keys(): string[];
   /** Releases every subscription; later reports of them are dropped. */
   close(): void;
+}
+
+export interface KeyedWatchOptions {
+  /**
+   * How long a key that is no longer wanted stays subscribed, so that wanting it again soon (a row
+   * scrolled back into view) finds its value at once. Default 0: released at once.
+   */
+  lingerMs?: number;
+  /**
+   * The most keys kept lingering at once; past it the one that stopped being wanted first is
+   * released (fast scrolling through a long list would otherwise keep every key it passed).
+   */
+  maxLingering?: number;
+  /** The wait before subscribing a failed key again, by the number of failures so far. */
+  retryDelay?: (failures: number) => number;
+}
+
+/** Doubling from half a second, at most 30 s, with jitter. */
+export function watchRetryDelay(failures: number): number {
+  const base = Math.min(30_000, 500 * 2 ** Math.min(failures - 1, 10));
+  return base * (0.5 + Math.random() * 0.5);
 }
 
 /**
  * One live subscription per wanted key (a profile per uid, say), diffed on every `want`. A report
  * counts only while the subscription that delivered it is the current one for its key: a report
  * that a released subscription still delivers (its answer was on its way) changes nothing.
+ *
+ * A subscription that fails (refused by busy services, a lost permission that may come back) is
+ * subscribed again with backoff for as long as its key is wanted, until it holds; meanwhile its
+ * key reads as failed, and keeps the last value it reported before the failure, if any.
  */
 export function createKeyedWatches<V>(
   open: (key: string, report: (value: V) => void, fail: () => void) => Unsubscribe,
   onChange: (key: string) => void,
+  options: KeyedWatchOptions = {},
 ): KeyedWatches<V> {
+  const lingerMs = options.lingerMs ?? 0;
+  const maxLingering = options.maxLingering ?? Infinity;
+  /** Keys lingering, the one that stopped being wanted first, first. */
+  const lingering = new Set<string>();
+  const delayOf = options.retryDelay ?? watchRetryDelay;
   interface Entry {
     watched: Watched<V>;
     release: Unsubscribe | null;
+    failures: number;
+    retry: ReturnType<typeof setTimeout> | null;
+    linger: ReturnType<typeof setTimeout> | null;
   }
   const entries = new Map<string, Entry>();
   let closed = false;
 
-  function subscribe(key: string) {
-    const entry: Entry = { watched: { state: 'waiting' }, release: null };
-    entries.set(key, entry);
-    const current = () => !closed && entries.get(key) === entry;
+  function releaseKey(key: string, entry: Entry) {
+    lingering.delete(key);
+    if (entries.get(key) !== entry) return;
+    entries.delete(key);
+    end(entry);
+  }
+
+  function end(entry: Entry) {
+    if (entry.retry) clearTimeout(entry.retry);
+    if (entry.linger) clearTimeout(entry.linger);
+    entry.retry = entry.linger = null;
+    const release = entry.release;
+    entry.release = null;
+    release?.();
+  }
+
+  function subscribe(key: string, entry: Entry) {
+    // Each attempt is its own subscription: reports of an earlier, failed one are dropped.
+    const attempt = {};
+    let currentAttempt = attempt;
+    const current = () => !closed && entries.get(key) === entry && currentAttempt === attempt;
     const release = open(
       key,
       (value) => {
         if (!current()) return;
+        entry.failures = 0;
         entry.watched = { state: 'reported', value };
         onChange(key);
       },
       () => {
         if (!current()) return;
-        entry.watched = { state: 'failed' };
+        currentAttempt = {};
+        entry.failures++;
+        const r = entry.release;
+        entry.release = null;
+        r?.();
+        if (entry.watched.state !== 'reported') entry.watched = { state: 'failed' };
+        entry.retry = setTimeout(() => {
+          entry.retry = null;
+          if (!closed && entries.get(key) === entry) subscribe(key, entry);
+        }, delayOf(entry.failures));
         onChange(key);
       },
     );
-    // Released while `open` was still running (a report inside it changed the wanted set).
+    // Released while `open` was still running (a report inside it changed the wanted set, or it
+    // failed at once).
     if (current()) entry.release = release;
     else release();
   }
@@ -152,11 +214,37 @@ export function createKeyedWatches<V>(
       if (closed) return;
       const wanted = new Set(keys);
       for (const [key, entry] of [...entries]) {
-        if (wanted.has(key)) continue;
-        entries.delete(key);
-        entry.release?.();
+        if (wanted.has(key)) {
+          if (entry.linger) clearTimeout(entry.linger);
+          entry.linger = null;
+          lingering.delete(key);
+          continue;
+        }
+        if (lingerMs <= 0) releaseKey(key, entry);
+        else if (!entry.linger) {
+          entry.linger = setTimeout(() => {
+            entry.linger = null;
+            releaseKey(key, entry);
+          }, lingerMs);
+          lingering.add(key);
+        }
       }
-      for (const key of wanted) if (!entries.has(key)) subscribe(key);
+      for (const key of lingering) {
+        if (lingering.size <= maxLingering) break;
+        releaseKey(key, entries.get(key)!);
+      }
+      for (const key of wanted) {
+        if (entries.has(key)) continue;
+        const entry: Entry = {
+          watched: { state: 'waiting' },
+          release: null,
+          failures: 0,
+          retry: null,
+          linger: null,
+        };
+        entries.set(key, entry);
+        subscribe(key, entry);
+      }
     },
     get: (key) => entries.get(key)?.watched,
     keys: () => [...entries.keys()],
@@ -165,7 +253,8 @@ export function createKeyedWatches<V>(
       closed = true;
       const all = [...entries.values()];
       entries.clear();
-      for (const entry of all) entry.release?.();
+      lingering.clear();
+      for (const entry of all) end(entry);
     },
   };
 }

@@ -91,15 +91,28 @@ export function watchRoom(
   );
 }
 
-/** Follows every room the person is a member of, in the order the database reports them. */
+/**
+ * Follows every room the person is a member of, in the order the database reports them. A room
+ * that did not change since the last report is the same entry object again (decoded once): a
+ * report in which one room changed costs one decoding, and a reader can tell what changed by
+ * identity. (The local backend keeps a document's snapshot object while the document is the same.)
+ */
 export function watchRoomsOf(
   uid: string,
   onRooms: (rooms: RoomEntry[]) => void,
   onError?: (err: ServiceError) => void,
 ): Unsubscribe {
+  const decoded = new WeakMap<object, RoomEntry>();
   return onSnapshot(
     query(collection(CHAT_ROOMS), where(F.members, 'array-contains', uid)),
-    (snap) => onRooms(snap.docs.map((d) => ({ id: d.id, room: decodeRoom(d.data()) }))),
+    (snap) =>
+      onRooms(
+        snap.docs.map((d) => {
+          let entry = decoded.get(d);
+          if (!entry) decoded.set(d, (entry = { id: d.id, room: decodeRoom(d.data()) }));
+          return entry;
+        }),
+      ),
     onError ?? (() => undefined),
   );
 }

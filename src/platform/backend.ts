@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 
 import type {
   AuthBackend,
+  ConnectionBackend,
   DatabaseBackend,
   FileStoreBackend,
   GoogleSignInBackend,
@@ -16,8 +17,15 @@ export interface Backend {
   files: FileStoreBackend;
   push: PushBackend;
   google: GoogleSignInBackend;
+  /** What the person is told about the way to the services (the connection bar). */
+  connection: ConnectionBackend;
   /** Drawn once by `App` above the navigator (the local Google chooser lives here). */
   Host?: ComponentType;
+  /**
+   * Reports the id of the web build the services serve, as they name it when a connection opens
+   * (null: none named). A backend whose services name none leaves this out.
+   */
+  watchServedBuild?(onBuild: (build: string | null) => void): () => void;
 }
 
 let active: Backend | null = null;

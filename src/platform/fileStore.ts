@@ -1,3 +1,5 @@
+import { parseFileAddress, LOOPBACK_HOSTS } from '../../protocol/fileAddress';
+import { settings } from '../app/settings';
 import { getBackend } from './backend';
 
 /** Uploads a local file (file:, blob: or data: address) to a file store path. */
@@ -7,4 +9,45 @@ export function uploadFile(path: string, localUri: string): Promise<void> {
 
 export function getDownloadURL(path: string): Promise<string> {
   return getBackend().files.getDownloadURL(path);
+}
+
+/**
+ * A picture address of the local services' file store, to be shown from the services' origin as
+ * it is now (the port may have changed since the address was stored); null for any other text.
+ */
+export function localPictureSource(address: unknown, origin: string): string | null {
+  const parsed = parseFileAddress(address);
+  const current = parseFileAddress(`${origin}/files/x?token=${'0'.repeat(16)}`);
+  if (!parsed || !current) return null;
+  if (parsed.host !== current.host && !LOOPBACK_HOSTS.includes(parsed.host)) return null;
+  const path = parsed.path.split('/').map(encodeURIComponent).join('/');
+  return `${current.origin}/files/${path}?token=${parsed.token}`;
+}
+
+/** A download address of the hosted project's own bucket, as getDownloadURL hands them out; null otherwise. */
+export function bucketPictureSource(address: unknown, bucket: string | undefined): string | null {
+  if (typeof address !== 'string' || !bucket) return null;
+  const prefix = `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/`;
+  if (!address.startsWith(prefix)) return null;
+  const rest = address.slice(prefix.length);
+  return /^(images|profileImages|groupImages)%2F[^/?#]+\?alt=media&token=[0-9A-Za-z-]+$/.test(rest)
+    ? address
+    : null;
+}
+
+/**
+ * Where to show a stored picture field (`profileImage`, `groupImage`, a message's `image`) from:
+ * only a download address of this deployment's own file store is shown; any other value (an
+ * address of another site, a `javascript:` or `data:` address) reads as null, a missing picture,
+ * so that no stored value makes the app fetch an address of someone's choosing.
+ */
+export function pictureSource(address: unknown): string | null {
+  return settings.backend === 'firebase'
+    ? bucketPictureSource(address, process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET)
+    : localPictureSource(address, settings.localOrigin());
+}
+
+/** Whether a value is a download address of this deployment's own file store. */
+export function isOwnFileAddress(address: unknown): boolean {
+  return pictureSource(address) !== null;
 }

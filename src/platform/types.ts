@@ -49,6 +49,27 @@ export interface AuthBackend {
   reload(): Promise<void>;
 }
 
+// ---------------------------------------------------------------- connection
+
+/**
+ * What the person is told about the way to the services: all well, trouble reaching them
+ * (the socket is down, or an answer is late), or no network on the device at all.
+ */
+export type ConnectionState = 'connected' | 'connecting' | 'no-network';
+
+export interface ConnectionBackend {
+  /** Reports the current state at once, then every change. */
+  watchConnection(cb: (state: ConnectionState) => void): Unsubscribe;
+}
+
+/** What the device itself says: whether it has a network, and when the app comes to the front. */
+export interface DeviceSignals {
+  /** Reports whether the device has a network at all: at once where known, then every change. */
+  watchOnline(cb: (online: boolean) => void): Unsubscribe;
+  /** Called each time the app comes to the front again (a page becoming visible). */
+  watchForeground(cb: () => void): Unsubscribe;
+}
+
 // ---------------------------------------------------------------- documents
 
 /** A point in time as the database stores it. */

@@ -23,11 +23,13 @@ import {
 } from '../platform/local';
 import { contentTypeOf } from '../platform/local/files';
 import { decodeData, encodeData } from '../platform/local/values';
+import { fakeDevice, type FakeDevice } from './fakeDevice';
 import { until } from './reports';
 import { serviceError, type AuthUser, type DocumentData, type FileStoreBackend } from '../platform/types';
 import type { AccountsOptions, LocalAccounts } from '../../server/auth/accounts';
 import type { OutboxEntry } from '../../server/auth/types';
 import type { LocalFileStore } from '../../server/files/fileStore';
+import { resolveLimits, type ConnectionLimits } from '../../server/connectionLimits';
 import { openServices, type Services, type ServicesStats } from '../../server/services';
 import type { FileStore, PushDelivery, PushRegistry } from '../../server/services.types';
 import type { Store } from '../../server/store/store';
@@ -103,11 +105,7 @@ export interface LocalTestBackend {
   /** Counters of the services and the app's backend. */
   stats(): TestBackendStats;
   /** A further client with its own (or the given) storage: a second tab, or the same page reloaded. */
-  newClient(options?: {
-    storage?: KeyValueStore;
-    deviceStore?: DeviceStore;
-    heartbeatMs?: number;
-  }): LocalBackend;
+  newClient(options?: NewClientOptions): LocalBackend;
   /** The app backend's device storage (waiting writes, followed documents). */
   deviceStore: ReturnType<typeof memoryDeviceStore>;
   /** Ends every connection as a network failure would; the clients reconnect by themselves. */
@@ -118,6 +116,8 @@ export interface LocalTestBackend {
   setSilent(silent: boolean): void;
   /** While false, the services cannot be reached (connections are refused). */
   setReachable(reachable: boolean): void;
+  /** The device's network and foreground reports, as every client of this backend sees them (online at first). */
+  device: FakeDevice;
   accounts: LocalAccounts;
   fileStore: LocalFileStore;
   store: Store;
@@ -125,7 +125,18 @@ export interface LocalTestBackend {
   stop(): Promise<void>;
 }
 
+export interface NewClientOptions {
+  storage?: KeyValueStore;
+  /** Waiting writes and followed documents: another device by default, the same one when given. */
+  deviceStore?: DeviceStore;
+  heartbeatMs?: number;
+  /** Reconnection backoff; default 5 ms doubling up to 50 ms. */
+  reconnect?: { initialMs?: number; maxMs?: number };
+}
+
 export interface LocalTestBackendOptions {
+  /** The services' per-connection limits (default: theirs), e.g. lowered to see a client meet them. */
+  limits?: Partial<Pick<ConnectionLimits, 'maxListeners' | 'maxRequestsInFlight'>>;
   /** How long a read or an account request waits for a lost connection before it fails (writes wait); default 1000 ms. */
   offlineTimeoutMs?: number;
   /** Heartbeat interval; default off (nothing in-process goes silent unless a test makes it). */
@@ -265,20 +276,21 @@ export async function startLocalTestBackend(
     },
   });
   const { store, accounts, services, push, files: fileStore } = opened;
-  const transport: InProcessTransport = inProcessTransport((send) => services.connect(send));
+  const limits = resolveLimits(options.limits);
+  const transport: InProcessTransport = inProcessTransport((send) => services.connect(send, limits));
   const clients: LocalBackend[] = [];
   const closed = new Set<LocalBackend>();
+  const device = fakeDevice();
 
-  function newClient(
-    opts: { storage?: KeyValueStore; deviceStore?: DeviceStore; heartbeatMs?: number } = {},
-  ): LocalBackend {
+  function newClient(opts: NewClientOptions = {}): LocalBackend {
     const b = createLocalBackend({
       transport,
       storage: opts.storage ?? memoryKeyValueStore(),
       deviceStore: opts.deviceStore ?? memoryDeviceStore(),
       heartbeatMs: opts.heartbeatMs ?? options.heartbeatMs ?? 0,
-      reconnect: { initialMs: 5, maxMs: 50 },
+      reconnect: opts.reconnect ?? { initialMs: 5, maxMs: 50 },
       offlineTimeoutMs: options.offlineTimeoutMs ?? 1000,
+      device,
       files: (auth) => inProcessFiles(fileStore, accounts, () => auth.getIdToken()),
     });
     clients.push(b);
@@ -385,6 +397,7 @@ export async function startLocalTestBackend(
     },
     setSilent: (silent) => transport.setSilent(silent),
     setReachable: (r) => transport.setReachable(r),
+    device,
 
     async stop() {
       for (const c of clients) c.close();

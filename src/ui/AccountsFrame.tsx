@@ -12,6 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { FieldGroup } from './FieldGroup';
 import { images } from './images';
+import { ScreenBars } from './ScreenBars';
 
 interface Props {
   /** Login and sign-up scroll, logo clear of the top image; the password reset screen centres. */
@@ -38,6 +39,7 @@ export function AccountsFrame({ layout = 'scroll', children }: Props) {
       <Image source={images.vector_top} style={[wave, styles.top]} resizeMode="stretch" />
       <Image source={images.vector_bottom} style={[wave, styles.bottom]} resizeMode="stretch" />
       <SafeAreaView style={styles.content}>
+        <ScreenBars />
         {/* An edge-to-edge Android window does not shrink for the keyboard: make room for it here. */}
         <KeyboardAvoidingView style={styles.fill} behavior="padding">
           {layout === 'scroll' ? (

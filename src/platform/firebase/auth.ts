@@ -31,8 +31,11 @@ function toCredential(result: FirebaseUserCredential): UserCredential {
   return { user: toAuthUser(result.user)! };
 }
 
-/** The account seam on Firebase Authentication. */
-export function createFirebaseAuth(auth: Auth): AuthBackend {
+/**
+ * The account seam on Firebase Authentication. `afterSignOut` removes what the signed-out person
+ * left on the device (the database's cache and waiting writes); it reports its own failures.
+ */
+export function createFirebaseAuth(auth: Auth, afterSignOut?: () => Promise<void>): AuthBackend {
   return {
     currentUser: () => toAuthUser(auth.currentUser),
     onAuthStateChanged: (listener) => onAuthStateChanged(auth, (user) => listener(toAuthUser(user))),
@@ -44,7 +47,11 @@ export function createFirebaseAuth(auth: Auth): AuthBackend {
       mapped(async () =>
         toCredential(await signInWithCredential(auth, GoogleAuthProvider.credential(idToken))),
       ),
-    signOut: () => mapped(() => signOut(auth)),
+    signOut: () =>
+      mapped(async () => {
+        await signOut(auth);
+        await afterSignOut?.();
+      }),
     sendEmailVerification: () =>
       mapped(async () => {
         const user = auth.currentUser;

@@ -1,7 +1,13 @@
 import { deleteApp, getApp } from 'firebase/app';
-import { Timestamp as FsTimestamp, disableNetwork, getFirestore } from 'firebase/firestore';
+import {
+  Timestamp as FsTimestamp,
+  disableNetwork,
+  doc as fsDoc,
+  getDocFromCache,
+  getFirestore,
+} from 'firebase/firestore';
 
-import { setBackend } from '../backend';
+import { getBackend, setBackend } from '../backend';
 import {
   arrayRemove,
   arrayUnion,
@@ -21,6 +27,7 @@ import {
   writeBatch,
   type DocumentSnapshot,
   type Query,
+  type Timestamp,
   type QuerySnapshot,
 } from '../database';
 import type { ServiceError } from '../types';
@@ -54,7 +61,7 @@ function write(promise: Promise<unknown>): void {
 }
 
 /** The first report of a live query. */
-function firstReport(q: Query): Promise<QuerySnapshot> {
+function firstReport(q: Query | ReturnType<typeof collection>): Promise<QuerySnapshot> {
   return new Promise((resolve, reject) => {
     const stop = onSnapshot(
       q,
@@ -105,14 +112,11 @@ describe('the Firestore pass-through', () => {
     write(setDoc(ref, { walletId: 'ABCD1234' }, { merge: true }));
     write(updateDoc(ref, { deletedThreads: arrayRemove('r1') }));
     write(updateDoc(ref, { deletedThreads: arrayUnion('r3', 'r2') }));
-    write(updateDoc(ref, { stamp: serverTimestamp() }));
     const snap = await firstDocReport(ref);
     expect(snap.exists()).toBe(true);
     const data = snap.data()!;
     expect(data).toMatchObject({ username: 'Ann', walletId: 'ABCD1234', deletedThreads: ['r2', 'r3'] });
     expect((data.seen as { toMillis(): number }).toMillis()).toBe(1_700_000_000_123);
-    // A server time not yet filled in by the database reads as null.
-    expect(data.stamp).toBeNull();
     expect(snap.ref).toEqual({ type: 'document', id: 'u1', path: 'users/u1' });
 
     write(deleteDoc(ref));
@@ -151,6 +155,82 @@ describe('the Firestore pass-through', () => {
     expect(err.name).toBe('ServiceError');
     expect(err.code).toBe('unavailable');
     expect(err.message).toMatch(/offline/);
+  });
+});
+
+describe("this device's waiting writes", () => {
+  const minutesAgo = (n: number) => FsTimestamp.fromMillis(Date.now() - n * 60_000);
+  const millis = (t: unknown) => (t === null || t === undefined ? -Infinity : (t as Timestamp).toMillis());
+
+  it('a message shows at once, marked waiting, its server time the device clock: it orders as the newest', async () => {
+    const messages = collection('chatRooms', 'r1', 'messages');
+    write(setDoc(doc(messages, 'older'), { text: 'older', senderId: 'u2', createdAt: minutesAgo(60) }));
+    write(setDoc(doc(messages, 'old'), { text: 'old', senderId: 'u2', createdAt: minutesAgo(1) }));
+    const before = Date.now();
+    write(setDoc(doc(messages, 'new'), { text: 'new', senderId: 'u1', createdAt: serverTimestamp() }));
+    const after = Date.now();
+
+    const snap = await firstReport(messages);
+    expect(snap.metadata).toEqual({ hasPendingWrites: true, fromCache: true });
+    const entry = snap.docs.find((d) => d.id === 'new')!;
+    expect(entry.metadata.hasPendingWrites).toBe(true);
+    const createdAt = millis(entry.data().createdAt);
+    expect(createdAt).toBeGreaterThanOrEqual(before - 1000);
+    expect(createdAt).toBeLessThanOrEqual(after + 1000);
+    const byTime = [...snap.docs].sort((a, b) => millis(a.data().createdAt) - millis(b.data().createdAt));
+    expect(byTime.map((d) => d.id)).toEqual(['older', 'old', 'new']);
+  });
+
+  it('a room whose summary waits moves above a room written a minute ago', async () => {
+    const rooms = query(collection('chatRooms'), where('members', 'array-contains', 'u1'));
+    write(setDoc(doc('chatRooms', 'quiet'), { members: ['u1', 'u2'], lastMessageTime: minutesAgo(1) }));
+    write(setDoc(doc('chatRooms', 'busy'), { members: ['u1', 'u3'], lastMessageTime: minutesAgo(60) }));
+    write(updateDoc(doc('chatRooms', 'busy'), { lastMessage: 'hi', lastMessageTime: serverTimestamp() }));
+    const snap = await firstReport(rooms);
+    const newestFirst = [...snap.docs].sort(
+      (a, b) => millis(b.data().lastMessageTime) - millis(a.data().lastMessageTime),
+    );
+    expect(newestFirst.map((d) => d.id)).toEqual(['busy', 'quiet']);
+  });
+
+  it.each<[string, 'server time' | 'the time itself', (t: DocumentSnapshot) => unknown]>([
+    ["a waiting message's estimated time", 'server time', (m) => m.data()!.createdAt],
+    ['a time the services stored', 'the time itself', () => FsTimestamp.fromMillis(1_700_000_000_000)],
+  ])('%s, written into another document, is stored as %s', async (_name, expected, pick) => {
+    const room = doc('chatRooms', 'r1');
+    const message = doc('chatRooms', 'r1', 'messages', 'm1');
+    write(setDoc(room, { members: ['u1'] }));
+    write(setDoc(message, { text: 'hi', senderId: 'u1', createdAt: serverTimestamp() }));
+    const value = pick(await firstDocReport(message));
+
+    write(updateDoc(room, { lastMessage: 'hi', lastMessageTime: value }));
+    // The SDK's own reading, without estimates: a server time still to be filled in reads as null.
+    const fs = getFirestore(getApp(appName));
+    const stored = (await getDocFromCache(fsDoc(fs, room.path))).data()!.lastMessageTime;
+    if (expected === 'server time') expect(stored).toBeNull();
+    else expect((stored as Timestamp).toMillis()).toBe(1_700_000_000_000);
+  });
+
+  it('a one-shot read answers from the device, with its waiting writes', async () => {
+    write(setDoc(doc('users', 'u1'), { username: 'Ann' }));
+    const snap = await getDoc(doc('users', 'u1'));
+    expect(snap.data()).toEqual({ username: 'Ann' });
+    expect(snap.metadata).toEqual({ hasPendingWrites: true, fromCache: true });
+  });
+});
+
+describe('signing out on Android', () => {
+  it("ends the session's cache and waiting writes in memory; the next person's session works", async () => {
+    write(setDoc(doc('users', 'u1'), { username: 'Ann' }));
+    expect((await getDoc(doc('users', 'u1'))).exists()).toBe(true);
+
+    await getBackend().auth.signOut();
+
+    await disableNetwork(getFirestore(getApp(appName)));
+    const err = (await getDoc(doc('users', 'u1')).catch((e: unknown) => e)) as ServiceError;
+    expect(err.code).toBe('unavailable');
+    write(setDoc(doc('users', 'u2'), { username: 'Bob' }));
+    expect((await getDoc(doc('users', 'u2'))).data()).toEqual({ username: 'Bob' });
   });
 });
 

@@ -20,10 +20,10 @@ jest.mock('firebase/firestore', () => {
   const actual = jest.requireActual('firebase/firestore');
   return {
     ...actual,
-    onSnapshot: (target: unknown, next: unknown, error: (err: unknown) => void) => {
+    onSnapshot: (target: unknown, options: unknown, next: unknown, error: (err: unknown) => void) => {
       const refusal = mockRefusal.next;
       mockRefusal.next = null;
-      if (!refusal) return actual.onSnapshot(target, next, error);
+      if (!refusal) return actual.onSnapshot(target, options, next, error);
       const timer = setTimeout(() => error(refusal));
       return () => clearTimeout(timer);
     },

@@ -16,7 +16,11 @@ import { DEVICE_TOKEN_KEY } from './push';
 import { memoryKeyValueStore } from './memoryStore';
 
 const PW = 'pw-Example-1';
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+// A whole PNG of one red pixel (the file store takes only files that read as pictures).
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63f8cfc0f01f00050001ff89993d1d0000000049454e44ae426082',
+  'hex',
+);
 const pngDataUri = `data:image/png;base64,${PNG.toString('base64')}`;
 
 let t: LocalTestBackend;

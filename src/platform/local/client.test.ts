@@ -18,7 +18,9 @@ import {
   where,
   type QuerySnapshot,
 } from '../database';
+import { watchConnection, type ConnectionState } from '../connection';
 import type { DocumentSnapshot } from '../types';
+import type { LocalBackend } from './index';
 
 const PW = 'pw-Example-1';
 
@@ -98,15 +100,15 @@ describe('local client: connection', () => {
 
   it('requests made while the connection is down wait for it', async () => {
     t.dropConnections();
-    const write = updateDoc(doc('users', ann), { profileImage: 'picture-1' });
+    const write = updateDoc(doc('users', ann), { walletId: 'picture-1' });
     const read = getDoc(doc('users', ann));
     await write;
     expect((await read).exists()).toBe(true);
-    expect((await t.admin.getDoc(`users/${ann}`))?.profileImage).toBe('picture-1');
+    expect((await t.admin.getDoc(`users/${ann}`))?.walletId).toBe('picture-1');
   });
 
   it('reads and writes lost in flight are sent again; an account request lost in flight fails as offline', async () => {
-    const write = updateDoc(doc('users', ann), { profileImage: 'picture-2' });
+    const write = updateDoc(doc('users', ann), { walletId: 'picture-2' });
     const read = getDoc(doc('users', bob));
     const reset = expect(t.backend.auth.sendPasswordResetEmail('ann@example.test')).rejects.toMatchObject({
       code: 'auth/network-request-failed',
@@ -115,7 +117,7 @@ describe('local client: connection', () => {
     await write;
     expect((await read).data()?.email).toBe('bob@example.test');
     await reset;
-    expect((await t.admin.getDoc(`users/${ann}`))?.profileImage).toBe('picture-2');
+    expect((await t.admin.getDoc(`users/${ann}`))?.walletId).toBe('picture-2');
     expect(t.outbox()).toEqual([]);
   });
 
@@ -124,7 +126,7 @@ describe('local client: connection', () => {
     t.dropConnections();
     await until(() => t.backend.client.isOffline(), 'the client to notice');
     let settled = false;
-    const write = updateDoc(doc('users', ann), { profileImage: 'picture-3' }).finally(() => {
+    const write = updateDoc(doc('users', ann), { walletId: 'W-offline' }).finally(() => {
       settled = true;
     });
     await expect(getDoc(doc('users', bob))).rejects.toMatchObject({ code: 'unavailable' });
@@ -136,7 +138,7 @@ describe('local client: connection', () => {
     expect(settled).toBe(false);
     t.setReachable(true);
     await write;
-    expect((await t.admin.getDoc(`users/${ann}`))?.profileImage).toBe('picture-3');
+    expect((await t.admin.getDoc(`users/${ann}`))?.walletId).toBe('W-offline');
     await expect(getDoc(doc('users', ann))).resolves.toMatchObject({ id: ann });
   });
 
@@ -200,5 +202,111 @@ describe('local client: heartbeat', () => {
     await until(() => t.backend.client.counters.framesOut >= pings + 3, 'a few pings');
     expect(t.backend.client.counters.deadPeers).toBe(0);
     expect(t.backend.client.counters.connects).toBe(1);
+  });
+});
+
+describe('local client: while writes wait, and when the device says to try again', () => {
+  let t: LocalTestBackend;
+  beforeEach(async () => {
+    // The ordinary heartbeat is far too slow to notice anything within a test.
+    t = await startLocalTestBackend({ heartbeatMs: 60_000 });
+  });
+  afterEach(() => t.stop());
+
+  it('a peer that went silent is noticed within seconds, and the listeners come back with it', async () => {
+    const { uid } = await t.createAccount({ email: 'di@example.test', password: PW });
+    await t.signIn('di@example.test', PW);
+    const r = collectReports<DocumentSnapshot>((next) => onSnapshot(doc('users', uid), next));
+    await r.nth(1);
+
+    t.backend.client.setWritesWaiting(true);
+    t.setSilent(true);
+    await until(() => t.backend.client.counters.deadPeers >= 1, 'the silent peer to be noticed', 10_000);
+    await t.admin.updateDoc(`users/${uid}`, { walletId: 'W7' });
+    t.setSilent(false);
+    expect((await r.nth(2)).data()?.walletId).toBe('W7');
+  });
+
+  // Each of these cuts a reconnection delay of a minute short.
+  type Step = (t: LocalTestBackend, c: LocalBackend) => void;
+  const nothing: Step = () => {};
+  it.each<[string, Step, Step]>([
+    ['writes were waiting when the connection went', (_t, c) => c.client.setWritesWaiting(true), nothing],
+    ['writes start waiting', nothing, (_t, c) => c.client.setWritesWaiting(true)],
+    [
+      'the device comes online',
+      nothing,
+      (t) => {
+        t.device.setOnline(false);
+        t.device.setOnline(true);
+      },
+    ],
+    ['the page becomes visible', nothing, (t) => t.device.bringToFront()],
+  ])('the connection is tried again soon when %s', async (_what, before, after) => {
+    const c = t.newClient({ reconnect: { initialMs: 60_000, maxMs: 60_000 } });
+    await c.client.request({ t: 'ping' });
+    before(t, c);
+    t.setReachable(false);
+    t.dropConnections();
+    await until(() => !c.client.isReady(), 'the connection to go');
+    t.setReachable(true);
+    after(t, c);
+    await until(() => c.client.isReady(), 'the connection to come back', 10_000);
+    expect(c.client.counters.connects).toBe(2);
+  });
+});
+
+describe('local client: what the person is told about the connection', () => {
+  let t: LocalTestBackend;
+  let states: ConnectionState[];
+  let stop: () => void;
+  beforeEach(async () => {
+    t = await startLocalTestBackend();
+    await t.createAccount({ email: 'ed@example.test', password: PW });
+    await t.signIn('ed@example.test', PW);
+    states = [];
+    stop = watchConnection((s) => states.push(s));
+  });
+  afterEach(async () => {
+    stop();
+    await t.stop();
+  });
+  const last = () => states[states.length - 1];
+
+  it.each<[string, ConnectionState, (t: LocalTestBackend) => void, (t: LocalTestBackend) => void]>([
+    [
+      'the services cannot be reached',
+      'connecting',
+      (t) => {
+        t.setReachable(false);
+        t.dropConnections();
+      },
+      (t) => t.setReachable(true),
+    ],
+    [
+      'an answer is late',
+      'connecting',
+      (t) => {
+        t.setSilent(true);
+        void getDoc(doc('users', 'someone')).catch(() => {});
+      },
+      (t) => {
+        t.setSilent(false);
+        t.dropConnections();
+      },
+    ],
+    [
+      'the device has no network',
+      'no-network',
+      (t) => t.device.setOnline(false),
+      (t) => t.device.setOnline(true),
+    ],
+  ])('%s: "%s" after a while, "connected" once it is over', async (_what, expected, cause, end) => {
+    expect(states).toEqual(['connected']);
+    cause(t);
+    await until(() => last() === expected, `"${expected}"`, 10_000);
+    end(t);
+    await until(() => last() === 'connected', '"connected"', 10_000);
+    expect(states).toEqual(['connected', expected, 'connected']);
   });
 });

@@ -21,7 +21,15 @@ import {
   type WireError,
 } from '../../../protocol/frames';
 import { utf8Length } from '../../../protocol/values';
-import { serviceError, type ServiceError } from '../types';
+import { ConnectionTracker } from '../connectionTracker';
+import {
+  serviceError,
+  type ConnectionState,
+  type DeviceSignals,
+  type ServiceError,
+  type Unsubscribe,
+} from '../types';
+import { createRequestWindow, REFUSED, retryDelay, type RequestWindow } from './requestWindow';
 import type { Transport, TransportConnection } from './transport';
 
 export interface ClientOptions {
@@ -32,7 +40,15 @@ export interface ClientOptions {
   reconnect?: { initialMs?: number; maxMs?: number };
   /** How long a request waits for a connection before it fails as offline. */
   offlineTimeoutMs?: number;
+  /** The device's network and foreground reports; without them the device counts as always online. */
+  device?: DeviceSignals;
+  /** Most answered frames sent ahead of their answers (see requestWindow.ts). */
+  requestWindow?: number;
 }
+
+/** While writes wait on the device: the heartbeat interval, and the longest reconnection delay. */
+export const WRITES_WAITING_HEARTBEAT_MS = 2000;
+export const WRITES_WAITING_MAX_BACKOFF_MS = 1000;
 
 export type PushFrame = Extract<ServerFrame, { t: 'push' }>['message'];
 
@@ -44,6 +60,8 @@ type ClientState = 'idle' | 'connecting' | 'handshaking' | 'ready' | 'closed';
 
 interface Pending {
   id: number;
+  /** The order the request was made in (its id changes when it is sent again after a refusal). */
+  seq: number;
   req: Request;
   resolve(value: unknown): void;
   reject(err: unknown): void;
@@ -54,6 +72,10 @@ interface Pending {
   /** Waits for the connection however long it takes (the write queue's commits). */
   untimed?: boolean;
   timer?: ReturnType<typeof setTimeout>;
+  /** Since when the caller has been waiting for this answer (a queued request: since the connection went). */
+  since: number;
+  /** Refusals so far (the services were full); each is followed by a longer wait. */
+  refusals?: number;
 }
 
 interface ListenerEntry {
@@ -63,6 +85,8 @@ interface ListenerEntry {
   onError(err: ServiceError): void;
   /** The connection generation the subscription was sent on; 0 when not subscribed. */
   subscribedOn: number;
+  /** Its `listen` request while that is not answered yet. */
+  listening: Pending | null;
 }
 
 const AUTH_REQUESTS = new Set<Request['t']>([
@@ -106,6 +130,10 @@ export class LocalClient {
   private nextLid = 1;
   private queue: Pending[] = [];
   private inFlight = new Map<number, Pending>();
+  /** Paces what is sent on the connection (see requestWindow.ts); holds what waits for room. */
+  private window: RequestWindow<Pending>;
+  /** Refused requests waiting to be sent again. */
+  private refusedWaiting = new Set<Pending>();
   private listeners = new Map<number, ListenerEntry>();
   private handshake: HandshakeStep[] = [];
   private signedOutHandlers = new Set<() => void>();
@@ -113,23 +141,49 @@ export class LocalClient {
   private connectionHandlers = new Set<(ready: boolean) => void>();
   /** A connection was lost or could not be made, and none is ready since. */
   private offline = false;
+  private servedBuildHandlers = new Set<(build: string | null) => void>();
+  /** The web build the services named in their last greeting; undefined before the first. */
+  private servedBuild: string | null | undefined = undefined;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private heard = false;
   private pinged = false;
+  /** When the last unanswered ping went out (0: none is waiting). */
+  private pingAt = 0;
+  /** Since when the connection has not been ready (null while ready, idle or closed). */
+  private notReadySince: number | null = null;
+  private writesWaiting = false;
+  private reconnectAt = 0;
+  private readonly connection: ConnectionTracker;
+  private readonly deviceSubscriptions: Unsubscribe[] = [];
   private readonly heartbeatMs: number;
   private readonly initialBackoffMs: number;
   private readonly maxBackoffMs: number;
   private readonly offlineTimeoutMs: number;
   /** Counters for tests and the developer page. */
-  readonly counters = { connects: 0, framesIn: 0, framesOut: 0, deadPeers: 0 };
+  readonly counters = { connects: 0, framesIn: 0, framesOut: 0, deadPeers: 0, refusals: 0 };
 
   constructor(private readonly options: ClientOptions) {
     this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
     this.initialBackoffMs = options.reconnect?.initialMs ?? 250;
     this.maxBackoffMs = options.reconnect?.maxMs ?? 10_000;
     this.offlineTimeoutMs = options.offlineTimeoutMs ?? 10_000;
+    this.window = createRequestWindow(options.requestWindow);
+    this.connection = new ConnectionTracker({ troubleSince: () => this.troubleSince() });
+    const device = options.device;
+    if (device) {
+      let online = true;
+      this.deviceSubscriptions.push(
+        device.watchOnline((now) => {
+          const cameBack = now && !online;
+          online = now;
+          this.connection.setDeviceOnline(now);
+          if (cameBack) this.tryNow();
+        }),
+        device.watchForeground(() => this.tryNow()),
+      );
+    }
   }
 
   /** Adds a step run after every (re)connect, before listeners and waiting requests. */
@@ -163,6 +217,16 @@ export class LocalClient {
     return this.generation;
   }
 
+  /**
+   * Told the id of the web build the services serve, at each connection's greeting (null when
+   * they serve none with an id), and at once when one was heard already.
+   */
+  onServedBuild(handler: (build: string | null) => void): () => void {
+    this.servedBuildHandlers.add(handler);
+    if (this.servedBuild !== undefined) handler(this.servedBuild);
+    return () => this.servedBuildHandlers.delete(handler);
+  }
+
   /** Live listeners held right now. */
   listenerCount(): number {
     return this.listeners.size;
@@ -170,6 +234,28 @@ export class LocalClient {
 
   isReady(): boolean {
     return this.state === 'ready';
+  }
+
+  /** Reports the connection state as the person is told it: at once, then every change. */
+  watchConnection(cb: (state: ConnectionState) => void): Unsubscribe {
+    return this.connection.watch(cb);
+  }
+
+  /**
+   * Writes waiting on the device want the connection back soon and a silent peer noticed
+   * quickly: while true the heartbeat runs every 2 s and no reconnection waits more than 1 s.
+   */
+  setWritesWaiting(waiting: boolean): void {
+    if (waiting === this.writesWaiting) return;
+    this.writesWaiting = waiting;
+    if (this.heartbeatTimer) {
+      this.runHeartbeat();
+      // Checked at once: the write may have started waiting because the peer went silent.
+      if (waiting && this.state === 'ready') this.ping();
+    }
+    if (waiting && this.reconnectTimer && this.reconnectAt - Date.now() > WRITES_WAITING_MAX_BACKOFF_MS) {
+      this.scheduleReconnect(WRITES_WAITING_MAX_BACKOFF_MS * (0.5 + Math.random() * 0.5));
+    }
   }
 
   /**
@@ -183,14 +269,17 @@ export class LocalClient {
         reject(offlineError(req.t));
         return;
       }
+      const id = this.nextId++;
       const p: Pending = {
-        id: this.nextId++,
+        id,
+        seq: id,
         req,
         resolve: resolve as (v: unknown) => void,
         reject,
         retry: !opts.queued && RETRIED_REQUESTS.has(req.t),
         direct: false,
         untimed: opts.queued,
+        since: this.state === 'ready' ? Date.now() : (this.notReadySince ?? Date.now()),
       };
       if (this.state === 'ready') this.sendPending(p);
       else this.enqueue(p);
@@ -204,13 +293,22 @@ export class LocalClient {
     onChange: (c: ListenChange) => void,
     onError: (e: ServiceError) => void,
   ): () => void {
-    const entry: ListenerEntry = { lid: this.nextLid++, target, onChange, onError, subscribedOn: 0 };
+    const entry: ListenerEntry = {
+      lid: this.nextLid++,
+      target,
+      onChange,
+      onError,
+      subscribedOn: 0,
+      listening: null,
+    };
     this.listeners.set(entry.lid, entry);
     if (this.state === 'ready') this.subscribe(entry);
     this.ensureConnected();
     return () => {
       if (this.listeners.get(entry.lid) !== entry) return;
       this.listeners.delete(entry.lid);
+      // A listen still held back (or waiting after a refusal) is not sent at all, nor its unlisten.
+      if (entry.listening && this.withdraw(entry.listening)) return;
       if (
         entry.subscribedOn === this.generation &&
         this.conn &&
@@ -241,13 +339,20 @@ export class LocalClient {
     const c = this.conn;
     this.conn = null;
     c?.close();
-    for (const p of [...this.inFlight.values(), ...this.queue]) {
+    const unanswered = [...this.inFlight.values(), ...this.window.reset(), ...this.refusedWaiting];
+    for (const p of [...unanswered, ...this.queue]) {
       if (p.timer) clearTimeout(p.timer);
       p.reject(offlineError(p.req.t));
     }
     this.inFlight.clear();
+    this.refusedWaiting.clear();
     this.queue = [];
     this.listeners.clear();
+    for (const unsubscribe of this.deviceSubscriptions.splice(0)) unsubscribe();
+    this.notReadySince = null;
+    this.pingAt = 0;
+    this.connection.update();
+    this.connection.dispose();
   }
 
   /** Starts connecting when no connection is being made (the write queue's waiting writes want one). */
@@ -265,6 +370,7 @@ export class LocalClient {
     this.reconnectTimer = null;
     if (this.state === 'closed') return;
     this.state = 'connecting';
+    this.leftReady();
     const gen = ++this.generation;
     this.counters.connects++;
     this.conn = this.options.transport.open({
@@ -304,6 +410,8 @@ export class LocalClient {
       p.timer = undefined;
       this.sendPending(p);
     }
+    this.notReadySince = null;
+    this.connection.update();
     for (const h of [...this.connectionHandlers]) h(true);
   }
 
@@ -312,11 +420,16 @@ export class LocalClient {
     this.generation++; // whatever the old connection still delivers is ignored
     this.conn = null;
     this.stopHeartbeat();
-    const lost = [...this.inFlight.values()].sort((a, b) => a.id - b.id);
+    // Held back by the window or waiting after a refusal: never run, so always safe to send again.
+    const unsent = new Set([...this.window.reset(), ...this.refusedWaiting]);
+    for (const p of this.refusedWaiting) if (p.timer) clearTimeout(p.timer);
+    this.refusedWaiting.clear();
+    const lost = [...this.inFlight.values(), ...unsent].sort((a, b) => a.seq - b.seq);
     this.inFlight.clear();
     const again: Pending[] = [];
     for (const p of lost) {
-      if (p.retry && !p.direct) again.push(p);
+      // The write queue's commits go back to the queue, which sends them on a connection signed in as their author.
+      if (!p.direct && !p.untimed && (p.retry || unsent.has(p))) again.push(p);
       else
         p.reject(
           p.direct ? serviceError(CONNECTION_LOST, 'The connection was lost.') : offlineError(p.req.t),
@@ -330,11 +443,54 @@ export class LocalClient {
     for (const entry of this.listeners.values()) entry.subscribedOn = 0;
     this.state = 'connecting';
     this.offline = true;
+    this.leftReady();
     for (const h of [...this.connectionHandlers]) h(false);
-    const base = Math.min(this.maxBackoffMs, this.initialBackoffMs * 2 ** this.attempt);
+    const maxMs = this.writesWaiting
+      ? Math.min(this.maxBackoffMs, WRITES_WAITING_MAX_BACKOFF_MS)
+      : this.maxBackoffMs;
+    const base = Math.min(maxMs, this.initialBackoffMs * 2 ** this.attempt);
     this.attempt = Math.min(this.attempt + 1, 30);
-    const delay = base * (0.5 + Math.random() * 0.5);
+    this.scheduleReconnect(base * (0.5 + Math.random() * 0.5));
+  }
+
+  private scheduleReconnect(delay: number): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectAt = Date.now() + delay;
     this.reconnectTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  /** The device came online or to the front: reconnect at once, or check a connection that may have died unseen. */
+  private tryNow(): void {
+    if (this.state === 'connecting' && this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.attempt = 0;
+      this.connect();
+    } else if (this.state === 'ready' && this.heartbeatTimer) {
+      this.ping();
+    }
+  }
+
+  // ------------------------------------------------------------ connection state
+
+  /** The connection stopped being ready (or never was): trouble starts now unless it already had. */
+  private leftReady(): void {
+    if (this.notReadySince !== null) return;
+    this.notReadySince = Date.now();
+    this.connection.update();
+  }
+
+  /** When the current trouble began: the connection not ready, the oldest unanswered request, or a late ping. */
+  private troubleSince(): number | null {
+    if (this.state === 'idle' || this.state === 'closed') return null;
+    let since = this.notReadySince ?? (this.pingAt || null);
+    if (this.pingAt && since !== null) since = Math.min(since, this.pingAt);
+    for (const p of this.inFlight.values()) {
+      if (since === null || p.since < since) since = p.since;
+    }
+    for (const p of [...this.queue, ...this.refusedWaiting]) {
+      if (since === null || p.since < since) since = p.since;
+    }
+    return since;
   }
 
   private startHeartbeat(): void {
@@ -342,21 +498,38 @@ export class LocalClient {
     if (this.heartbeatMs <= 0) return;
     this.heard = false;
     this.pinged = false;
+    this.runHeartbeat();
+  }
+
+  /** (Re)starts the heartbeat's interval at the period that fits now, keeping what the last ping saw. */
+  private runHeartbeat(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    const period = this.writesWaiting
+      ? Math.min(this.heartbeatMs, WRITES_WAITING_HEARTBEAT_MS)
+      : this.heartbeatMs;
     this.heartbeatTimer = setInterval(() => {
       if (this.pinged && !this.heard) {
         this.counters.deadPeers++;
         this.dropConnection('no answer to the heartbeat');
         return;
       }
-      this.heard = false;
-      this.pinged = true;
-      this.write({ t: 'ping' }, this.nextId++);
-    }, this.heartbeatMs);
+      this.ping();
+    }, period);
+  }
+
+  private ping(): void {
+    this.heard = false;
+    this.pinged = true;
+    const first = !this.pingAt;
+    if (first) this.pingAt = Date.now();
+    this.write({ t: 'ping' }, this.nextId++);
+    if (first) this.connection.update();
   }
 
   private stopHeartbeat(): void {
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = null;
+    this.pingAt = 0;
   }
 
   // ------------------------------------------------------------ frames
@@ -383,7 +556,13 @@ export class LocalClient {
         reject(serviceError(CONNECTION_LOST, 'Not connected.'));
         return;
       }
-      this.sendPending({ id: this.nextId++, req, resolve, reject, retry: false, direct: true });
+      const id = this.nextId++;
+      const p: Pending = { id, seq: id, req, resolve, reject, retry: false, direct: true, since: Date.now() };
+      if (req.t === 'listen') {
+        const entry = this.listeners.get(req.lid);
+        if (entry) entry.listening = p;
+      }
+      this.sendPending(p);
     });
   }
 
@@ -393,8 +572,46 @@ export class LocalClient {
       p.reject(serviceError('invalid-argument', 'The request is larger than the services accept.'));
       return;
     }
+    if (this.window.take(p)) this.transmit(p, text);
+  }
+
+  private transmit(p: Pending, text = JSON.stringify({ ...p.req, id: p.id })): void {
     this.inFlight.set(p.id, p);
+    if (this.inFlight.size === 1) this.connection.update();
     this.writeText(text);
+  }
+
+  /** Sends what the window held back, as far as it has room. */
+  private sendHeld(): void {
+    for (let p = this.window.next(); p; p = this.window.next()) this.transmit(p);
+  }
+
+  /**
+   * The services refused `p` for lack of room and ran none of it: it is sent again after a
+   * backoff, on this connection (a lost connection takes it over with everything else unsent).
+   */
+  private sendAgainLater(p: Pending): void {
+    p.refusals = (p.refusals ?? 0) + 1;
+    this.counters.refusals++;
+    const gen = this.generation;
+    this.refusedWaiting.add(p);
+    p.timer = setTimeout(() => {
+      p.timer = undefined;
+      if (!this.refusedWaiting.delete(p) || gen !== this.generation) return;
+      p.id = this.nextId++;
+      this.sendPending(p);
+    }, retryDelay(p.refusals));
+  }
+
+  /** Takes back a request that was not sent yet; true when it was (it then settles as done). */
+  private withdraw(p: Pending): boolean {
+    const held = this.window.drop(p);
+    const waiting = this.refusedWaiting.delete(p);
+    if (!held && !waiting) return false;
+    if (p.timer) clearTimeout(p.timer);
+    p.timer = undefined;
+    p.resolve(undefined);
+    return true;
   }
 
   private write(req: Request, id: number): void {
@@ -409,6 +626,10 @@ export class LocalClient {
   private onFrame(text: string): void {
     this.heard = true;
     this.counters.framesIn++;
+    if (this.pingAt) {
+      this.pingAt = 0;
+      this.connection.update();
+    }
     let frame: ServerFrame;
     try {
       frame = JSON.parse(text) as ServerFrame;
@@ -420,8 +641,23 @@ export class LocalClient {
         const p = this.inFlight.get(frame.id);
         if (!p) return;
         this.inFlight.delete(frame.id);
-        if (frame.ok) p.resolve(frame.value);
-        else p.reject(wireError(frame.error));
+        if (!frame.ok && frame.error?.code === REFUSED) {
+          // A listen refused because the connection holds all the listeners it may says nothing
+          // about the pace of requests: the window stays as it is.
+          if (p.req.t === 'listen') this.window.answered(false);
+          else this.window.refused();
+          this.sendAgainLater(p);
+        } else {
+          this.window.answered(frame.ok);
+          if (p.req.t === 'listen') {
+            const entry = this.listeners.get(p.req.lid);
+            if (entry?.listening === p) entry.listening = null;
+          }
+          if (frame.ok) p.resolve(frame.value);
+          else p.reject(wireError(frame.error));
+        }
+        this.sendHeld();
+        if (this.inFlight.size === 0 || this.connection.isShowingTrouble()) this.connection.update();
         return;
       }
       case 'change': {
@@ -450,6 +686,12 @@ export class LocalClient {
       case 'push':
         for (const h of [...this.pushHandlers]) h(frame.message);
         return;
+      case 'hello': {
+        const build = typeof frame.build === 'string' ? frame.build : null;
+        this.servedBuild = build;
+        for (const h of [...this.servedBuildHandlers]) h(build);
+        return;
+      }
       default:
         return;
     }

@@ -7,6 +7,7 @@ import React from 'react';
 
 import { settings } from '../../app/settings';
 import type { Backend } from '../backend';
+import { deviceSignals } from '../deviceNetwork';
 import type { FileStoreBackend } from '../types';
 import { createLocalAuth, type LocalAuth } from './auth';
 import { LocalClient, type ClientOptions } from './client';
@@ -54,6 +55,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   const client = new LocalClient({
     ...options,
     transport: options.transport ?? webSocketTransport(() => settings.localOrigin()),
+    device: options.device ?? deviceSignals,
   });
   const storage = options.storage ?? defaultKeyValueStore();
   // Handshake order: the account layer first, so that everything after runs as the signed-in user.
@@ -90,7 +92,9 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     files,
     push,
     google,
+    connection: { watchConnection: (cb) => client.watchConnection(cb) },
     Host,
+    watchServedBuild: (onBuild) => client.onServedBuild(onBuild),
     client,
     queue,
     cache,

@@ -108,12 +108,12 @@ describe('WebSocket transport', () => {
     const c = client();
     await c.auth.signInWithEmailAndPassword('cy@example.test', PW);
     await expect(
-      c.db.updateDoc(doc('users', ann), { profileImage: 'x'.repeat(MAX_FRAME_BYTES) }),
+      c.db.updateDoc(doc('users', ann), { walletId: 'x'.repeat(MAX_FRAME_BYTES) }),
     ).rejects.toMatchObject({
       code: 'invalid-argument',
     });
-    await c.db.updateDoc(doc('users', ann), { profileImage: '1' });
-    expect((await t.admin.getDoc(`users/${ann}`))?.profileImage).toBe('1');
+    await c.db.updateDoc(doc('users', ann), { walletId: '1' });
+    expect((await t.admin.getDoc(`users/${ann}`))?.walletId).toBe('1');
     expect(c.client.counters.connects).toBe(1);
   });
 });

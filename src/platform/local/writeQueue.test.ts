@@ -158,13 +158,13 @@ describe('writes made while the services cannot be reached', () => {
       const second = updateDoc(doc('users', ann), { walletId: 'after-the-refused' });
       return [first, second] as const;
     });
-    const independent = updateDoc(doc('users', ann), { profileImage: 'kept' });
+    const independent = updateDoc(doc('users', ann), { isAnonymous: true });
     t.setReachable(true);
     await expect(refused[0]).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(refused[1]).rejects.toMatchObject({ code: 'permission-denied' });
     await independent;
     const profile = await t.admin.getDoc(`users/${ann}`);
-    expect(profile).toMatchObject({ profileImage: 'kept' });
+    expect(profile).toMatchObject({ isAnonymous: true });
     expect(profile).not.toHaveProperty('walletId');
     const own = await getDoc(doc('users', ann));
     expect(own.data()).not.toHaveProperty('walletId');
@@ -195,13 +195,13 @@ describe('writes made while the services cannot be reached', () => {
       });
     });
     const writes = Array.from({ length: 150 }, (_, i) =>
-      updateDoc(doc('users', ann), { profileImage: `p${i}` }),
+      updateDoc(doc('users', ann), { walletId: `w${i}` }),
     );
     t.setReachable(true);
     await Promise.all(writes);
     expect(most).toBeLessThanOrEqual(MAX_WRITES_IN_FLIGHT);
     expect(most).toBeGreaterThan(1);
-    expect((await t.admin.getDoc(`users/${ann}`))?.profileImage).toBe('p149');
+    expect((await t.admin.getDoc(`users/${ann}`))?.walletId).toBe('w149');
   });
 
   it('a check that decides a write goes to the services, and fails at once offline', async () => {

@@ -151,6 +151,7 @@ export class WriteQueue {
         // Batches made before the load finished come after the ones made in an earlier run.
         this.batches = [...loaded.filter((b) => !b.record.refused), ...this.batches];
         this.seq = Math.max(this.seq, ...records.map((r) => r.seq + 1));
+        this.lastMadeAt = Math.max(this.lastMadeAt, ...records.map((r) => r.madeAt));
         this.changed(this.allPaths());
         this.pump();
       })
@@ -266,7 +267,9 @@ export class WriteQueue {
   private send(b: QueuedBatch): void {
     b.inFlight = true;
     const { writes, batchId, uid } = b.record;
-    const req = { t: 'commit' as const, writes, batchId, ...(uid ? { uid } : {}) };
+    // Stored once however often it arrives: the id names the batch under its author's account (a
+    // write made while nobody is signed in has neither, and the services take it as it comes).
+    const req = { t: 'commit' as const, writes, ...(uid ? { batchId, uid } : {}) };
     this.o.client.request<ResponseValues['commit']>(req, { queued: true }).then(
       () => this.stored(b),
       (err: ServiceError) => this.failed(b, err),
@@ -332,6 +335,8 @@ export class WriteQueue {
   }
 
   private changed(paths: string[]): void {
+    // Writes waiting want the connection back soon, and a silent peer noticed quickly.
+    this.o.client.setWritesWaiting(this.batches.length > 0);
     if (paths.length === 0) return;
     for (const h of [...this.changeHandlers]) h({ paths });
     this.countChanged();

@@ -14,6 +14,7 @@ import ChatScreen from './ChatScreen';
 import { ROOM_DRAWN_MARK, type RoomDrawnDetail } from './roomDrawnMark';
 import { pickedPhoto, writeTestPhoto } from './testPhoto';
 import { renderInStack } from './testStack';
+import { FOREIGN_PICTURES, ownPicture } from '../../testing/pictures';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 // eslint-disable-next-line import/first
@@ -139,9 +140,7 @@ describe('a one-to-one room', () => {
     expect(await screen.findByText('earlier')).toBeTruthy();
 
     // A change in the room that empties nothing: the viewer is still a reader, nothing to write.
-    await act(() =>
-      t.admin.updateDoc(`${CHAT_ROOMS}/${roomId}`, { groupImage: 'https://files.example/x.png' }),
-    );
+    await act(() => t.admin.updateDoc(`${CHAT_ROOMS}/${roomId}`, { groupImage: ownPicture('images/x.png') }));
     await act(() =>
       t.admin.setDoc(`${CHAT_ROOMS}/${roomId}/messages/later`, {
         text: 'later',
@@ -224,11 +223,11 @@ describe('a one-to-one room', () => {
   });
 
   it('follows the partner live: name and picture, and "Anonymous User" with the default picture', async () => {
-    await t.admin.updateDoc(`users/${bob}`, { profileImage: 'https://files.example/bob.png' });
+    await t.admin.updateDoc(`users/${bob}`, { profileImage: ownPicture('images/bob.png') });
     await openOneToOne();
     expect(await screen.findByText('Bob')).toBeTruthy();
     expect(screen.getByTestId('headerPicture').props.source).toEqual({
-      uri: 'https://files.example/bob.png',
+      uri: ownPicture('images/bob.png'),
     });
 
     await act(() => t.admin.updateDoc(`users/${bob}`, { isAnonymous: true }));
@@ -405,7 +404,7 @@ describe('a one-to-one room', () => {
     const roomId = await openOneToOne();
     await act(async () => {
       await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}/messages/photo`, {
-        image: 'https://files.example/p.png',
+        image: ownPicture('images/p.png'),
         senderId: ann,
         createdAt: at(1),
       });
@@ -487,6 +486,47 @@ describe('a one-to-one room', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
   });
+
+  it('shows a stored photo of another kind than the own file store as an empty box that opens nothing', async () => {
+    const roomId = await openOneToOne();
+    await screen.findByText('Bob');
+    await act(async () => {
+      for (const [i, [, address]] of FOREIGN_PICTURES.entries())
+        await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}/messages/foreign${i}`, {
+          image: address,
+          senderId: bob,
+          createdAt: at(i),
+        });
+      await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}/messages/own`, {
+        image: ownPicture('images/p.png'),
+        senderId: bob,
+        createdAt: at(9),
+      });
+    });
+    await waitFor(() =>
+      expect(screen.getAllByTestId('messagePhoto')).toHaveLength(FOREIGN_PICTURES.length + 1),
+    );
+    const boxes = screen.getAllByTestId('messagePhoto');
+    // Only the own store's photo is an image to load; nothing else is fetched.
+    const uris = boxes.map((b) => (b.props.source as { uri?: string } | undefined)?.uri ?? null);
+    expect(uris.filter((u) => u !== null)).toEqual([ownPicture('images/p.png')]);
+    for (const box of boxes.filter((b) => b.props.source === undefined)) {
+      fireEvent.press(box);
+      expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+    }
+  });
+
+  it.each(FOREIGN_PICTURES)(
+    'shows the default picture in the header for a partner whose picture is %s',
+    async (_what, address) => {
+      await t.admin.updateDoc(`users/${bob}`, { profileImage: address });
+      await openOneToOne();
+      expect(await screen.findByText('Bob')).toBeTruthy();
+      expect(screen.getByTestId('headerPicture').props.source).toEqual({
+        uri: settings.defaultUserAvatarUrl,
+      });
+    },
+  );
 
   it("a photo's summary is stored before the photo message, as another member sees it arrive", async () => {
     const roomId = await openOneToOne();
@@ -604,10 +644,10 @@ describe('a group room', () => {
   it('follows a new group picture live', async () => {
     await openGroup('bob');
     expect(await screen.findByText('Hikers')).toBeTruthy();
-    await act(() => t.admin.updateDoc(`${CHAT_ROOMS}/g1`, { groupImage: 'https://files.example/g.png' }));
+    await act(() => t.admin.updateDoc(`${CHAT_ROOMS}/g1`, { groupImage: ownPicture('images/g.png') }));
     await waitFor(() =>
       expect(screen.getByTestId('headerPicture').props.source).toEqual({
-        uri: 'https://files.example/g.png',
+        uri: ownPicture('images/g.png'),
       }),
     );
   });

@@ -24,6 +24,7 @@ import { getCurrentUser } from '@/platform/auth';
 import { AppBackground } from '@/ui/AppBackground';
 import { ConfirmationOverlay } from '@/ui/ConfirmationOverlay';
 import { pickAndUploadPhoto } from '@/ui/pickAndUploadPhoto';
+import { ScreenBars } from '@/ui/ScreenBars';
 
 import { Header } from './Header';
 import { InputBar } from './InputBar';
@@ -173,6 +174,7 @@ export default function ChatScreen() {
         behavior="padding"
       >
         <Header title={header.title} picture={header.picture} onPress={openGroupDetailsScreen} />
+        <ScreenBars />
         {/* A virtualized list over the reported messages, as a FlatList is over an array: the
             list asks for the entries it draws, and only those are decoded. */}
         <VirtualizedList

@@ -1,6 +1,7 @@
 import type { Timestamp } from '@/platform/database';
 
 import { sameRow, type MessageRowProps } from './MessageRow';
+import { ownPicture } from '../../testing/pictures';
 
 const at = (ms: number): Timestamp => ({
   seconds: Math.floor(ms / 1000),
@@ -33,7 +34,7 @@ describe('whether a row redraws on a new report', () => {
     ['the same message in fresh objects', row({}), row({ createdAt: at(1000) }), false],
     ['its server time filled in', row({ createdAt: null }), row({}), true],
     ['another text', row({}), row({ text: 'hello' }), true],
-    ['a photo instead', row({}), row({ text: undefined, image: 'https://files.example/p.png' }), true],
+    ['a photo instead', row({}), row({ text: undefined, image: ownPicture('images/p.png') }), true],
     ['a sender name now known', row({}), row({}, { senderName: 'Bob' }), true],
   ])('%s', (_name, before, next, redraws) => {
     expect(!sameRow(before, next)).toBe(redraws);

@@ -1,6 +1,7 @@
 import React, { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { pictureSource } from '@/platform/fileStore';
 import { openURL } from '@/platform/linking';
 import { colors } from '@/ui/colors';
 
@@ -94,11 +95,17 @@ function MessageRowView({
   onDiscard,
 }: MessageRowProps) {
   const hasImage = typeof entry.image === 'string' && entry.image.length > 0;
+  // A photo of another kind than the own file store's shows as the empty box, which opens nothing.
+  const photo = hasImage ? pictureSource(entry.image) : null;
   const bubble = (
     <View style={[styles.bubble, isOwn ? styles.bubbleOwn : styles.bubbleOther]}>
       {senderName !== null && <Text style={styles.senderName}>{senderName}</Text>}
       {hasImage ? (
-        <Image source={{ uri: entry.image }} style={styles.photo} testID="messagePhoto" />
+        photo !== null ? (
+          <Image source={{ uri: photo }} style={styles.photo} testID="messagePhoto" />
+        ) : (
+          <View style={styles.photo} testID="messagePhoto" />
+        )
       ) : (
         renderMessageText(typeof entry.text === 'string' ? entry.text : '', () => onLongPress(entry))
       )}
@@ -113,7 +120,7 @@ function MessageRowView({
     <Pressable
       accessibilityRole="button"
       style={[styles.row, isOwn ? styles.rowOwn : styles.rowOther]}
-      onPress={hasImage ? () => onPhotoPress(entry.image as string) : undefined}
+      onPress={photo !== null ? () => onPhotoPress(photo) : undefined}
       onLongPress={() => onLongPress(entry)}
     >
       {bubble}

@@ -3,6 +3,7 @@ import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTes
 import { until } from '@/testing/reports';
 
 import { createRoomHeaderModel, type RoomView } from './roomHeaderModel';
+import { ownPicture } from '../../testing/pictures';
 
 const password = 'pw-Example-1';
 let t: LocalTestBackend;
@@ -82,8 +83,8 @@ describe('the room header followed outside the screen', () => {
     await until(() => seen.at(-1)?.room?.lastMessage === 'x', 'the room report');
     expect(headers()).toBe(before);
 
-    await t.admin.updateDoc(`users/${bob}`, { profileImage: 'https://files.example/b.png' });
-    await until(() => now().picture === 'https://files.example/b.png', 'the new picture');
+    await t.admin.updateDoc(`users/${bob}`, { profileImage: ownPicture('images/b.png') });
+    await until(() => now().picture === ownPicture('images/b.png'), 'the new picture');
     expect(headers()).toBe(before + 1);
     stop();
   });

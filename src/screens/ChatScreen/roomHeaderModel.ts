@@ -3,6 +3,7 @@ import { ROOM_TYPE_GROUP, ROOM_TYPE_ONE_TO_ONE, type ChatRoom, type UserProfile 
 import { createKeyedWatches, createStartedWhileListened, type LiveModel } from '@/data/live';
 import { watchProfile } from '@/data/profiles';
 import { watchRoom } from '@/data/rooms';
+import { pictureSource } from '@/platform/fileStore';
 
 export const ANONYMOUS_USER = 'Anonymous User';
 
@@ -55,15 +56,14 @@ function partnerLook(profile: UserProfile): Pick<RoomHeader, 'title' | 'picture'
   const anonymous = profile.isAnonymous === true;
   return {
     title: anonymous ? ANONYMOUS_USER : (profile.username ?? ''),
-    picture:
-      !anonymous && nonEmptyText(profile.profileImage) ? profile.profileImage : settings.defaultUserAvatarUrl,
+    picture: (!anonymous && pictureSource(profile.profileImage)) || settings.defaultUserAvatarUrl,
   };
 }
 
 function groupLook(room: ChatRoom): Pick<RoomHeader, 'title' | 'picture'> {
   return {
     title: room.groupName ?? '',
-    picture: nonEmptyText(room.groupImage) ? room.groupImage : settings.defaultGroupAvatarUrl,
+    picture: pictureSource(room.groupImage) ?? settings.defaultGroupAvatarUrl,
   };
 }
 

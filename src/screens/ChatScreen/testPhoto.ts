@@ -2,8 +2,11 @@ import { mkdtempSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import { join } from 'path';
 
-// The 8-byte PNG signature and an empty IHDR: enough for the file store, which goes by type.
-const PNG_BYTES = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+// A whole PNG of one red pixel: the file store takes only files that read as pictures.
+const PNG_BYTES = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63f8cfc0f01f00050001ff89993d1d0000000049454e44ae426082',
+  'hex',
+);
 
 /** A photo file on disk, as a device's picker hands it out: a file: address ending in its name. */
 export function writeTestPhoto(fileName: string): string {

@@ -2,20 +2,24 @@ import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/ui/colors';
+import { ScreenBars } from '@/ui/ScreenBars';
 
 import { FAQS } from './faqs';
 
 export default function FAQScreen() {
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      {FAQS.map((entry, index) => (
-        // The position identifies a block: the texts are fixed and the last entry is empty.
-        <View key={index} style={styles.block} testID="faqEntry">
-          <Text style={styles.question}>{entry.question}</Text>
-          <Text style={styles.answer}>{entry.answer}</Text>
-        </View>
-      ))}
-    </ScrollView>
+    <View style={styles.screen}>
+      <ScreenBars atTop />
+      <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+        {FAQS.map((entry, index) => (
+          // The position identifies a block: the texts are fixed and the last entry is empty.
+          <View key={index} style={styles.block} testID="faqEntry">
+            <Text style={styles.question}>{entry.question}</Text>
+            <Text style={styles.answer}>{entry.answer}</Text>
+          </View>
+        ))}
+      </ScrollView>
+    </View>
   );
 }
 

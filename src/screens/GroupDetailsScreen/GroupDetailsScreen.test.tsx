@@ -11,6 +11,7 @@ import { interpose } from '@/screens/HomeScreen/screenTestStack';
 import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTestBackend';
 
 import GroupDetailsScreen from './GroupDetailsScreen';
+import { ownPicture } from '../../testing/pictures';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 // eslint-disable-next-line import/first
@@ -40,7 +41,7 @@ beforeEach(async () => {
       profile: {
         username: 'Bob',
         email: 'bob@example.test',
-        profileImage: 'https://files.example/bob.png',
+        profileImage: ownPicture('images/bob.png'),
         isAnonymous: true,
       },
     })
@@ -83,9 +84,9 @@ it('lists the members in their order, a uid that stands twice twice, and one wit
   expect(screen.getAllByText('bob@example.test')).toHaveLength(2);
   const pictures = screen.getAllByTestId('memberPicture').map((p) => p.props.source.uri);
   expect(pictures).toEqual([
-    'https://files.example/bob.png',
+    ownPicture('images/bob.png'),
     settings.defaultUserAvatarUrl,
-    'https://files.example/bob.png',
+    ownPicture('images/bob.png'),
     settings.defaultUserAvatarUrl,
   ]);
   expect(screen.getByText('ann')).toBeTruthy();

@@ -13,6 +13,7 @@ import { colors } from '@/ui/colors';
 import { FONT_BOLD, FONT_MEDIUM, FONT_REGULAR } from '@/ui/fonts';
 import { images } from '@/ui/images';
 import { pickAndUploadPhoto } from '@/ui/pickAndUploadPhoto';
+import { ScreenBars } from '@/ui/ScreenBars';
 
 import { memberRowKeys, pictureOr, toMemberEntry, type MemberEntry } from './memberEntries';
 
@@ -67,8 +68,11 @@ export default function GroupDetailsScreen() {
 
   if (loading) {
     return (
-      <View style={[styles.screen, styles.centred]}>
-        <ActivityIndicator size="large" color="#000" />
+      <View style={styles.screen}>
+        <ScreenBars atTop />
+        <View style={[styles.screen, styles.centred]}>
+          <ActivityIndicator size="large" color="#000" />
+        </View>
       </View>
     );
   }
@@ -87,6 +91,7 @@ export default function GroupDetailsScreen() {
   if (!room) {
     return (
       <View style={styles.screen}>
+        <ScreenBars atTop />
         <View style={styles.header}>{backButton}</View>
         <Text style={styles.missing}>This group could not be found.</Text>
       </View>
@@ -95,6 +100,7 @@ export default function GroupDetailsScreen() {
 
   return (
     <View style={styles.screen}>
+      <ScreenBars atTop />
       <FlatList
         data={members}
         keyExtractor={(_, index) => rowKeys[index]!}

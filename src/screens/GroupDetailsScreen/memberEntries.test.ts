@@ -1,3 +1,4 @@
+import { FOREIGN_PICTURES, ownPicture } from '../../testing/pictures';
 import { memberRowKeys, pictureOr, type MemberEntry } from './memberEntries';
 
 describe('member list keys', () => {
@@ -10,8 +11,9 @@ describe('member list keys', () => {
 });
 
 describe('pictureOr', () => {
-  it.each([
-    ['https://files/x.png', 'https://files/x.png'],
+  it.each<[unknown, string]>([
+    [ownPicture('profileImages/x.png'), ownPicture('profileImages/x.png')],
+    ...FOREIGN_PICTURES.map(([, address]): [unknown, string] => [address, 'fallback']),
     ['', 'fallback'],
     [undefined, 'fallback'],
     [42, 'fallback'],

@@ -1,4 +1,5 @@
 import type { UserProfile } from '@/data';
+import { pictureSource } from '@/platform/fileStore';
 
 /** One row of the member list: the member's uid with their profile's fields as stored. */
 export type MemberEntry = UserProfile & { userId: string };
@@ -21,7 +22,7 @@ export function memberRowKeys(entries: readonly MemberEntry[]): string[] {
   });
 }
 
-/** A stored picture address, or the fallback when it is missing or empty. */
+/** A stored picture address of the own file store, or the fallback when it is missing or of another kind. */
 export function pictureOr(address: unknown, fallback: string): string {
-  return typeof address === 'string' && address.length > 0 ? address : fallback;
+  return pictureSource(address) ?? fallback;
 }

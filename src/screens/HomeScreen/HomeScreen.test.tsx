@@ -12,6 +12,7 @@ import { handleLogout } from '@/ui/handleLogout';
 
 import HomeScreen from './HomeScreen';
 import { interpose, renderInStack } from './screenTestStack';
+import { ownPicture } from '../../testing/pictures';
 
 // The dialogs are drawn by the app's own host here, so a test can read them and press their buttons.
 jest.mock('@/platform/alert', () => jest.requireActual('@/platform/alert.web'));
@@ -181,7 +182,7 @@ describe('the chat list', () => {
       async () => {
         await t.admin.updateDoc(`users/${bob}`, {
           isAnonymous: true,
-          profileImage: 'https://pictures.example/bob.png',
+          profileImage: ownPicture('images/bob.png'),
         });
         await t.admin.setDoc('chatRooms/r', oneToOne([me, bob]));
       },
@@ -190,10 +191,10 @@ describe('the chat list', () => {
     [
       'a partner picture shows when the partner is not anonymous',
       async () => {
-        await t.admin.updateDoc(`users/${bob}`, { profileImage: 'https://pictures.example/bob.png' });
+        await t.admin.updateDoc(`users/${bob}`, { profileImage: ownPicture('images/bob.png') });
         await t.admin.setDoc('chatRooms/r', oneToOne([me, bob]));
       },
-      [{ title: 'bob', picture: 'https://pictures.example/bob.png' }],
+      [{ title: 'bob', picture: ownPicture('images/bob.png') }],
     ],
     [
       'a partner without a profile document and a chat with oneself show no title and the default picture',
@@ -274,7 +275,7 @@ describe('the chat list', () => {
   it("a partner's change of name, picture or anonymity shows without a new room report", async () => {
     await t.admin.updateDoc(`users/${bob}`, {
       isAnonymous: true,
-      profileImage: 'https://pictures.example/bob.png',
+      profileImage: ownPicture('images/bob.png'),
     });
     await t.admin.setDoc('chatRooms/r', oneToOne([me, bob]));
     await openChatList();
@@ -283,7 +284,7 @@ describe('the chat list', () => {
     await meanwhile(() => t.admin.updateDoc(`users/${bob}`, { isAnonymous: false, username: 'bobby' }));
     await waitFor(() =>
       expect(rows()).toEqual([
-        expect.objectContaining({ title: 'bobby', picture: 'https://pictures.example/bob.png' }),
+        expect.objectContaining({ title: 'bobby', picture: ownPicture('images/bob.png') }),
       ]),
     );
   });
@@ -628,7 +629,7 @@ describe('live subscriptions', () => {
     return () => [...open].map((k) => k.replace(/#\d+$/, '')).sort();
   }
 
-  it("one profile subscription per shown one-to-one thread and the person's own, released on rebuild and on sign-out", async () => {
+  it("one profile subscription per shown one-to-one thread and the person's own, kept a while after its row left and released on sign-out", async () => {
     await t.signIn('alice@example.com', password);
     const openNow = countSubscriptions();
     await t.admin.setDoc('chatRooms/b', oneToOne([me, bob], { lastMessageTime: day(2) }));
@@ -647,14 +648,19 @@ describe('live subscriptions', () => {
       ),
     );
 
-    // Hiding carol's thread rebuilds the list without it.
+    // Hiding carol's thread takes its row away; her profile stays followed for a while (scrolling
+    // back, or her thread coming back, finds it at once), and no new subscription is made for it.
     await t.admin.updateDoc(`users/${me}`, { deletedThreads: ['c'] });
     await t.admin.updateDoc('chatRooms/c', { lastMessageReadBy: [me] });
     await waitFor(() => expect(titles()).toEqual(['bob', 'G']));
-    await waitFor(() =>
-      expect(openNow()).toEqual(
-        ['onDocSnapshot:users/' + me, 'onDocSnapshot:users/' + bob, 'onQuerySnapshot:chatRooms'].sort(),
-      ),
+    await letPendingWorkRun();
+    expect(openNow()).toEqual(
+      [
+        'onDocSnapshot:users/' + me,
+        'onDocSnapshot:users/' + bob,
+        'onDocSnapshot:users/' + carol,
+        'onQuerySnapshot:chatRooms',
+      ].sort(),
     );
 
     // Signing out resets the history to the login screen alone, which closes the chat list.

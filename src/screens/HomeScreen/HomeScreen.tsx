@@ -1,6 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
-import { Dimensions, FlatList, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Dimensions,
+  FlatList,
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ViewToken,
+} from 'react-native';
 
 import { log } from '@/app/log';
 import type { TabNavigation } from '@/app/navigation';
@@ -11,8 +21,10 @@ import { ConfirmationOverlay } from '@/ui/ConfirmationOverlay';
 import { FONT_MEDIUM, FONT_REGULAR } from '@/ui/fonts';
 import { handleLogout } from '@/ui/handleLogout';
 import { images } from '@/ui/images';
+import { ScreenBars } from '@/ui/ScreenBars';
 
 import type { ChatThread } from './chatThread';
+import { FIRST_SCREENFUL } from './chatThreadsModel';
 import { ThreadRow } from './ThreadRow';
 import { updateDeviceToken } from './updateDeviceToken';
 import { useChatThreads } from './useChatThreads';
@@ -32,7 +44,22 @@ export default function HomeScreen() {
   useEffect(() => {
     void updateDeviceToken();
   }, []);
-  const { threads, startHiding } = useChatThreads(uid);
+  const { threads, startHiding, showRows } = useChatThreads(uid);
+  // The list tells which rows are on the screen: their partners' profiles are followed, and the
+  // next screenful's, not every partner's. (FlatList wants this handler never to change.)
+  const [onViewableItemsChanged] = useState(
+    () =>
+      ({ viewableItems }: { viewableItems: ViewToken<ChatThread>[] }) => {
+        let first = Infinity;
+        let last = -1;
+        for (const { index } of viewableItems) {
+          if (index === null) continue;
+          first = Math.min(first, index);
+          last = Math.max(last, index);
+        }
+        if (last >= 0) showRows(first, last);
+      },
+  );
 
   const navigateToChatScreen = useCallback(
     (roomId: string) => navigation.navigate('ChatScreen', { roomId }),
@@ -78,6 +105,7 @@ export default function HomeScreen() {
         </View>
         <Text style={styles.title}>Chats</Text>
       </View>
+      <ScreenBars />
 
       <Pressable
         accessibilityRole="button"
@@ -97,7 +125,16 @@ export default function HomeScreen() {
       {/* A browser window can be short or change its size: there the list takes the room that is
           left, so that its last rows never sit beneath the tab bar. */}
       <View style={Platform.OS === 'web' ? styles.listInWindow : { height: listHeight }}>
-        <FlatList data={threads} keyExtractor={(item) => item.id} renderItem={messageRenderItem} />
+        <FlatList
+          data={threads}
+          keyExtractor={keyOfThread}
+          renderItem={messageRenderItem}
+          onViewableItemsChanged={onViewableItemsChanged}
+          // A screenful first, then a few screens around the rows looked at: a long list costs
+          // what is near the screen, not every row.
+          initialNumToRender={FIRST_SCREENFUL}
+          windowSize={5}
+        />
       </View>
 
       <ConfirmationOverlay
@@ -114,6 +151,8 @@ export default function HomeScreen() {
     </AppBackground>
   );
 }
+
+const keyOfThread = (item: ChatThread) => item.id;
 
 const styles = StyleSheet.create({
   header: {

@@ -1,12 +1,12 @@
 import type { ChatRoom } from '@/data';
 
-import { planBuild, type HiddenRooms } from './buildChatThreads';
+import { planBuild, threadOf, type HiddenRooms } from './buildChatThreads';
 import type { ReportedRoom } from './chatThread';
 
 const me = 'uidMe';
 const room = (id: string, data: Partial<ChatRoom> = {}): ReportedRoom => ({
   id,
-  data: { members: [me, 'uidOther'], type: 'one-to-one', ...data },
+  room: { members: [me, 'uidOther'], type: 'one-to-one', ...data },
 });
 const read = { lastMessageReadBy: [me] };
 const unread = { lastMessageReadBy: ['uidOther'] };
@@ -58,15 +58,14 @@ describe('planning a chat list build', () => {
       [true, false],
     ],
   ])('%s', (_name, rooms, hidden, shownIds, broughtBack, unreadFlags) => {
-    const plan = planBuild(rooms, me, hidden);
-    expect(plan.entries.map((e) => e.id)).toEqual(shownIds);
-    expect(plan.steps.filter((s) => s.bringBack).map((s) => s.id)).toEqual(broughtBack);
-    expect(plan.steps.map((s) => s.isUnread)).toEqual(unreadFlags);
+    const steps = planBuild(rooms, me, hidden);
+    expect(steps.filter((s) => s.shown).map((s) => s.id)).toEqual(shownIds);
+    expect(steps.filter((s) => s.bringBack).map((s) => s.id)).toEqual(broughtBack);
+    expect(steps.map((s) => s.isUnread)).toEqual(unreadFlags);
   });
 
   it('an entry holds the room fields, its id and the unread flag', () => {
-    const plan = planBuild([room('r1', { lastMessage: 'hi', groupName: undefined })], me, { stored: [] });
-    expect(plan.entries[0]).toEqual({
+    expect(threadOf(room('r1', { lastMessage: 'hi', groupName: undefined }), true)).toEqual({
       members: [me, 'uidOther'],
       type: 'one-to-one',
       lastMessage: 'hi',

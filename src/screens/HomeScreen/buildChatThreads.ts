@@ -5,13 +5,8 @@ export interface BuildStep {
   isUnread: boolean;
   /** The room was hidden but has news for the person: it leaves `deletedThreads`. */
   bringBack: boolean;
-}
-
-export interface PlannedBuild {
-  /** Per room of the report, in report order. */
-  steps: BuildStep[];
-  /** The entries that stay shown, in report order, without partner profiles yet. */
-  entries: ChatThread[];
+  /** The room has a row in the list. */
+  shown: boolean;
 }
 
 /** What this build knows of the person's hidden rooms. */
@@ -31,26 +26,29 @@ export interface HiddenRooms {
 }
 
 /**
- * The part of a list build that needs no further reads: unread flags, which hidden rooms come
- * back, and which entries stay.
+ * The part of a list build that needs no further reads, one step per room of the report, in report
+ * order: the unread flag, whether a hidden room comes back, and whether the room has a row.
  */
 export function planBuild(
   rooms: readonly ReportedRoom[],
   uid: string,
   hiddenRooms: HiddenRooms,
-): PlannedBuild {
+): BuildStep[] {
   const hiddenLeft = new Set(hiddenRooms.stored);
   const beingHidden = new Set(hiddenRooms.beingHidden ?? []);
   const hiddenSinceRead = new Set(hiddenRooms.hiddenSinceRead ?? []);
   const steps: BuildStep[] = [];
-  const all: ChatThread[] = [];
-  for (const room of rooms) {
-    const isUnread = isThreadUnread(room.data, uid);
-    const bringBack =
-      isUnread && hiddenLeft.has(room.id) && !beingHidden.has(room.id) && !hiddenSinceRead.has(room.id);
-    if (bringBack) hiddenLeft.delete(room.id);
-    steps.push({ id: room.id, isUnread, bringBack });
-    all.push({ ...room.data, id: room.id, isUnread });
+  for (const { id, room } of rooms) {
+    const isUnread = isThreadUnread(room, uid);
+    const bringBack = isUnread && hiddenLeft.has(id) && !beingHidden.has(id) && !hiddenSinceRead.has(id);
+    if (bringBack) hiddenLeft.delete(id);
+    steps.push({ id, isUnread, bringBack, shown: false });
   }
-  return { steps, entries: all.filter((e) => !hiddenLeft.has(e.id) && !hiddenSinceRead.has(e.id)) };
+  for (const step of steps) step.shown = !hiddenLeft.has(step.id) && !hiddenSinceRead.has(step.id);
+  return steps;
+}
+
+/** A row's entry: the room's fields, its id and the unread flag (a partner's profile comes later). */
+export function threadOf(room: ReportedRoom, isUnread: boolean): ChatThread {
+  return { ...room.room, id: room.id, isUnread };
 }

@@ -1,6 +1,10 @@
 import type { UserProfile } from '@/data';
 
+import { FOREIGN_PICTURES, ownPicture } from '../../testing/pictures';
 import { otherMemberOf, threadPicture, threadTitle, type ChatThread } from './chatThread';
+
+const BOB = ownPicture('profileImages/bob.png');
+const TEAM = ownPicture('groupImages/g/team.png');
 
 const defaults = { user: 'default-user.png', group: 'default-group.png' };
 const oneToOne = (otherUser?: UserProfile): ChatThread => ({
@@ -20,26 +24,40 @@ const group = (fields: Partial<ChatThread>): ChatThread => ({
 
 describe('a row title and picture', () => {
   it.each<[string, ChatThread, string, string]>([
-    ['partner with a picture', oneToOne({ username: 'bob', profileImage: 'bob.png' }), 'bob', 'bob.png'],
+    ['partner with a picture', oneToOne({ username: 'bob', profileImage: BOB }), 'bob', BOB],
     ['partner without a picture', oneToOne({ username: 'bob' }), 'bob', defaults.user],
     ['partner with an empty picture', oneToOne({ username: 'bob', profileImage: '' }), 'bob', defaults.user],
     [
       'anonymous partner, picture and name hidden',
-      oneToOne({ username: 'bob', profileImage: 'bob.png', isAnonymous: true }),
+      oneToOne({ username: 'bob', profileImage: BOB, isAnonymous: true }),
       'Anonymous User',
       defaults.user,
     ],
     [
       'partner turned anonymity off',
-      oneToOne({ username: 'bob', profileImage: 'bob.png', isAnonymous: false }),
+      oneToOne({ username: 'bob', profileImage: BOB, isAnonymous: false }),
       'bob',
-      'bob.png',
+      BOB,
     ],
     ['missing partner profile', oneToOne({}), '', defaults.user],
     ['no partner read at all', oneToOne(undefined), '', defaults.user],
-    ['group with a picture', group({ groupName: ' Team ', groupImage: 'g.png' }), ' Team ', 'g.png'],
+    ['group with a picture', group({ groupName: ' Team ', groupImage: TEAM }), ' Team ', TEAM],
     ['group without a picture', group({ groupName: 'Team' }), 'Team', defaults.group],
     ['group with an empty picture', group({ groupName: 'Team', groupImage: '' }), 'Team', defaults.group],
+    ...FOREIGN_PICTURES.flatMap(([what, address]): [string, ChatThread, string, string][] => [
+      [
+        `partner whose picture is ${what}`,
+        oneToOne({ username: 'bob', profileImage: address }),
+        'bob',
+        defaults.user,
+      ],
+      [
+        `group whose picture is ${what}`,
+        group({ groupName: 'Team', groupImage: address }),
+        'Team',
+        defaults.group,
+      ],
+    ]),
   ])('%s', (_name, thread, title, picture) => {
     expect(threadTitle(thread)).toBe(title);
     expect(threadPicture(thread, defaults)).toBe(picture);

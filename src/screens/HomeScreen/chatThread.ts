@@ -1,4 +1,5 @@
 import { ROOM_TYPE_ONE_TO_ONE, type ChatRoom, type UserProfile } from '@/data';
+import { pictureSource } from '@/platform/fileStore';
 
 /** A room as the chat list holds it. */
 export interface ChatThread extends ChatRoom {
@@ -8,11 +9,8 @@ export interface ChatThread extends ChatRoom {
   otherUser?: UserProfile;
 }
 
-/** One room of a live report, in report order. */
-export interface ReportedRoom {
-  id: string;
-  data: ChatRoom;
-}
+/** One room of a live report, in report order: the same object from report to report while it does not change. */
+export type { RoomEntry as ReportedRoom } from '@/data/rooms';
 
 /** Unread unless the newest message's readers are known and include the person. */
 export function isThreadUnread(room: ChatRoom, uid: string): boolean {
@@ -29,12 +27,12 @@ export function isOneToOne(room: Pick<ChatRoom, 'type'>): boolean {
   return room.type === ROOM_TYPE_ONE_TO_ONE;
 }
 
-/** The row's picture: the group's or the partner's, else the matching default. */
+/** The row's picture: the group's or the partner's (one of the own file store's), else the matching default. */
 export function threadPicture(thread: ChatThread, defaults: { user: string; group: string }): string {
-  if (!isOneToOne(thread)) return nonEmpty(thread.groupImage) ?? defaults.group;
+  if (!isOneToOne(thread)) return pictureSource(thread.groupImage) ?? defaults.group;
   const other = thread.otherUser;
   if (other?.isAnonymous === true) return defaults.user;
-  return nonEmpty(other?.profileImage) ?? defaults.user;
+  return pictureSource(other?.profileImage) ?? defaults.user;
 }
 
 /** The row's title: the group's name, or the partner's username ("Anonymous User" when hidden). */
@@ -43,8 +41,4 @@ export function threadTitle(thread: ChatThread): string {
   const other = thread.otherUser;
   if (other?.isAnonymous === true) return 'Anonymous User';
   return other?.username ?? '';
-}
-
-function nonEmpty(value: string | undefined): string | undefined {
-  return typeof value === 'string' && value.length > 0 ? value : undefined;
 }

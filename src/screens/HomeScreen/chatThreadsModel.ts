@@ -9,9 +9,9 @@ import {
 import { readProfile, removeHiddenThread, watchProfile } from '@/data/profiles';
 import { watchRoomsOf } from '@/data/rooms';
 
-import { planBuild } from './buildChatThreads';
+import { planBuild, threadOf } from './buildChatThreads';
 import { isOneToOne, otherMemberOf, type ChatThread, type ReportedRoom } from './chatThread';
-import { sortThreads } from './sortThreads';
+import { indexOfPlaced, insertPlaced, sortThreads, threadOrder } from './sortThreads';
 
 /** A bringing-back write (`deletedThreads` array remove) this list issued. */
 interface BringBack {
@@ -63,14 +63,16 @@ export interface ChatThreadsModel extends LiveModel<ChatThread[]> {
    * `true` after both writes succeeded (the thread then leaves the shown list), `false` after a failure.
    */
   startHiding(roomId: string): (hidden: boolean) => void;
+  /** The rows on the screen now, by place in the list (first and last, inclusive). */
+  showRows(first: number, last: number): void;
 }
 
-/** A build whose entries are planned and which waits for its partners' profiles. */
-interface PlannedList {
-  report: number;
-  readAt: number;
-  entries: { entry: ChatThread; partner?: string }[];
-}
+/** Rows a screen is taken to hold until the list says which rows it shows. */
+export const FIRST_SCREENFUL = 12;
+/** How long a partner's profile stays followed after its row left the rows looked at. */
+export const PARTNER_LINGER_MS = 30_000;
+/** Past this many rows changed in one report the list is sorted whole rather than row by row. */
+const PLACED_ONE_BY_ONE = 32;
 
 const NO_THREADS: ChatThread[] = [];
 /** What a row shows for a partner without a profile (or not reported yet), one object for all. */
@@ -78,21 +80,30 @@ const NO_PROFILE: UserProfile = Object.freeze({});
 
 /**
  * The person's chat threads, live and outside React while listened to: one query on the rooms they
- * are a member of, built anew on every report (with one read of the person's hidden rooms, as each
- * report needs), and one profile subscription per one-to-one partner, kept while the partner's
- * thread is shown or about to be and released when it is gone.
+ * are a member of, with one read of the person's hidden rooms for each report (answered from their
+ * followed profile), and the profiles of the partners whose rows are on the screen or a screenful
+ * away from it.
+ *
+ * A report costs what changed in it: a room whose report is the same object as before keeps its
+ * entry (the same object, so its row does not render again) and its place; a changed room's entry
+ * is made anew and put in its place by binary search; the list gets one new array. Rows are shown
+ * as soon as the rooms are there; a one-to-one row fills in its partner when that profile reports.
  */
 export function createChatThreadsModel(uid: string | null): ChatThreadsModel {
   const pending = newPendingWrites();
   /** Set while the list is followed: takes the shown list down to what a finished hiding left. */
   let dropShown: ((roomId: string) => void) | null = null;
+  let rowsShown: (() => void) | null = null;
+  let range = { first: 0, last: FIRST_SCREENFUL - 1 };
 
   const model = createStartedWhileListened<ChatThread[]>(NO_THREADS, (view) => {
     if (!uid) return () => undefined;
-    const started = followThreads(uid, pending, view);
+    const started = followThreads(uid, pending, view, () => range);
     dropShown = started.drop;
+    rowsShown = started.rowsShown;
     return () => {
       dropShown = null;
+      rowsShown = null;
       started.stop();
     };
   });
@@ -114,88 +125,161 @@ export function createChatThreadsModel(uid: string | null): ChatThreadsModel {
         dropShown?.(roomId);
       };
     },
+    showRows(first, last) {
+      if (first === range.first && last === range.last) return;
+      range = { first, last };
+      rowsShown?.();
+    },
   };
+}
+
+/** A shown row: its entry, the report entry it was made from, and the partner it shows. */
+interface Row {
+  thread: ChatThread;
+  source: ReportedRoom;
+  partner?: string;
 }
 
 function followThreads(
   uid: string,
   pending: PendingWrites,
   view: { get(): ChatThread[]; set(next: ChatThread[]): void },
-): { stop(): void; drop(roomId: string): void } {
+  rangeNow: () => { first: number; last: number },
+): { stop(): void; drop(roomId: string): void; rowsShown(): void } {
   let alive = true;
   const order = createReportOrder();
   let latestRooms: ReportedRoom[] = [];
-  /** Builds planned and waiting for partner profiles, oldest first. */
-  let waiting: PlannedList[] = [];
-  /** The entries shown, with the partner each one shows. */
-  let shown: { entry: ChatThread; partner?: string }[] = [];
+  /** The shown rows by room id, and their entries in display order. */
+  let rows = new Map<string, Row>();
+  let list: ChatThread[] = [];
+  /** Each room's place in the latest report that was shown (the order of equal times). */
+  let placeInReport = new Map<string, number>();
+  let inOrder = threadOrder((id) => placeInReport.get(id));
+  /** The shown rooms of each partner. */
+  const roomsOf = new Map<string, Set<string>>();
 
   const partners = createKeyedWatches<UserProfile | null>(
     (partnerUid, report, fail) => watchProfile(partnerUid, report, fail),
-    () => {
-      finishReadyBuilds();
-      publish();
-    },
+    (partnerUid) => showPartner(partnerUid),
+    // Kept a while after their rows left, but a long scroll does not keep every partner it passed.
+    { lingerMs: PARTNER_LINGER_MS, maxLingering: 4 * FIRST_SCREENFUL },
   );
 
-  /** The partners of the shown list and of every build still waiting. */
+  const publish = () => {
+    if (alive && list !== view.get()) view.set(list);
+  };
+
+  /** The partners of the rows on the screen and a screenful either side of them. */
   const wantPartners = () => {
+    const { first, last } = rangeNow();
+    const screenful = Math.max(1, last - first + 1);
     const wanted = new Set<string>();
-    for (const list of [shown, ...waiting.map((w) => w.entries)]) {
-      for (const { partner } of list) if (partner !== undefined) wanted.add(partner);
+    const end = Math.min(list.length, last + 1 + screenful);
+    for (let i = Math.max(0, first - screenful); i < end; i++) {
+      const partner = rows.get(list[i]!.id)?.partner;
+      if (partner !== undefined) wanted.add(partner);
     }
     partners.want(wanted);
   };
 
-  const profileOf = (partner: string | undefined): UserProfile => {
+  /** What a row shows of its partner: the latest report, else what the row showed before. */
+  const profileFor = (partner: string | undefined, before: Row | undefined): UserProfile => {
     if (partner === undefined) return NO_PROFILE;
     const watched = partners.get(partner);
-    return watched?.state === 'reported' ? (watched.value ?? NO_PROFILE) : NO_PROFILE;
+    if (watched?.state === 'reported') return watched.value ?? NO_PROFILE;
+    return before?.partner === partner ? (before.thread.otherUser ?? NO_PROFILE) : NO_PROFILE;
   };
 
-  const publish = () => {
-    if (!alive) return;
-    let changed = false;
-    const next = shown.map(({ entry, partner }) => {
-      if (!isOneToOne(entry)) return entry;
-      const otherUser = profileOf(partner);
-      if (entry.otherUser === otherUser) return entry;
-      changed = true;
-      return { ...entry, otherUser };
-    });
-    if (changed) shown = next.map((entry, i) => ({ entry, partner: shown[i]!.partner }));
-    const list = shown.map((s) => s.entry);
-    const current = view.get();
-    if (list.length !== current.length || list.some((e, i) => e !== current[i])) view.set(list);
+  const linkPartner = (row: Row, linked: boolean) => {
+    if (row.partner === undefined) return;
+    let set = roomsOf.get(row.partner);
+    if (linked) {
+      if (!set) roomsOf.set(row.partner, (set = new Set()));
+      set.add(row.thread.id);
+    } else if (set) {
+      set.delete(row.thread.id);
+      if (set.size === 0) roomsOf.delete(row.partner);
+    }
   };
 
-  const hiddenSince = (readAt: number): string[] =>
-    [...pending.hiddenAt].filter(([, at]) => at > readAt).map(([roomId]) => roomId);
+  /** A partner's profile reported: the rows showing that partner change, nothing else. */
+  const showPartner = (partnerUid: string) => {
+    const watched = partners.get(partnerUid);
+    if (watched?.state !== 'reported') return;
+    const otherUser = watched.value ?? NO_PROFILE;
+    let next: ChatThread[] | null = null;
+    for (const roomId of roomsOf.get(partnerUid) ?? []) {
+      const row = rows.get(roomId);
+      if (!row || row.thread.otherUser === otherUser) continue;
+      const at = indexOfPlaced(next ?? list, row.thread, inOrder);
+      row.thread = { ...row.thread, otherUser };
+      next ??= list.slice();
+      if (at >= 0) next[at] = row.thread;
+    }
+    if (next) {
+      list = next;
+      publish();
+    }
+  };
 
-  /** Shows every waiting build whose partners have all been reported, unless a later one was shown. */
-  const finishReadyBuilds = () => {
-    const ready = waiting.filter((w) =>
-      w.entries.every(({ partner }) => partner === undefined || partners.get(partner)?.state !== 'waiting'),
-    );
-    if (ready.length === 0) return;
-    waiting = waiting.filter((w) => !ready.includes(w));
-    for (const list of ready) {
-      pending.readsInFlight.delete(list.readAt);
-      // Builds finish out of order; the list of a later report is never replaced by an earlier one's.
-      if (!order.mayApply(list.report)) continue;
-      // A hiding that ended while this build waited removes its room here too.
-      const hiddenNow = new Set(hiddenSince(list.readAt));
-      const partnerOf = new Map(list.entries.map(({ entry, partner }) => [entry, partner]));
-      const kept = list.entries.filter(({ entry }) => !hiddenNow.has(entry.id)).map((e) => e.entry);
-      shown = sortThreads(kept).map((entry) => ({ entry, partner: partnerOf.get(entry) }));
+  /** Shows a report's rooms as planned: only the rooms that changed are made anew and placed. */
+  const show = (
+    rooms: readonly ReportedRoom[],
+    steps: ReturnType<typeof planBuild>,
+    hiddenNow: Set<string>,
+  ) => {
+    const places = new Map<string, number>();
+    const nextRows = new Map<string, Row>();
+    const fresh: Row[] = [];
+    for (let i = 0; i < rooms.length; i++) {
+      const source = rooms[i]!;
+      const step = steps[i]!;
+      places.set(source.id, i);
+      if (!step.shown || hiddenNow.has(source.id)) continue;
+      const before = rows.get(source.id);
+      if (before && before.source === source && before.thread.isUnread === step.isUnread) {
+        nextRows.set(source.id, before);
+        continue;
+      }
+      const entry = threadOf(source, step.isUnread);
+      const row: Row = { thread: entry, source };
+      if (isOneToOne(source.room)) {
+        row.partner = otherMemberOf(source.room.members, uid);
+        entry.otherUser = profileFor(row.partner, before);
+      }
+      nextRows.set(source.id, row);
+      fresh.push(row);
     }
-    // Builds older than the one shown can never be shown any more: they stop waiting.
-    for (const stale of waiting.filter((w) => w.report < order.applied())) {
-      pending.readsInFlight.delete(stale.readAt);
+    const gone: Row[] = [];
+    for (const [id, row] of rows) if (nextRows.get(id) !== row) gone.push(row);
+    if (fresh.length === 0 && gone.length === 0 && sameMembers(placeInReport, places)) return;
+
+    for (const row of gone) linkPartner(row, false);
+    for (const row of fresh) linkPartner(row, true);
+    const previous = list;
+    placeInReport = places;
+    inOrder = threadOrder((id) => placeInReport.get(id));
+    rows = nextRows;
+    if (fresh.length + gone.length > PLACED_ONE_BY_ONE || previous.length === 0) {
+      // Many changes (the first report, say): one sort of the report's order costs less.
+      const inReport: ChatThread[] = [];
+      for (const source of rooms) {
+        const row = nextRows.get(source.id);
+        if (row) inReport.push(row.thread);
+      }
+      list = sortThreads(inReport);
+    } else {
+      const next = previous.slice();
+      // Every row that goes first, so that the rows left are in order for the ones placed.
+      for (const row of gone) {
+        const at = indexOfPlaced(next, row.thread, inOrder);
+        if (at >= 0) next.splice(at, 1);
+      }
+      for (const row of fresh) insertPlaced(next, row.thread, inOrder);
+      list = next;
     }
-    waiting = waiting.filter((w) => w.report >= order.applied());
-    forgetSettled(pending);
     wantPartners();
+    publish();
   };
 
   // A profile read that began before a bringing-back write was answered may still list the room
@@ -206,6 +290,9 @@ function followThreads(
     if (b.settledAt === null) return true;
     return b.ok && readAt < b.settledAt;
   };
+
+  const hiddenSince = (readAt: number): string[] =>
+    [...pending.hiddenAt].filter(([, at]) => at > readAt).map(([roomId]) => roomId);
 
   const bringBack = (roomId: string) => {
     const entry: BringBack = { settledAt: null, ok: false };
@@ -225,17 +312,17 @@ function followThreads(
   const build = async (rooms: ReportedRoom[], logUnread: boolean, report: number) => {
     const readAt = ++pending.clock;
     pending.readsInFlight.add(readAt);
-    let planned = false;
     try {
       const me = await readProfile(uid);
       if (!alive) return;
-      const plan = planBuild(rooms, uid, {
+      const hiddenSinceRead = hiddenSince(readAt);
+      const steps = planBuild(rooms, uid, {
         stored: (me?.deletedThreads ?? []).filter((id) => !mayBeStale(id, readAt)),
         beingHidden: pending.beingHidden,
-        hiddenSinceRead: hiddenSince(readAt),
+        hiddenSinceRead,
       });
       let broughtBack = false;
-      for (const step of plan.steps) {
+      for (const step of steps) {
         if (logUnread) log.info('is unread', step.isUnread);
         if (step.bringBack) {
           bringBack(step.id);
@@ -245,27 +332,13 @@ function followThreads(
       // A build started after this one may have read `deletedThreads` before these writes and
       // would drop the rooms brought back here: build the latest report once more.
       if (broughtBack && order.latest() > report) void build(latestRooms, false, order.next());
-
-      waiting.push({
-        report,
-        readAt,
-        entries: plan.entries.map((entry) =>
-          isOneToOne(entry)
-            ? { entry: { ...entry, otherUser: NO_PROFILE }, partner: otherMemberOf(entry.members, uid) }
-            : { entry },
-        ),
-      });
-      planned = true;
-      wantPartners();
-      finishReadyBuilds();
-      publish();
+      // Builds finish out of order; the list of a later report is never replaced by an earlier one's.
+      if (order.mayApply(report)) show(rooms, steps, new Set(hiddenSinceRead));
     } catch {
       // A failed read abandons this build without a word; the shown list waits for the next report.
     } finally {
-      if (!planned) {
-        pending.readsInFlight.delete(readAt);
-        forgetSettled(pending);
-      }
+      pending.readsInFlight.delete(readAt);
+      forgetSettled(pending);
     }
   };
 
@@ -274,7 +347,7 @@ function followThreads(
   const releaseOwnProfile = watchProfile(uid, () => undefined);
   const releaseRooms = watchRoomsOf(uid, (reported) => {
     if (!alive) return;
-    latestRooms = reported.map(({ id, room }) => ({ id, data: room }));
+    latestRooms = reported;
     void build(latestRooms, true, order.next());
   });
 
@@ -286,9 +359,22 @@ function followThreads(
       partners.close();
     },
     drop(roomId) {
-      shown = shown.filter(({ entry }) => entry.id !== roomId);
+      const row = rows.get(roomId);
+      if (!row) return;
+      rows.delete(roomId);
+      linkPartner(row, false);
+      const at = indexOfPlaced(list, row.thread, inOrder);
+      if (at >= 0) list = [...list.slice(0, at), ...list.slice(at + 1)];
       wantPartners();
       publish();
     },
+    rowsShown: wantPartners,
   };
+}
+
+/** True when both maps hold the same keys at the same places. */
+function sameMembers(a: Map<string, number>, b: Map<string, number>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, at] of b) if (a.get(id) !== at) return false;
+  return true;
 }

@@ -10,11 +10,13 @@ export interface ChatThreads {
    * `true` after both writes succeeded (the thread then leaves the shown list), `false` after a failure.
    */
   startHiding(roomId: string): (hidden: boolean) => void;
+  /** The rows on the screen now, by place in the list: their partners are followed, and the next screenful's. */
+  showRows(first: number, last: number): void;
 }
 
 /** The person's chat threads, live while the screen shows them (see createChatThreadsModel). */
 export function useChatThreads(uid: string | null): ChatThreads {
   const model = useMemo(() => createChatThreadsModel(uid), [uid]);
   const threads = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
-  return { threads, startHiding: model.startHiding };
+  return { threads, startHiding: model.startHiding, showRows: model.showRows };
 }

@@ -13,6 +13,7 @@ import { getCurrentUser } from '@/platform/auth';
 import { AppBackground } from '@/ui/AppBackground';
 import { colors } from '@/ui/colors';
 import { images } from '@/ui/images';
+import { ScreenBars } from '@/ui/ScreenBars';
 import { showTimedBottomNotice } from '@/ui/notices';
 
 import { looksSelected, mergeSearchResults, toggledSelection, type ResultEntry } from './searchResults';
@@ -139,6 +140,7 @@ export default function SearchScreen() {
             <Image source={images.ic_search} style={styles.searchIcon} />
           </Pressable>
         </View>
+        <ScreenBars />
 
         <FlatList
           data={results}

@@ -9,6 +9,7 @@ import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTes
 import { drainAnswers } from '@/testing/reports';
 
 import Settings from './Settings';
+import { FOREIGN_PICTURES, ownPicture } from '../../testing/pictures';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 // eslint-disable-next-line import/first
@@ -53,10 +54,10 @@ describe('the profile block', () => {
   it.each<[string, Record<string, unknown>, string, string, string]>([
     [
       'a full profile',
-      { username: 'ann', email, profileImage: 'https://files.example/ann.png' },
+      { username: 'ann', email, profileImage: ownPicture('images/ann.png') },
       'ann',
       email,
-      'https://files.example/ann.png',
+      ownPicture('images/ann.png'),
     ],
     [
       'empty texts show "N/A"',
@@ -66,6 +67,13 @@ describe('the profile block', () => {
       settings.defaultUserAvatarUrl,
     ],
     ['missing fields show "N/A"', { walletId: 'AbCdEf12' }, 'N/A', 'N/A', settings.defaultUserAvatarUrl],
+    ...FOREIGN_PICTURES.map(([what, address]): [string, Record<string, unknown>, string, string, string] => [
+      `a stored picture that is ${what} shows the default`,
+      { username: 'ann', email, profileImage: address },
+      'ann',
+      email,
+      settings.defaultUserAvatarUrl,
+    ]),
   ])('%s', async (_name, profile, shownName, shownEmail, picture) => {
     await signUpAnn(profile);
     open();
@@ -99,16 +107,16 @@ describe('the profile picture', () => {
   });
 
   it('keeps the former picture when the upload fails', async () => {
-    await signUpAnn({ username: 'ann', email, profileImage: 'https://files.example/old.png' });
+    await signUpAnn({ username: 'ann', email, profileImage: ownPicture('images/old.png') });
     pickerAnswer.mockResolvedValue(pickedPhoto('file:///nowhere/pelorin-missing/me.png', 'me.png'));
     open();
-    await waitFor(() => expect(picture()).toBe('https://files.example/old.png'));
+    await waitFor(() => expect(picture()).toBe(ownPicture('images/old.png')));
     fireEvent.press(screen.getByRole('button', { name: 'Change profile picture' }));
     await waitFor(() =>
       expect(console.error).toHaveBeenCalledWith('Image upload failed:', expect.anything()),
     );
-    expect(picture()).toBe('https://files.example/old.png');
-    expect((await profileOf())?.profileImage).toBe('https://files.example/old.png');
+    expect(picture()).toBe(ownPicture('images/old.png'));
+    expect((await profileOf())?.profileImage).toBe(ownPicture('images/old.png'));
   });
 });
 
@@ -257,7 +265,7 @@ describe('when the services fail', () => {
       username: 'ann',
       email,
       isAnonymous: true,
-      profileImage: 'https://files.example/ann.png',
+      profileImage: ownPicture('images/ann.png'),
     });
     failing((call) => call === 'getDoc');
     open();
@@ -283,21 +291,21 @@ describe('when the services fail', () => {
   });
 
   it('a failed picture store is logged; the new picture shows while the profile keeps the former one', async () => {
-    await signUpAnn({ username: 'ann', email, profileImage: 'https://files.example/old.png' });
+    await signUpAnn({ username: 'ann', email, profileImage: ownPicture('images/old.png') });
     failing((call, _path, data) => call === 'updateDoc' && data !== undefined && 'profileImage' in data);
     pickerAnswer.mockResolvedValue(pickedPhoto(writeTestPhoto('me.png'), 'me.png'));
     open();
     await waitFor(() =>
       expect(screen.getByTestId('profilePicture').props.source).toEqual({
-        uri: 'https://files.example/old.png',
+        uri: ownPicture('images/old.png'),
       }),
     );
     fireEvent.press(screen.getByRole('button', { name: 'Change profile picture' }));
     await waitFor(() => expect(errorLines('Image upload failed:')).toHaveLength(1));
     const shown = screen.getByTestId('profilePicture').props.source.uri as string;
-    expect(shown).not.toBe('https://files.example/old.png');
+    expect(shown).not.toBe(ownPicture('images/old.png'));
     expect(shown).toContain('me.png');
-    expect((await profileOf())?.profileImage).toBe('https://files.example/old.png');
+    expect((await profileOf())?.profileImage).toBe(ownPicture('images/old.png'));
     expect(linesWith('Profile image updated in Firestore')).toEqual([]);
   });
 

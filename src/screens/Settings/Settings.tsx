@@ -14,9 +14,11 @@ import {
   storeWalletId,
 } from '@/data/profiles';
 import { getCurrentUser } from '@/platform/auth';
+import { pictureSource } from '@/platform/fileStore';
 import { AppBackground } from '@/ui/AppBackground';
-import { handleLogout } from '@/ui/handleLogout';
+import { logoutAskingFirst } from '@/ui/logoutAskingFirst';
 import { pickAndUploadPhoto } from '@/ui/pickAndUploadPhoto';
+import { ScreenBars } from '@/ui/ScreenBars';
 
 import CustomPopup from './CustomPopup';
 import { generateWalletId } from './generateWalletId';
@@ -58,11 +60,7 @@ export default function Settings() {
       setUsername(shownText(profile.username));
       setEmail(shownText(profile.email));
       showAnonymous(profile.isAnonymous === true);
-      setProfileImage(
-        typeof profile.profileImage === 'string' && profile.profileImage.length > 0
-          ? profile.profileImage
-          : settings.defaultUserAvatarUrl,
-      );
+      setProfileImage(pictureSource(profile.profileImage) ?? settings.defaultUserAvatarUrl);
     } catch (err) {
       log.info('', err);
     }
@@ -151,7 +149,7 @@ export default function Settings() {
 
   // Dispatch goes by title; rows with any other title give the same press feedback and do nothing.
   const dispatchOption = (title: string) => {
-    if (title === 'Logout') void handleLogout(navigation);
+    if (title === 'Logout') void logoutAskingFirst(navigation);
     else if (title === 'My UserID') handleShowWalletId();
     else if (title === 'Privacy Policy') showPrivacyPolicyPage();
     else if (title === 'FAQs') showFAQPage();
@@ -173,6 +171,7 @@ export default function Settings() {
 
   return (
     <AppBackground>
+      <ScreenBars atTop />
       <FlatList
         data={OPTIONS}
         keyExtractor={(item) => item.id.toString()}

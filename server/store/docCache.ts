@@ -1,0 +1,54 @@
+/**
+ * The documents read lately, bounded in bytes: the least recently used goes first once the bound is
+ * passed. A document that does not exist is remembered too (the rules look up missing ones).
+ * A document's cost is estimated from its stored form: the decoded fields take about three times
+ * the JSON text's length on the heap.
+ */
+import type { Fields } from './values';
+
+export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
+
+/** Bytes charged for an entry besides its document: the map's slot, the path. */
+const ENTRY_BYTES = 96;
+
+export interface DocCache {
+  /** The cached document (null: known to be missing); undefined when not cached. */
+  get(path: string): Fields | null | undefined;
+  set(path: string, data: Fields | null, jsonLength: number): void;
+  bytes(): number;
+  size(): number;
+}
+
+export function createDocCache(limitBytes: number = DEFAULT_CACHE_BYTES): DocCache {
+  // A Map iterates in insertion order: re-inserting on every hit keeps the oldest first.
+  const entries = new Map<string, { data: Fields | null; cost: number }>();
+  let bytes = 0;
+
+  return {
+    get(path) {
+      const e = entries.get(path);
+      if (!e) return undefined;
+      entries.delete(path);
+      entries.set(path, e);
+      return e.data;
+    },
+    set(path, data, jsonLength) {
+      const old = entries.get(path);
+      if (old) {
+        bytes -= old.cost;
+        entries.delete(path);
+      }
+      const cost = ENTRY_BYTES + path.length * 2 + jsonLength * 3;
+      if (cost > limitBytes) return;
+      entries.set(path, { data, cost });
+      bytes += cost;
+      while (bytes > limitBytes) {
+        const [oldest, e] = entries.entries().next().value as [string, { cost: number }];
+        entries.delete(oldest);
+        bytes -= e.cost;
+      }
+    },
+    bytes: () => bytes,
+    size: () => entries.size,
+  };
+}
