@@ -194,9 +194,7 @@ describe('writes made while the services cannot be reached', () => {
         onWire -= req.writes.length;
       });
     });
-    const writes = Array.from({ length: 150 }, (_, i) =>
-      updateDoc(doc('users', ann), { walletId: `w${i}` }),
-    );
+    const writes = Array.from({ length: 150 }, (_, i) => updateDoc(doc('users', ann), { walletId: `w${i}` }));
     t.setReachable(true);
     await Promise.all(writes);
     expect(most).toBeLessThanOrEqual(MAX_WRITES_IN_FLIGHT);
