@@ -146,7 +146,10 @@ describe('writes made while the services cannot be reached', () => {
     await until(() => partnerReports.all.some((r) => r.size === 3), 'the partner to receive them');
     const got = partnerReports.all.find((r) => r.size === 3)!;
     expect(got.docs.map((d) => d.data().text)).toEqual(['three', 'two', 'one']);
-    expect((await t.admin.getDoc(`chatRooms/${roomId}`))?.lastMessageReadBy).toEqual([ann]);
+    // The own read mark follows the last send's answer.
+    await eventually(async () =>
+      expect((await t.admin.getDoc(`chatRooms/${roomId}`))?.lastMessageReadBy).toEqual([ann]),
+    );
   });
 
   it('a refused batch leaves every read and takes the later writes of its action along; other actions go on', async () => {
