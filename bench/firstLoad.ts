@@ -115,12 +115,18 @@ function serveGzip(dir: string): Promise<Server> {
   return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
 }
 
-/** Bytes over the wire from navigating to `url` until `ready` resolves. */
+/**
+ * Bytes over the wire from navigating to `url` until `ready` resolves, as the page's own requests.
+ * With `worker`, also what the app's service worker fetches on this first visit to keep the app
+ * for offline use (its precache), until it is active; the worker registers once the page is idle,
+ * and its fetches are its own, not the page's.
+ */
 async function firstLoad(
   browser: Browser,
   url: string,
   readyText: string,
-): Promise<{ bytes: number; requests: number }> {
+  worker = false,
+): Promise<{ bytes: number; requests: number; workerBytes: number; workerRequests: number }> {
   const context = await browser.newContext();
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -132,13 +138,29 @@ async function firstLoad(
     bytes += e.encodedDataLength;
     requests++;
   });
+  const workerSizes: Promise<number>[] = [];
+  context.on('requestfinished', (req) => {
+    if (req.serviceWorker())
+      workerSizes.push(req.sizes().then((s) => s.responseHeadersSize + s.responseBodySize));
+  });
   await page.goto(url);
   await page.getByText(readyText).first().waitFor({ timeout: 60_000 });
   // Resources the page asked for before it showed the form are counted once they arrive.
   await page.waitForLoadState('networkidle');
   const figure = { bytes, requests };
+  if (worker) {
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 60_000,
+    });
+    await page.waitForLoadState('networkidle');
+  }
+  const sizes = await Promise.all(workerSizes);
   await context.close();
-  return figure;
+  return {
+    ...figure,
+    workerBytes: sizes.reduce((a, b) => a + b, 0),
+    workerRequests: sizes.length,
+  };
 }
 
 export async function run(_opts: { quick: boolean }): Promise<void> {
@@ -163,7 +185,7 @@ export async function run(_opts: { quick: boolean }): Promise<void> {
   const blank = await serveGzip(blankOut);
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
   try {
-    const ours = await firstLoad(browser, app.url, 'Sign Up');
+    const ours = await firstLoad(browser, app.url, 'Sign Up', true);
     const bare = await firstLoad(
       browser,
       `http://127.0.0.1:${(blank.address() as AddressInfo).port}/`,
@@ -183,6 +205,11 @@ export async function run(_opts: { quick: boolean }): Promise<void> {
     ]);
     console.log(
       `  ratio Pelorin / bare: ${fmt(ratio, 2)}x (before ${fmt(BEFORE.ratio, 2)}x; target <= ${TARGET}x) ${ratio <= TARGET ? 'met' : 'MISSED'}`,
+    );
+    // Not part of the figure above: the worker starts once the page is idle, and with this
+    // bench's cache switched off it fetches the build again rather than from the browser's cache.
+    console.log(
+      `  besides: Pelorin's service worker keeps the build for offline use, ${ours.workerRequests} requests, ${fmt(ours.workerBytes / 1024, 1)} KiB, fetched by the worker itself once the page is idle`,
     );
   } finally {
     await browser.close();

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { registerVerified } from './support/api';
 import { launchBrowser, newPerson, type Person } from './support/browser';
 import { signIn } from './support/flows';
+import { seen } from './support/more';
 import { freePort, RestartableServer } from './support/restartable';
 import type { RunningServer } from './support/server';
 
@@ -27,11 +28,12 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const p of people.splice(0)) {
-    expect(p.pageErrors).toEqual([]);
-    await p.context.close();
-  }
+  // The server goes first, so that the next test starts its own even when this one's pages failed.
   await server.kill();
+  for (const p of people.splice(0)) {
+    await p.context.close();
+    expect(p.pageErrors).toEqual([]);
+  }
 });
 
 afterAll(async () => {
@@ -148,7 +150,8 @@ test('When the services serve a newer build, Bo is offered a reload, and the rel
     bo.page.evaluate(() => document.querySelector('meta[name="pelorin-build"]')?.getAttribute('content'));
   const before = await ownBuild();
   expect(before).toMatch(/^[0-9a-f]{16}$/);
-  const bar = bo.page.getByText('A new version is available');
+  // Each screen in the stack draws the bars; the one in front is seen.
+  const bar = seen(bo.page.getByText('A new version is available')).first();
   expect(await bar.count()).toBe(0);
 
   // The same app under another build id: the page of a copy of the build, named anew.
@@ -165,7 +168,9 @@ test('When the services serve a newer build, Bo is offered a reload, and the rel
   // Bo's page reconnects by itself (its backoff reaches 10 s) and hears which build is served now.
   await bar.waitFor({ timeout: 60_000 });
 
-  await bo.page.getByRole('button', { name: 'Reload' }).click();
+  await seen(bo.page.getByRole('button', { name: 'Reload' }))
+    .first()
+    .click();
   await bo.page.waitForFunction(
     () =>
       document.querySelector('meta[name="pelorin-build"]')?.getAttribute('content') === 'feedfacefeedface',

@@ -38,6 +38,9 @@ export function serviceWorkerConfig(dir) {
     // request); the hosted pictures are cached when asked for, like the local ones.
     globPatterns: ['**/*.{html,js,css,json,png,jpg,jpeg,gif,webp,svg,ico,ttf,otf,woff,woff2}'],
     globIgnores: ['**/*.gz', '**/*.br', '**/*.map', 'metadata.json', 'icons/**', serviceWorkerFile],
+    // The hosted build's bundle (with the Firebase SDK) passes Workbox's default of 2 MiB; a
+    // bundle left out would leave the app unable to start offline.
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     // Names with a content hash need no revision of their own.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{16,}\./,
     // "/" must not be answered from the precache: the page comes from the network first.

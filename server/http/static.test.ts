@@ -20,6 +20,7 @@ beforeAll(async () => {
   writeFileSync(`${bundle}.gz`, gzipSync(bundleText));
   writeFileSync(`${bundle}.br`, brotliCompressSync(bundleText));
   writeFileSync(join(dir, 'index.html'), '<!DOCTYPE html><div id="root"></div>');
+  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(dir, 'index.html.gz'), gzipSync('<!DOCTYPE html><div id="root"></div>'));
   server = createServer(
     (req, res) => void serveWebBuild(req, res, dir, new URL(req.url!, 'http://x').pathname),
@@ -78,6 +79,15 @@ describe('the web build over HTTP', () => {
       expect(page.headers['content-encoding']).toBe('gzip');
       expect(gunzipSync(page.body).toString()).toContain('id="root"');
     }
+  });
+});
+
+describe('the service worker', () => {
+  it('is served from the root as a script that the browser asks for again at each visit', async () => {
+    const res = await get('/sw.js', 'gzip');
+    expect(res.headers['content-type']).toContain('javascript');
+    // A worker cached for long would keep every browser on its build that long.
+    expect(res.headers['cache-control']).toBe('no-cache');
   });
 });
 

@@ -6,7 +6,7 @@ import Toast from 'react-native-toast-message';
 import { getBackend } from '@/platform/backend';
 import AlertHost from '@/ui/AlertHost';
 import { useAppFonts } from '@/ui/fonts';
-import { NewVersionBar } from '@/ui/NewVersionBar';
+import { useNewVersionBar } from '@/ui/newVersionBar';
 import { PageColumn } from '@/ui/PageColumn';
 
 import AppNavigator from './AppNavigator';
@@ -22,6 +22,7 @@ export default function App() {
   usePushRegistration();
   // The services name the build they serve at each connection: a page running another offers a reload.
   useEffect(() => getBackend().watchServedBuild?.(newVersion.reportServedBuild), []);
+  useNewVersionBar();
   useWaitingMessagesNotice();
   const fontsReady = useAppFonts();
   // The local backend draws its Google account chooser here; the hosted one has none.
@@ -29,7 +30,6 @@ export default function App() {
   return (
     <SafeAreaProvider style={styles.root}>
       <PageColumn>
-        <NewVersionBar />
         {fontsReady ? <AppNavigator /> : <View style={styles.root} />}
         <Toast />
       </PageColumn>

@@ -1,14 +1,20 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { createNewVersion } from '@/app/newVersion';
+import { createNewVersion, type NewVersion } from '@/app/newVersion';
 
-import { NewVersionBar } from './NewVersionBar';
+import { useNewVersionBar } from './newVersionBar';
+import { ScreenBars } from './ScreenBars';
 
-it('shows while a newer build is served, and its Reload button reloads', async () => {
+function Screen({ model }: { model: NewVersion }) {
+  useNewVersionBar(model);
+  return <ScreenBars />;
+}
+
+it('a screen says so while a newer build is served, and its Reload button reloads', async () => {
   const reload = jest.fn();
   const model = createNewVersion('aaaa', reload);
-  render(<NewVersionBar model={model} />);
+  render(<Screen model={model} />);
   expect(screen.queryByText('A new version is available')).toBeNull();
 
   act(() => model.reportServedBuild('bbbb'));
