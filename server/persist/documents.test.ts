@@ -73,7 +73,12 @@ describe('queries from the indexes', () => {
   const { store, scanned, indexed } = setup();
   store.commit(
     VALUES.map((v, i) =>
-      set(`c/d${String(i).padStart(2, '0')}`, { v, n: i % 3, tags: Array.isArray(v) ? v : [v, i % 2] }),
+      set(`c/d${String(i).padStart(2, '0')}`, {
+        v,
+        n: i % 3,
+        r: (i * 7) % 37,
+        tags: Array.isArray(v) ? v : [v, i % 2],
+      }),
     ),
   );
   store.commit([set('c/none', { n: 1 }), set('other/d01', { v: 1 }), set('c/d01/sub/x', { v: 1 })]);
@@ -105,6 +110,15 @@ describe('queries from the indexes', () => {
         path: 'c',
         where: [{ field: 'n', op: 'not-in', value: [0] }],
         orderBy: { field: 'v', direction: 'desc' },
+      },
+    ],
+    [
+      'equality with an order of another field and a limit',
+      {
+        path: 'c',
+        where: [{ field: 'n', op: '==', value: 2 }],
+        orderBy: { field: 'r', direction: 'asc' },
+        limit: 5,
       },
     ],
     [
