@@ -283,6 +283,7 @@ const KEPT_OFF_BACKUP = [
   ['file', 'SQLite', "expo-sqlite's databases (the device store: cached chats and waiting writes)"],
   ['file', '.', "the app's files (waiting photos)"],
   ['sharedpref', 'SecureStore.xml', "the secure store's saved sign-in"],
+  ['sharedpref', '.', "the other preferences (the push registration, the libraries' own)"],
   ['database', '.', "the databases folder (AsyncStorage's and the libraries' own)"],
   ['root', '.', "the rest of the app's data folder"],
   ['device_root', '.', 'the device-protected storage'],
