@@ -25,6 +25,7 @@ const DOMAINS = [
 const BACKUP_RULES = 'pelorin_backup_rules';
 const EXTRACTION_RULES = 'pelorin_data_extraction_rules';
 
+/** @param {string} indent */
 const excludeAll = (indent) =>
   DOMAINS.map((domain) => `${indent}<exclude domain="${domain}" path="." />`).join('\n');
 
@@ -99,4 +100,4 @@ const withNoBackup = (config) => {
   return config;
 };
 
-module.exports = { withNoBackup, DOMAINS };
+module.exports = { withNoBackup };
