@@ -43,6 +43,7 @@ export const DOCUMENTS_SCHEMA = `
     id TEXT NOT NULL,
     PRIMARY KEY (collection, field, kind, value, id)
   ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS doc_count (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
   CREATE TABLE IF NOT EXISTS batch_ids (
     uid TEXT NOT NULL,
     batch_id TEXT NOT NULL,
@@ -83,6 +84,14 @@ export function indexWriter(db: Database.Database) {
     'DELETE FROM field_index WHERE collection = ? AND field = ? AND kind = ? AND value = ? AND id = ?',
   );
   return (collection: string, id: string, before: IndexRow[], after: IndexRow[]) => {
+    if (before.length === 0) {
+      for (const r of after) insert.run(collection, r.field, r.kind, r.value, id);
+      return;
+    }
+    if (after.length === 0) {
+      for (const r of before) remove.run(collection, r.field, r.kind, r.value, id);
+      return;
+    }
     const kept = new Set(before.map(rowIdentity));
     const next = new Set<string>();
     for (const r of after) {
@@ -192,6 +201,10 @@ export function planQuery(q: ParsedQuery): SqlPlan | 'empty' | null {
 
 export function openDocumentTables(db: Database.Database): DocumentTables {
   db.exec(DOCUMENTS_SCHEMA);
+  // The count of documents is kept with them (counting the table would read it whole); a folder
+  // made before it was kept counts once.
+  db.prepare('INSERT OR IGNORE INTO doc_count (id, n) SELECT 1, count(*) FROM docs').run();
+  const addCount = db.prepare('UPDATE doc_count SET n = n + ? WHERE id = 1');
   const readDoc = db.prepare('SELECT json FROM docs WHERE collection = ? AND id = ?').pluck();
   const upsert = db.prepare(
     'INSERT INTO docs (collection, id, json) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET json = excluded.json',
@@ -214,14 +227,16 @@ export function openDocumentTables(db: Database.Database): DocumentTables {
     `DELETE FROM batch_ids WHERE (uid, batch_id) IN (
        SELECT uid, batch_id FROM batch_ids WHERE uid = ? AND (time, batch_id) <= (?, ?) LIMIT ?)`,
   );
-  const countDocs = db.prepare('SELECT count(*) FROM docs').pluck();
+  const countDocs = db.prepare('SELECT n FROM doc_count WHERE id = 1').pluck();
   const writeRows = indexWriter(db);
   const statements = new Map<string, Database.Statement>();
   /** Accounts that stored batch ids since the last prune: the ones that may be past their bound. */
   const grown = new Set<string>();
 
   const commit = db.transaction((writes: DocWrite[], batches: BatchRecord[]) => {
+    let added = 0;
     for (const w of writes) {
+      added += (w.after ? 1 : 0) - (w.before ? 1 : 0);
       const { collection, id } = splitDocPath(w.path);
       if (w.json === null) remove.run(collection, id);
       else upsert.run(collection, id, w.json);
@@ -233,6 +248,7 @@ export function openDocumentTables(db: Database.Database): DocumentTables {
       );
     }
     for (const b of batches) putBatch.run(b);
+    if (added !== 0) addCount.run(added);
   });
 
   function prepared(sql: string): Database.Statement {

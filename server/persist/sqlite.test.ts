@@ -52,6 +52,7 @@ describe('the SQLite data folder', () => {
     expect(docs(second)).toEqual(new Map([['users/u1', '{"username":{"s":"b"}}']]));
     expect(second.integrityCheck()).toBe('ok');
     expect(second.store.checkIndexes()).toEqual([]);
+    expect(second.store.count()).toBe(1);
     second.close();
   });
 
@@ -179,6 +180,7 @@ describe('a data folder written before the documents had indexes', () => {
     const data = openSqlite(dir, { log });
     const found = Object.fromEntries([...docs(data)].map(([p, json]) => [p, JSON.parse(json) as object]));
     expect(Object.keys(found)).toEqual(Object.keys(upgraded));
+    expect(data.store.count()).toBe(Object.keys(upgraded).length);
     for (const [path, fields] of Object.entries(upgraded)) expect(found[path]).toMatchObject(fields);
     expect(data.store.checkIndexes()).toEqual([]);
     expect(data.store.findBatch('u', 'none')).toBeUndefined();
@@ -356,6 +358,7 @@ describe('a process killed in the middle of its writes', () => {
       expect(data.integrityCheck()).toBe('ok');
       expect(data.store.checkIndexes()).toEqual([]);
       const stored = docs(data);
+      expect(data.store.count()).toBe(stored.size);
       data.close();
       const batches = [...stored.keys()]
         .filter((p) => /^batches\/b\d+$/.test(p))

@@ -207,6 +207,7 @@ export function upgradeDocuments(
   }
 
   db.transaction(() => {
+    db.prepare('INSERT OR REPLACE INTO doc_count (id, n) SELECT 1, count(*) FROM docs').run();
     db.exec('DROP TABLE documents');
     db.exec('DROP TABLE upgrade_progress');
     db.pragma(`user_version = ${TARGET_VERSION}`);

@@ -63,13 +63,35 @@ export function collectionGroup(collection: string): string {
 
 /** A field path as the index names it: segments joined by ".", with "." and "\" inside one escaped. */
 export function fieldKey(segs: readonly string[]): string {
+  if (segs.length === 1 && !/[\\.]/.test(segs[0] as string)) return segs[0] as string;
   return segs.map((s) => s.replace(/[\\.]/g, (c) => '\\' + c)).join('.');
 }
+
+/** Answers of `isIndexed`, by group and kind, then field: a document's fields are few and asked often. */
+const indexedMemo = new Map<string, [Map<string, boolean>, Map<string, boolean>]>();
 
 /** Whether a field (as `fieldKey` names it) of the group has index rows of the kind. */
 export function isIndexed(group: string, field: string, kind: typeof WHOLE | typeof ELEMENT): boolean {
   const exempt = EXEMPT_FIELDS[group];
   if (!exempt) return true;
+  let byKind = indexedMemo.get(group);
+  if (!byKind) indexedMemo.set(group, (byKind = [new Map(), new Map()]));
+  const memo = byKind[kind];
+  let answer = memo.get(field);
+  if (answer === undefined) {
+    answer = indexedNow(exempt, field, kind);
+    // Field names come from documents: the memo is dropped rather than grown without bound.
+    if (memo.size >= 4096) memo.clear();
+    memo.set(field, answer);
+  }
+  return answer;
+}
+
+function indexedNow(
+  exempt: Readonly<Record<string, Exemption>>,
+  field: string,
+  kind: typeof WHOLE | typeof ELEMENT,
+): boolean {
   const own = Object.prototype.hasOwnProperty.call(exempt, field) ? exempt[field] : undefined;
   if (own && (kind === WHOLE ? own.whole : own.element) !== undefined) return false;
   // A field inside a map exempt of both kinds is exempt with it.
@@ -215,8 +237,9 @@ export function indexRowsOf(collection: string, data: Fields): IndexRow[] {
   const group = collectionGroup(collection);
   const rows: IndexRow[] = [];
   const walk = (fields: Fields, prefix: string[]) => {
-    for (const [name, v] of Object.entries(fields)) {
-      const segs = [...prefix, name];
+    for (const name in fields) {
+      const v = fields[name] as Value;
+      const segs = prefix.length === 0 ? [name] : [...prefix, name];
       const field = fieldKey(segs);
       if (isIndexed(group, field, WHOLE)) {
         const whole = indexedKey(v);
