@@ -1,8 +1,8 @@
 /**
  * The client core against the real services in-process: a lost connection is
  * re-established, every listener is subscribed again and hands its screen one fresh
- * whole result; the heartbeat notices a peer that went silent; requests wait for the
- * connection or fail as offline.
+ * whole result; the heartbeat notices a peer that went silent; reads and account requests wait
+ * for the connection or fail as offline, writes wait for it however long it takes.
  */
 import { collectReports, until } from '../../testing/reports';
 import { startLocalTestBackend, type LocalTestBackend } from '../../testing/localTestBackend';
@@ -121,15 +121,24 @@ describe('local client: connection', () => {
     expect(t.outbox()).toEqual([]);
   });
 
-  it('requests fail as offline when the services stay unreachable', async () => {
+  it('while the services stay unreachable a read the device cannot answer and an account request fail, and a write waits', async () => {
     t.setReachable(false);
     t.dropConnections();
-    await expect(getDoc(doc('users', ann))).rejects.toMatchObject({ code: 'unavailable' });
+    await until(() => t.backend.client.isOffline(), 'the client to notice');
+    let settled = false;
+    const write = updateDoc(doc('users', ann), { walletId: 'W-offline' }).finally(() => {
+      settled = true;
+    });
+    await expect(getDoc(doc('users', bob))).rejects.toMatchObject({ code: 'unavailable' });
     await expect(t.backend.auth.signInWithEmailAndPassword('ann@example.test', PW)).rejects.toMatchObject({
       code: 'auth/network-request-failed',
       message: 'Firebase: Error (auth/network-request-failed).',
     });
+    // The account request waited out its deadline; the write did not give up with it.
+    expect(settled).toBe(false);
     t.setReachable(true);
+    await write;
+    expect((await t.admin.getDoc(`users/${ann}`))?.walletId).toBe('W-offline');
     await expect(getDoc(doc('users', ann))).resolves.toMatchObject({ id: ann });
   });
 
