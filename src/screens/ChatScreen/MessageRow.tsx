@@ -16,6 +16,9 @@ export interface MessageRowProps {
   senderName: string | null;
   onLongPress: (entry: MessageEntry) => void;
   onPhotoPress: (image: string) => void;
+  /** For a message the services refused: send it again, or take it out of the room. */
+  onSendAgain?: (entry: MessageEntry) => void;
+  onDiscard?: (entry: MessageEntry) => void;
 }
 
 /** Hands the address, exactly as written, to the system's opener; nothing is shown when it cannot. */
@@ -49,10 +52,70 @@ export function renderMessageText(text: string, onLongPress?: () => void) {
   );
 }
 
-function MessageRowView({ entry, isOwn, senderName, onLongPress, onPhotoPress }: MessageRowProps) {
+/** The time line of a bubble: the time, a clock while the message waits, or "Not sent" and what to do. */
+function DeliveryLine({
+  entry,
+  onSendAgain,
+  onDiscard,
+}: Pick<MessageRowProps, 'entry' | 'onSendAgain' | 'onDiscard'>) {
+  if (entry.delivery === 'waiting') {
+    return (
+      <Text style={styles.time} accessibilityLabel="Waiting to send" accessibilityRole="image">
+        🕓
+      </Text>
+    );
+  }
+  if (entry.delivery === 'notSent') {
+    return (
+      <View style={styles.notSentLine}>
+        <Text style={styles.notSent}>Not sent</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => onSendAgain?.(entry)}
+          style={styles.notSentAction}
+        >
+          <Text style={styles.notSentActionText}>Send again</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" onPress={() => onDiscard?.(entry)} style={styles.notSentAction}>
+          <Text style={styles.notSentActionText}>Delete</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  return <Text style={styles.time}>{formatMessageTime(entry.createdAt)}</Text>;
+}
+
+function MessageRowView({
+  entry,
+  isOwn,
+  senderName,
+  onLongPress,
+  onPhotoPress,
+  onSendAgain,
+  onDiscard,
+}: MessageRowProps) {
   const hasImage = typeof entry.image === 'string' && entry.image.length > 0;
   // A photo of another kind than the own file store's shows as the empty box, which opens nothing.
   const photo = hasImage ? pictureSource(entry.image) : null;
+  const bubble = (
+    <View style={[styles.bubble, isOwn ? styles.bubbleOwn : styles.bubbleOther]}>
+      {senderName !== null && <Text style={styles.senderName}>{senderName}</Text>}
+      {hasImage ? (
+        photo !== null ? (
+          <Image source={{ uri: photo }} style={styles.photo} testID="messagePhoto" />
+        ) : (
+          <View style={styles.photo} testID="messagePhoto" />
+        )
+      ) : (
+        renderMessageText(typeof entry.text === 'string' ? entry.text : '', () => onLongPress(entry))
+      )}
+      <DeliveryLine entry={entry} onSendAgain={onSendAgain} onDiscard={onDiscard} />
+    </View>
+  );
+  // A message that was not sent is dealt with by its own two buttons, not by pressing the row.
+  if (entry.delivery === 'notSent') {
+    return <View style={[styles.row, isOwn ? styles.rowOwn : styles.rowOther]}>{bubble}</View>;
+  }
   return (
     <Pressable
       accessibilityRole="button"
@@ -60,19 +123,7 @@ function MessageRowView({ entry, isOwn, senderName, onLongPress, onPhotoPress }:
       onPress={photo !== null ? () => onPhotoPress(photo) : undefined}
       onLongPress={() => onLongPress(entry)}
     >
-      <View style={[styles.bubble, isOwn ? styles.bubbleOwn : styles.bubbleOther]}>
-        {senderName !== null && <Text style={styles.senderName}>{senderName}</Text>}
-        {hasImage ? (
-          photo !== null ? (
-            <Image source={{ uri: photo }} style={styles.photo} testID="messagePhoto" />
-          ) : (
-            <View style={styles.photo} testID="messagePhoto" />
-          )
-        ) : (
-          renderMessageText(typeof entry.text === 'string' ? entry.text : '', () => onLongPress(entry))
-        )}
-        <Text style={styles.time}>{formatMessageTime(entry.createdAt)}</Text>
-      </View>
+      {bubble}
     </Pressable>
   );
 }
@@ -92,6 +143,9 @@ export function sameRow(a: MessageRowProps, b: MessageRowProps): boolean {
     a.entry.image === b.entry.image &&
     a.entry.senderId === b.entry.senderId &&
     millis(a.entry.createdAt) === millis(b.entry.createdAt) &&
+    a.entry.delivery === b.entry.delivery &&
+    a.onSendAgain === b.onSendAgain &&
+    a.onDiscard === b.onDiscard &&
     a.isOwn === b.isOwn &&
     a.senderName === b.senderName &&
     a.onLongPress === b.onLongPress &&
@@ -113,4 +167,8 @@ const styles = StyleSheet.create({
   linkText: { color: colors.link, textDecorationLine: 'underline', fontSize: 15 },
   photo: { width: 200, height: 150, borderRadius: 10 },
   time: { color: 'rgba(255,255,255,0.6)', fontSize: 10, alignSelf: 'flex-end', marginTop: 4 },
+  notSentLine: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', marginTop: 4 },
+  notSent: { color: '#ff8a80', fontSize: 12 },
+  notSentAction: { marginLeft: 10, paddingVertical: 2 },
+  notSentActionText: { color: colors.link, fontSize: 12, textDecorationLine: 'underline' },
 });
