@@ -6,6 +6,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import appRecord from './app.json';
 import { checkBackendSettings } from './plugins/backendSettings';
 import { withMainComponentName } from './plugins/withMainComponentName';
+import { withNoBackup } from './plugins/withNoBackup';
 import { withNotificationResources } from './plugins/withNotificationResources';
 import { withReleaseSigning } from './plugins/withReleaseSigning';
 import release from './release.json';
@@ -106,6 +107,11 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     android: {
       package: androidPackage(),
       versionCode: release.versionCode,
+      // Nothing the app keeps on the phone (the saved sign-in, the cached chats, the writes and
+      // photos waiting to be sent) may be restored onto another phone or after a sign-out; all of
+      // it is on the services. plugins/withNoBackup.js adds the rules that Android 12 and newer
+      // need to leave the app out of the transfer to a new phone as well.
+      allowBackup: false,
       permissions: ['android.permission.POST_NOTIFICATIONS'],
       blockedPermissions: UNUSED_PERMISSIONS,
       googleServicesFile: googleServicesFile(projectRoot, backend),
@@ -118,8 +124,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     },
     web: { output: 'single', bundler: 'metro', name: appRecord.displayName },
     plugins: [
-      // Keeps the secure store (the saved sign-in) out of Android's auto backup: its keys stay on the device.
-      'expo-secure-store',
+      // The secure store (the saved sign-in) is kept out of backups by withNoBackup's rules, which
+      // leave out all of the app's data; the store's own rules would back up the other preferences.
+      ['expo-secure-store', { configureAndroidBackup: false }],
       '@react-native-google-signin/google-signin',
       [
         'expo-splash-screen',
@@ -132,7 +139,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     },
   };
   // The Android host must start the root under the name it is registered with.
-  const withHost = withReleaseSigning(withMainComponentName(expoConfig, { name: appRecord.name }));
+  const withHost = withNoBackup(
+    withReleaseSigning(withMainComponentName(expoConfig, { name: appRecord.name })),
+  );
   return backend === 'firebase'
     ? withNotificationResources(withHost, { iconDir: './assets/notification-icon', color: ACCENT })
     : withHost;

@@ -26,6 +26,8 @@ export interface PlainPage {
   press(key: 'Escape'): Promise<void>;
   /** Resolves once `condition` (an expression) is true in the page; rejects after `timeoutMs`. */
   until(condition: string, timeoutMs?: number): Promise<void>;
+  /** One DevTools command to the page (e.g. the Performance domain's counters), its result. */
+  send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
   close(): Promise<void>;
 }
 
@@ -160,6 +162,7 @@ export async function openPlainPage(
       await page('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...info });
       await page('Input.dispatchKeyEvent', { type: 'keyUp', ...info });
     },
+    send: (method, params) => page(method, params),
     async close() {
       const exited = new Promise<void>((resolve) => {
         if (browser.exitCode !== null || browser.signalCode !== null) resolve();

@@ -28,11 +28,12 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const p of people.splice(0)) {
-    expect(p.pageErrors).toEqual([]);
-    await p.context.close();
-  }
+  // The server goes first, so that the next test starts its own even when this one's pages failed.
   await server.kill();
+  for (const p of people.splice(0)) {
+    await p.context.close();
+    expect(p.pageErrors).toEqual([]);
+  }
 });
 
 afterAll(async () => {

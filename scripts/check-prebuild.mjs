@@ -17,6 +17,11 @@
  *     (the app plugin), FCM's default icon and colour are named (the messaging plugin), the small
  *     icon exists at every density, white on transparent, and the default channel is "messages",
  *     created as "Messages" when the application starts;
+ *   - nothing of the app's data is backed up or moved to a new phone: allowBackup is false, and the
+ *     backup rules of Android 11 and older and the data extraction rules of Android 12 and newer
+ *     (cloud backup and device-to-device transfer), looked up among the app's and the linked
+ *     libraries' resources, keep out the device store (expo-sqlite's folder), the app's files
+ *     (waiting photos), the secure store's saved sign-in and the rest of the app's folders;
  *   - a firebase build without GOOGLE_SERVICES_JSON is refused before any host is made.
  *
  * Usage: node scripts/check-prebuild.mjs [--keep]   (exit 0 when every check holds)
@@ -270,6 +275,149 @@ function mergedPermissions(manifest, linked) {
   return { asked, removed };
 }
 
+/**
+ * What must never be in a backup or reach another phone: [rules domain, path in it, what it is].
+ * A path names a file or a folder with all it holds; "." is the domain's whole folder.
+ */
+const KEPT_OFF_BACKUP = [
+  ['file', 'SQLite', "expo-sqlite's databases (the device store: cached chats and waiting writes)"],
+  ['file', '.', "the app's files (waiting photos)"],
+  ['sharedpref', 'SecureStore.xml', "the secure store's saved sign-in"],
+  ['sharedpref', '.', "the other preferences (the push registration, the libraries' own)"],
+  ['database', '.', "the databases folder (AsyncStorage's and the libraries' own)"],
+  ['root', '.', "the rest of the app's data folder"],
+  ['device_root', '.', 'the device-protected storage'],
+  ['external', '.', "the app's folder on external storage"],
+];
+
+/** Where each domain of Android's backup rules is, relative to one root per storage. */
+const BACKUP_DOMAINS = {
+  root: 'data',
+  file: 'data/files',
+  database: 'data/databases',
+  sharedpref: 'data/shared_prefs',
+  external: 'external',
+  device_root: 'device',
+  device_file: 'device/files',
+  device_database: 'device/databases',
+  device_sharedpref: 'device/shared_prefs',
+};
+
+/** A rule's or a sample's place, as Android resolves it (a preferences file gains ".xml"). */
+function backupPlace(domain, rulePath) {
+  const base = BACKUP_DOMAINS[domain];
+  if (base === undefined) return null;
+  const parts = (rulePath ?? '.').split('/').filter((part) => part !== '' && part !== '.');
+  if (domain.endsWith('sharedpref') && parts.length > 0 && !parts.at(-1).endsWith('.xml')) {
+    parts[parts.length - 1] += '.xml';
+  }
+  return [base, ...parts].join('/');
+}
+
+const covers = (outer, inner) => inner === outer || inner.startsWith(`${outer}/`);
+
+/** The include and exclude rules of one rules file's section; unknown domains are errors. */
+function parseBackupRules(xml) {
+  const rules = { include: [], exclude: [], errors: [] };
+  for (const [, kind, attrs] of xml.matchAll(/<(include|exclude)\b([^>]*?)\/?>/g)) {
+    const domain = attr(attrs, 'domain');
+    const place = backupPlace(domain, attr(attrs, 'path'));
+    if (place === null) rules.errors.push(`unknown domain ${JSON.stringify(domain)}`);
+    else rules[kind].push(place);
+  }
+  return rules;
+}
+
+/**
+ * Whether a section of rules keeps a place wholly out: an exclude covers it, or there are
+ * includes (then only what they name is taken) and none of them reaches into it.
+ */
+function keptOut(rules, place) {
+  if (rules.exclude.some((rule) => covers(rule, place))) return true;
+  if (rules.include.length === 0) return false;
+  return !rules.include.some((rule) => covers(rule, place) || covers(place, rule));
+}
+
+/** The XML resource a manifest attribute names, from the app's resources first, then the libraries'. */
+function xmlResource(main, linked, reference) {
+  const name = (/^@xml\/([A-Za-z0-9_]+)$/.exec(reference ?? '') ?? [])[1];
+  if (!name) return null;
+  const dirs = [main, ...[...linked.values()].map((sourceDir) => path.join(sourceDir, 'src', 'main'))];
+  for (const dir of dirs) {
+    const file = path.join(dir, 'res', 'xml', `${name}.xml`);
+    if (fs.existsSync(file)) {
+      return { file, xml: read(file).replace(/<!--[\s\S]*?-->/g, '') };
+    }
+  }
+  return null;
+}
+
+/** The backup checks of one host: each way off the phone on its own. */
+function checkBackup(check, main, manifest, linked) {
+  const application = (/<application\b([^>]*)>/.exec(manifest) ?? [])[1] ?? '';
+  const replaced = (attr(application, 'tools:replace') ?? '').split(',').map((name) => name.trim());
+  const backupAttributes = [
+    'android:allowBackup',
+    'android:fullBackupContent',
+    'android:dataExtractionRules',
+  ];
+  const unreplaced = backupAttributes.filter((name) => !replaced.includes(name));
+  check(
+    attr(application, 'android:allowBackup') === 'false' && unreplaced.length === 0,
+    `android:allowBackup is "false" (found ${JSON.stringify(attr(application, 'android:allowBackup'))}), and the backup attributes win the manifest merge (tools:replace)${unreplaced.length ? `; not replaced: ${unreplaced.join(', ')}` : ''}`,
+  );
+
+  const leaks = (rules) =>
+    rules.errors.concat(
+      KEPT_OFF_BACKUP.filter(([domain, rulePath]) => !keptOut(rules, backupPlace(domain, rulePath))).map(
+        ([domain, rulePath, what]) => `${what} (${domain} ${rulePath})`,
+      ),
+    );
+  const report = (what, found) => {
+    if (typeof found === 'string') return check(false, `${what}: ${found}`);
+    const problems = leaks(found.rules);
+    check(
+      problems.length === 0,
+      `${what} (${path.basename(found.file)}) keep out all of the app's data${problems.length ? `; not: ${problems.join(', ')}` : ''}`,
+    );
+  };
+
+  const fullBackup = attr(application, 'android:fullBackupContent');
+  const oldRules = xmlResource(main, linked, fullBackup);
+  if (fullBackup === 'false') {
+    check(true, 'the backup rules of Android 11 and older: android:fullBackupContent is "false"');
+  } else if (!oldRules || !/<full-backup-content\b/.test(oldRules.xml)) {
+    report(
+      'the backup rules of Android 11 and older',
+      `android:fullBackupContent names no <full-backup-content> resource (found ${JSON.stringify(fullBackup)})`,
+    );
+  } else {
+    report('the backup rules of Android 11 and older', {
+      file: oldRules.file,
+      rules: parseBackupRules(oldRules.xml),
+    });
+  }
+
+  const extraction = attr(application, 'android:dataExtractionRules');
+  const newRules = xmlResource(main, linked, extraction);
+  for (const [section, what] of [
+    ['cloud-backup', 'the cloud backup rules of Android 12 and newer'],
+    ['device-transfer', 'the device-to-device transfer rules of Android 12 and newer'],
+  ]) {
+    if (!newRules || !/<data-extraction-rules\b/.test(newRules.xml)) {
+      report(
+        what,
+        `android:dataExtractionRules names no <data-extraction-rules> resource (found ${JSON.stringify(extraction)})`,
+      );
+      continue;
+    }
+    // A section that is missing (or empty) takes everything.
+    const body = (new RegExp(`<${section}\\b[^>]*?(?:/>|>([\\s\\S]*?)</${section}>)`).exec(newRules.xml) ??
+      [])[1];
+    report(what, { file: newRules.file, rules: parseBackupRules(body ?? '') });
+  }
+}
+
 /** Every check on one generated host; returns the failures. */
 function checkHost(dir, { firebase }) {
   const failures = [];
@@ -316,6 +464,8 @@ function checkHost(dir, { firebase }) {
     kept.length === 0,
     `CAMERA, RECORD_AUDIO, SYSTEM_ALERT_WINDOW and ACCESS_WIFI_STATE are removed (tools:node="remove")${kept.length ? `; not: ${kept.join(', ')}` : ''}`,
   );
+  checkBackup(check, main, manifest, linked);
+
   const labelRef = (/<application[^>]*android:label="@string\/([^"]+)"/.exec(manifest) ?? [])[1];
   const strings = read(path.join(main, 'res', 'values', 'strings.xml'));
   const label = labelRef

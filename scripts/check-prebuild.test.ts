@@ -37,7 +37,7 @@ function expoConfig(extra: Record<string, string>) {
 }
 
 describe('the generated Android host', () => {
-  it('starts "Pelorin", asks for exactly the needed permissions, carries our icons, signs releases from the environment and, for a firebase build, has the push plugins, channel and small icon', () => {
+  it('starts "Pelorin", asks for exactly the needed permissions, carries our icons, signs releases from the environment, keeps all app data out of backups and, for a firebase build, has the push plugins, channel and small icon', () => {
     const run = spawnSync(process.execPath, [path.join(root, 'scripts', 'check-prebuild.mjs')], {
       cwd: root,
       encoding: 'utf8',

@@ -27,6 +27,8 @@ export class RestartableServer {
 
   /** Starts the process; `env` adds settings for this start (WEB_DIR, say). */
   async start(env: Record<string, string> = {}): Promise<void> {
+    // Only this start's output counts: an earlier process's address line would pass for this one's.
+    this.log = '';
     const child = spawn(process.execPath, [join(projectRoot, 'scripts', 'start.mjs')], {
       cwd: projectRoot,
       env: { ...process.env, ...env, PORT: String(this.port), DATA_DIR: this.dataDir },

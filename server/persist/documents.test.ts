@@ -7,7 +7,7 @@ import type { WireQuery, WireWrite } from '../protocol';
 import { MAX_INDEXED_BYTES } from '../store/indexKeys';
 import { parseQuery, runQuery } from '../store/query';
 import { createStore } from '../store/store';
-import { decodeStored, fieldsToWire } from '../store/values';
+import { decodeStored } from '../store/values';
 import { BATCH_IDS_PER_ACCOUNT, BATCH_ID_DAYS, openMemoryDocuments } from './documents';
 
 function setup() {
@@ -73,7 +73,12 @@ describe('queries from the indexes', () => {
   const { store, scanned, indexed } = setup();
   store.commit(
     VALUES.map((v, i) =>
-      set(`c/d${String(i).padStart(2, '0')}`, { v, n: i % 3, tags: Array.isArray(v) ? v : [v, i % 2] }),
+      set(`c/d${String(i).padStart(2, '0')}`, {
+        v,
+        n: i % 3,
+        r: (i * 7) % 37,
+        tags: Array.isArray(v) ? v : [v, i % 2],
+      }),
     ),
   );
   store.commit([set('c/none', { n: 1 }), set('other/d01', { v: 1 }), set('c/d01/sub/x', { v: 1 })]);
@@ -108,6 +113,15 @@ describe('queries from the indexes', () => {
       },
     ],
     [
+      'equality with an order of another field and a limit',
+      {
+        path: 'c',
+        where: [{ field: 'n', op: '==', value: 2 }],
+        orderBy: { field: 'r', direction: 'asc' },
+        limit: 5,
+      },
+    ],
+    [
       'equality and array-contains with an order and a limit',
       {
         path: 'c',
@@ -131,6 +145,37 @@ describe('queries from the indexes', () => {
     const long = 'x'.repeat(MAX_INDEXED_BYTES + 10);
     store.commit([set('c/long', { v: long })]);
     expect(indexed({ path: 'c', where: [{ field: 'v', op: '==', value: long }] })).toEqual([]);
+  });
+});
+
+describe('a query by an exempt field', () => {
+  it.each<[string, WireQuery]>([
+    [
+      "a message's sender",
+      { path: 'chatRooms/r/messages', where: [{ field: 'senderId', op: '==', value: 'u1' }] },
+    ],
+    [
+      'a reader, by array-contains',
+      { path: 'chatRooms/r/messages', where: [{ field: 'readBy', op: 'array-contains', value: 'u2' }] },
+    ],
+    [
+      'readers, by "not-in" (indexed) ordered by text (exempt)',
+      {
+        path: 'chatRooms/r/messages',
+        where: [{ field: 'readBy', op: 'not-in', value: [['u1']] }],
+        orderBy: { field: 'text', direction: 'asc' },
+      },
+    ],
+  ])('is answered by reading the collection: %s', (_name, q) => {
+    const { store, tables, scanned, indexed } = setup();
+    store.commit([
+      set('chatRooms/r/messages/a', { text: 'b', senderId: 'u1', readBy: ['u1'] }),
+      set('chatRooms/r/messages/b', { text: 'a', senderId: 'u2', readBy: ['u2', 'u1'] }),
+      set('chatRooms/r/messages/c', { text: 'c', senderId: 'u1', readBy: ['u1', 'u2'] }),
+    ]);
+    expect(indexed(q)).toEqual(scanned(q));
+    expect(indexed(q).length).toBeGreaterThan(0);
+    expect(tables.checkIndexes()).toEqual([]);
   });
 });
 
@@ -189,11 +234,33 @@ describe('index rows follow every write', () => {
 });
 
 describe('a limit', () => {
-  it('is taken before any document is read: only the result is read', () => {
-    const { store, tables } = setup();
+  it.each<[string, WireQuery]>([
+    [
+      'an order',
+      { path: 'rooms', where: [], orderBy: { field: 'lastMessageTime', direction: 'desc' }, limit: 3 },
+    ],
+    [
+      'an equality that 300 documents match',
+      { path: 'rooms', where: [{ field: 'type', op: '==', value: 'one-to-one' }], limit: 3 },
+    ],
+    [
+      'an array-contains that 300 documents match',
+      { path: 'rooms', where: [{ field: 'members', op: 'array-contains', value: 'me' }], limit: 3 },
+    ],
+    [
+      'a "not-in"',
+      { path: 'rooms', where: [{ field: 'lastMessageTime', op: 'not-in', value: [1] }], limit: 3 },
+    ],
+    ['no filter', { path: 'rooms', where: [], limit: 3 }],
+  ])('with %s is taken before any document is read: only the result is read', (_name, q) => {
+    const { store, tables, scanned } = setup();
     store.commit(
       Array.from({ length: 300 }, (_, i) =>
-        set(`rooms/r${i}`, { members: ['me', `u${i}`], lastMessageTime: ts(1_700_000_000 + i) }),
+        set(`rooms/r${String(i).padStart(3, '0')}`, {
+          members: ['me', `u${i}`],
+          type: 'one-to-one',
+          lastMessageTime: ts(1_700_000_000 + ((i * 7) % 300)),
+        }),
       ),
     );
     // A store of its own on the same tables, so that nothing is cached.
@@ -208,20 +275,9 @@ describe('a limit', () => {
         throw new Error('a collection was read whole');
       },
     });
-    const result = cold
-      .runQuery({
-        path: 'rooms',
-        where: [{ field: 'members', op: 'array-contains', value: 'me' }],
-        orderBy: { field: 'lastMessageTime', direction: 'desc' },
-        limit: 3,
-      })
-      .map((e) => [e.path, fieldsToWire(e.data).lastMessageTime]);
-    expect(result).toEqual([
-      ['rooms/r299', ts(1_700_000_299)],
-      ['rooms/r298', ts(1_700_000_298)],
-      ['rooms/r297', ts(1_700_000_297)],
-    ]);
-    expect(read.sort()).toEqual(['rooms/r297', 'rooms/r298', 'rooms/r299']);
+    const result = cold.runQuery(q).map((e) => e.path);
+    expect(result).toEqual(scanned(q));
+    expect(read.sort()).toEqual([...result].sort());
   });
 });
 

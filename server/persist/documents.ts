@@ -43,7 +43,7 @@ export const DOCUMENTS_SCHEMA = `
     id TEXT NOT NULL,
     PRIMARY KEY (collection, field, kind, value, id)
   ) WITHOUT ROWID;
-  CREATE INDEX IF NOT EXISTS field_index_by_doc ON field_index (collection, id, field, kind);
+  CREATE TABLE IF NOT EXISTS doc_count (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
   CREATE TABLE IF NOT EXISTS batch_ids (
     uid TEXT NOT NULL,
     batch_id TEXT NOT NULL,
@@ -84,6 +84,14 @@ export function indexWriter(db: Database.Database) {
     'DELETE FROM field_index WHERE collection = ? AND field = ? AND kind = ? AND value = ? AND id = ?',
   );
   return (collection: string, id: string, before: IndexRow[], after: IndexRow[]) => {
+    if (before.length === 0) {
+      for (const r of after) insert.run(collection, r.field, r.kind, r.value, id);
+      return;
+    }
+    if (after.length === 0) {
+      for (const r of before) remove.run(collection, r.field, r.kind, r.value, id);
+      return;
+    }
     const kept = new Set(before.map(rowIdentity));
     const next = new Set<string>();
     for (const r of after) {
@@ -100,81 +108,103 @@ export function indexWriter(db: Database.Database) {
 interface SqlPlan {
   sql: string;
   params: unknown[];
+  /**
+   * True when the statement gives the query's result whole, in order and limited; false when it
+   * gives the candidates of its equality and array-contains filters (in id order), which the store
+   * reads, filters, sorts and cuts (see planQuery).
+   */
+  exact: boolean;
 }
 
-/** The statement answering a query from the index rows; null when a field it needs has none. */
-function planQuery(q: ParsedQuery): SqlPlan | 'empty' | null {
+/**
+ * The statement answering a query from the index rows; null when a field it needs has none.
+ *
+ * An index row is found by its whole key, or a range of them by its leading part (collection, field,
+ * kind, value): so the rows of one field answer one condition and their order. The first equality or
+ * array-contains filter drives; every other equality or array-contains filter is a lookup of the
+ * same document's row by its whole key. With such filters the result comes in id order, and the
+ * statement is exact unless the query also orders by a field or has a "not-in": that is the shape
+ * the hosted database needs a composite index for, and here the filters' candidates are read and
+ * the rest done on them (its cost follows the filters' matches, never the collection). Without
+ * equality or array-contains filters, the order field drives (its range in the query's direction),
+ * else the "not-in" field (its range less the excluded values), else the collection in id order:
+ * exact, the limit the statement's.
+ */
+export function planQuery(q: ParsedQuery): SqlPlan | 'empty' | null {
   const group = collectionGroup(q.path);
-  const fieldOf = (segs: string[]) => {
+  const fieldOf = (segs: string[], kind: typeof WHOLE | typeof ELEMENT) => {
     const f = fieldKey(segs);
-    return isIndexed(group, f) ? f : null;
+    return isIndexed(group, f, kind) ? f : null;
   };
   const dir = q.orderBy?.desc ? 'DESC' : 'ASC';
-  const aliases: { name: string; on: string; params: unknown[] }[] = [];
-  let n = 0;
-  const alias = (field: string, kind: number, cond: string, params: unknown[]) => {
-    const name = `i${n++}`;
-    aliases.push({
-      name,
-      on: `${name}.collection = ? AND ${name}.field = ? AND ${name}.kind = ?${cond.replace(/\$/g, name)}`,
-      params: [q.path, field, kind, ...params],
-    });
-    return name;
-  };
-  // Equality and array-contains first: the first of them drives.
-  for (const f of q.filters) {
-    if (f.op === 'not-in') continue;
-    const field = fieldOf(f.field);
-    if (field === null) return null;
-    alias(field, f.op === '==' ? WHOLE : ELEMENT, ' AND $.value = ?', [valueIndexKey(f.value)]);
-  }
-  let orderAlias: string | null = null;
-  const order: string[] = [];
-  if (q.orderBy) {
-    const field = fieldOf(q.orderBy.field);
-    if (field === null) return null;
-    orderAlias = alias(field, WHOLE, '', []);
-    order.push(`${orderAlias}.value ${dir}`);
-  }
+  const point = q.filters.filter((f) => f.op !== 'not-in');
   const notIn = q.filters.find((f) => f.op === 'not-in');
-  if (notIn) {
-    const list = notIn.value as Value[];
-    // A null in the list matches nothing (and a null field never matches).
-    if (list.some((v) => v === null)) return 'empty';
-    const field = fieldOf(notIn.field);
-    if (field === null) return null;
-    const keys = [valueIndexKey(null), ...list.map(valueIndexKey)];
-    const name = alias(field, WHOLE, ` AND $.value NOT IN (${keys.map(() => '?').join(', ')})`, keys);
-    if (!(q.orderBy && q.orderBy.field.join('.') === notIn.field.join('.')))
-      order.push(`${name}.value ${dir}`);
-  }
+  if (notIn && (notIn.value as Value[]).some((v) => v === null)) return 'empty';
   const limit = q.limit !== undefined ? ' LIMIT ?' : '';
   const limitParams = q.limit !== undefined ? [q.limit] : [];
-  if (aliases.length === 0) {
+
+  if (point.length > 0) {
+    const conds: { field: string; kind: number; value: Buffer }[] = [];
+    for (const f of point) {
+      const kind = f.op === '==' ? WHOLE : ELEMENT;
+      const field = fieldOf(f.field, kind);
+      if (field === null) return null;
+      conds.push({ field, kind, value: valueIndexKey(f.value) });
+    }
+    if (q.orderBy && fieldOf(q.orderBy.field, WHOLE) === null) return null;
+    if (notIn && fieldOf(notIn.field, WHOLE) === null) return null;
+    const exact = !q.orderBy && !notIn;
+    const [first, ...rest] = conds as [(typeof conds)[0], ...typeof conds];
+    let sql = 'SELECT d.id AS id FROM field_index AS d';
+    const params: unknown[] = [];
+    rest.forEach((c, i) => {
+      sql += ` CROSS JOIN field_index AS f${i} ON f${i}.collection = ? AND f${i}.field = ? AND f${i}.kind = ? AND f${i}.value = ? AND f${i}.id = d.id`;
+      params.push(q.path, c.field, c.kind, c.value);
+    });
+    sql += ' WHERE d.collection = ? AND d.field = ? AND d.kind = ? AND d.value = ?';
+    params.push(q.path, first.field, first.kind, first.value);
+    sql += ` ORDER BY d.id ${exact ? dir : 'ASC'}${exact ? limit : ''}`;
+    if (exact) params.push(...limitParams);
+    return { sql, params, exact };
+  }
+
+  const order = q.orderBy ? q.orderBy.field : notIn?.field;
+  if (!order) {
     return {
       sql: `SELECT id FROM docs WHERE collection = ? ORDER BY id ${dir}${limit}`,
       params: [q.path, ...limitParams],
+      exact: true,
     };
   }
-  // The order of the aliases is the join's (CROSS JOIN keeps SQLite from reordering them): the
-  // driver is read by its value's range, each other alias looked up by the driver's id.
-  const [driver, ...rest] = aliases as [(typeof aliases)[0], ...typeof aliases];
-  const params: unknown[] = [];
-  let sql = `SELECT ${driver.name}.id AS id FROM field_index AS ${driver.name}`;
-  for (const a of rest) {
-    sql += ` CROSS JOIN field_index AS ${a.name} ON ${a.on} AND ${a.name}.id = ${driver.name}.id`;
-    params.push(...a.params);
+  const field = fieldOf(order, WHOLE);
+  if (field === null) return null;
+  const params: unknown[] = [q.path, field, WHOLE];
+  let sql = 'SELECT o.id AS id FROM field_index AS o WHERE o.collection = ? AND o.field = ? AND o.kind = ?';
+  if (notIn) {
+    const nf = fieldOf(notIn.field, WHOLE);
+    if (nf === null) return null;
+    const keys = [valueIndexKey(null), ...(notIn.value as Value[]).map(valueIndexKey)];
+    const excluded = ` AND o.value NOT IN (${keys.map(() => '?').join(', ')})`;
+    if (nf !== field) {
+      // A "not-in" on one field ordered by another (the app never asks it): the "not-in" field's
+      // rows give the candidates, the store orders them.
+      params[1] = nf;
+      return { sql: sql + excluded, params: [...params, ...keys], exact: false };
+    }
+    sql += excluded;
+    params.push(...keys);
   }
-  sql += ` WHERE ${driver.on}`;
-  params.push(...driver.params);
-  order.push(`${driver.name}.id ${dir}`);
-  sql += ` ORDER BY ${order.join(', ')}${limit}`;
+  sql += ` ORDER BY o.value ${dir}, o.id ${dir}${limit}`;
   params.push(...limitParams);
-  return { sql, params };
+  return { sql, params, exact: true };
 }
 
 export function openDocumentTables(db: Database.Database): DocumentTables {
   db.exec(DOCUMENTS_SCHEMA);
+  // The count of documents is kept with them (counting the table would read it whole); a folder
+  // made before it was kept counts once.
+  db.prepare('INSERT OR IGNORE INTO doc_count (id, n) SELECT 1, count(*) FROM docs').run();
+  const addCount = db.prepare('UPDATE doc_count SET n = n + ? WHERE id = 1');
   const readDoc = db.prepare('SELECT json FROM docs WHERE collection = ? AND id = ?').pluck();
   const upsert = db.prepare(
     'INSERT INTO docs (collection, id, json) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET json = excluded.json',
@@ -197,14 +227,16 @@ export function openDocumentTables(db: Database.Database): DocumentTables {
     `DELETE FROM batch_ids WHERE (uid, batch_id) IN (
        SELECT uid, batch_id FROM batch_ids WHERE uid = ? AND (time, batch_id) <= (?, ?) LIMIT ?)`,
   );
-  const countDocs = db.prepare('SELECT count(*) FROM docs').pluck();
+  const countDocs = db.prepare('SELECT n FROM doc_count WHERE id = 1').pluck();
   const writeRows = indexWriter(db);
   const statements = new Map<string, Database.Statement>();
   /** Accounts that stored batch ids since the last prune: the ones that may be past their bound. */
   const grown = new Set<string>();
 
   const commit = db.transaction((writes: DocWrite[], batches: BatchRecord[]) => {
+    let added = 0;
     for (const w of writes) {
+      added += (w.after ? 1 : 0) - (w.before ? 1 : 0);
       const { collection, id } = splitDocPath(w.path);
       if (w.json === null) remove.run(collection, id);
       else upsert.run(collection, id, w.json);
@@ -216,6 +248,7 @@ export function openDocumentTables(db: Database.Database): DocumentTables {
       );
     }
     for (const b of batches) putBatch.run(b);
+    if (added !== 0) addCount.run(added);
   });
 
   function prepared(sql: string): Database.Statement {
@@ -242,9 +275,9 @@ export function openDocumentTables(db: Database.Database): DocumentTables {
     queryPaths(q) {
       const plan = planQuery(q);
       if (plan === null) return null;
-      if (plan === 'empty') return [];
+      if (plan === 'empty') return { paths: [], exact: true };
       const ids = prepared(plan.sql).all(...plan.params) as string[];
-      return ids.map((id) => `${q.path}/${id}`);
+      return { paths: ids.map((id) => `${q.path}/${id}`), exact: plan.exact };
     },
     commit(writes, batches = []) {
       commit(writes, batches);
@@ -274,28 +307,43 @@ export function openDocumentTables(db: Database.Database): DocumentTables {
       }
     },
     checkIndexes() {
-      const stored = db.prepare(
-        'SELECT field, kind, value FROM field_index WHERE collection = ? AND id = ? ORDER BY field, kind, value',
-      );
+      const has = db
+        .prepare(
+          'SELECT 1 FROM field_index WHERE collection = ? AND field = ? AND kind = ? AND value = ? AND id = ?',
+        )
+        .pluck();
       const differing: string[] = [];
-      const seen = db.prepare('SELECT DISTINCT collection, id FROM field_index ORDER BY collection, id');
-      const has = db.prepare('SELECT 1 FROM docs WHERE collection = ? AND id = ?').pluck();
-      const key = (r: IndexRow) => rowIdentity(r);
+      let expected = 0;
       for (const row of db.prepare('SELECT collection, id, json FROM docs').iterate() as Iterable<{
         collection: string;
         id: string;
         json: string;
       }>) {
-        const want = indexRowsOf(row.collection, decodeStored(row.json)).map(key).sort();
-        const got = (stored.all(row.collection, row.id) as IndexRow[]).map(key).sort();
-        if (want.length !== got.length || want.some((k, i) => k !== got[i]))
+        const rows = indexRowsOf(row.collection, decodeStored(row.json));
+        expected += rows.length;
+        if (rows.some((r) => !has.get(row.collection, r.field, r.kind, r.value, row.id)))
           differing.push(`${row.collection}/${row.id}`);
       }
-      // Rows of a document that is gone.
-      for (const r of seen.iterate() as Iterable<{ collection: string; id: string }>) {
-        if (!has.get(r.collection, r.id)) differing.push(`${r.collection}/${r.id}`);
+      // Every row is some document's: rows left behind make more rows than the documents give.
+      const stored = db.prepare('SELECT count(*) FROM field_index').pluck().get() as number;
+      if (stored !== expected) {
+        const docIds = db.prepare('SELECT 1 FROM docs WHERE collection = ? AND id = ?').pluck();
+        for (const r of db
+          .prepare('SELECT collection, field, kind, value, id FROM field_index')
+          .iterate() as Iterable<{
+          collection: string;
+          field: string;
+          kind: number;
+          value: Buffer;
+          id: string;
+        }>) {
+          const json = docIds.get(r.collection, r.id) ? this.read(`${r.collection}/${r.id}`) : undefined;
+          const want = json === undefined ? [] : indexRowsOf(r.collection, decodeStored(json));
+          const key = rowIdentity({ field: r.field, kind: r.kind as 0 | 1, value: r.value });
+          if (!want.some((w) => rowIdentity(w) === key)) differing.push(`${r.collection}/${r.id}`);
+        }
       }
-      return differing;
+      return [...new Set(differing)];
     },
   };
 }

@@ -52,6 +52,7 @@ describe('the SQLite data folder', () => {
     expect(docs(second)).toEqual(new Map([['users/u1', '{"username":{"s":"b"}}']]));
     expect(second.integrityCheck()).toBe('ok');
     expect(second.store.checkIndexes()).toEqual([]);
+    expect(second.store.count()).toBe(1);
     second.close();
   });
 
@@ -179,6 +180,7 @@ describe('a data folder written before the documents had indexes', () => {
     const data = openSqlite(dir, { log });
     const found = Object.fromEntries([...docs(data)].map(([p, json]) => [p, JSON.parse(json) as object]));
     expect(Object.keys(found)).toEqual(Object.keys(upgraded));
+    expect(data.store.count()).toBe(Object.keys(upgraded).length);
     for (const [path, fields] of Object.entries(upgraded)) expect(found[path]).toMatchObject(fields);
     expect(data.store.checkIndexes()).toEqual([]);
     expect(data.store.findBatch('u', 'none')).toBeUndefined();
@@ -225,6 +227,30 @@ describe('a data folder written before the documents had indexes', () => {
     expect([...docs(data).keys()]).toEqual(Object.keys(upgraded));
     expect(data.store.checkIndexes()).toEqual([]);
     data.close();
+  });
+
+  it('opens a folder of the first indexed schema: its second index and the rows of fields since exempt go', () => {
+    const first = openSqlite(dir);
+    write(first, [{ path: 'chatRooms/r/messages/m', json: '{"text":"hi","senderId":"u1","readBy":["u1"]}' }]);
+    first.close();
+    // As schema 3 left it: an index of the rows by document, and rows of every field.
+    const raw = new Database(join(dir, DATABASE_FILE));
+    raw.exec('CREATE INDEX field_index_by_doc ON field_index (collection, id, field, kind)');
+    const row = raw.prepare('INSERT INTO field_index VALUES (?, ?, ?, ?, ?)');
+    row.run('chatRooms/r/messages', 'senderId', 0, Buffer.from('30', 'hex'), 'm');
+    row.run('chatRooms/r/messages', 'readBy', 1, Buffer.from('30', 'hex'), 'm');
+    raw.pragma('user_version = 3');
+    raw.close();
+    const data = openSqlite(dir, { log });
+    expect(data.store.checkIndexes()).toEqual([]);
+    expect(lines).toEqual([]);
+    data.close();
+    const after = new Database(join(dir, DATABASE_FILE), { readonly: true });
+    expect(after.prepare("SELECT name FROM sqlite_master WHERE name = 'field_index_by_doc'").all()).toEqual(
+      [],
+    );
+    expect(after.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    after.close();
   });
 
   it('is refused with the room it needs when the disk lacks it, and nothing changes', () => {
@@ -332,6 +358,7 @@ describe('a process killed in the middle of its writes', () => {
       expect(data.integrityCheck()).toBe('ok');
       expect(data.store.checkIndexes()).toEqual([]);
       const stored = docs(data);
+      expect(data.store.count()).toBe(stored.size);
       data.close();
       const batches = [...stored.keys()]
         .filter((p) => /^batches\/b\d+$/.test(p))

@@ -20,14 +20,15 @@ import type { UploadsPersistence } from '../files/uploads';
 import type { PushPersistence } from '../push/registry';
 import { type DocumentTables, openDocumentTables } from './documents';
 import { openRecords } from './records';
-import { type UpgradeOptions, upgradeDocuments } from './upgrade';
+import { TARGET_VERSION, type UpgradeOptions, upgradeDocuments } from './upgrade';
 
 export const DATABASE_FILE = 'pelorin.sqlite';
 /**
  * 2: documents were written through `document_log` (a folder of this version is unreadable to version 1).
  * 3: documents in place in `docs` with their index rows in `field_index`, and `batch_ids`.
+ * 4: no second index of the rows by document; rows of one kind of a field can be exempt.
  */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = TARGET_VERSION;
 
 export interface SqliteData {
   store: DocumentTables;

@@ -1,6 +1,7 @@
 /**
  * The upgrade of a data folder written by the version whose documents went through `document_log`
- * (schema 2, or 1 before the log) to documents in place with their index rows (schema 3).
+ * (schema 2, or 1 before the log) to documents in place with their index rows (schema 4; 3 had a
+ * second index of the rows, see upgradeFrom3).
  *
  * First a copy of the database beside it (VACUUM INTO, refused before anything changes when the disk
  * lacks the room), then the old log folded, then the documents copied in path order with their index
@@ -10,7 +11,7 @@
 import type Database from 'better-sqlite3';
 import { existsSync, renameSync, rmSync, statSync, statfsSync } from 'fs';
 
-import { indexRowsOf } from '../store/indexKeys';
+import { EXEMPT_FIELDS, ELEMENT, WHOLE, indexRowsOf } from '../store/indexKeys';
 import { parsePath, splitDocPath } from '../store/query';
 import { decodeStored } from '../store/values';
 import { DOCUMENTS_SCHEMA, indexWriter } from './documents';
@@ -83,6 +84,30 @@ function backUp(
   return target;
 }
 
+/**
+ * Schema 3 kept a second index of every row by document, and rows of fields since exempt: the
+ * index goes, and so do those rows (derived from the documents, so no backup is made).
+ */
+function upgradeFrom3(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec('DROP INDEX IF EXISTS field_index_by_doc');
+    const remove = db.prepare(
+      'DELETE FROM field_index WHERE (collection = ? OR collection GLOB ?) AND (field = ? OR field GLOB ?) AND kind = ?',
+    );
+    for (const [group, fields] of Object.entries(EXEMPT_FIELDS)) {
+      for (const [field, exempt] of Object.entries(fields)) {
+        const inside = exempt.whole !== undefined && exempt.element !== undefined ? `${field}.*` : field;
+        if (exempt.whole !== undefined) remove.run(group, `*/${group}`, field, inside, WHOLE);
+        if (exempt.element !== undefined) remove.run(group, `*/${group}`, field, inside, ELEMENT);
+      }
+    }
+    db.pragma(`user_version = ${TARGET_VERSION}`);
+  })();
+}
+
+/** The schema this module upgrades to (sqlite.ts's SCHEMA_VERSION). */
+export const TARGET_VERSION = 4;
+
 /** Upgrades the documents of an older folder; returns quietly when there is nothing to do. */
 export function upgradeDocuments(
   db: Database.Database,
@@ -91,7 +116,10 @@ export function upgradeDocuments(
   fromVersion: number,
   opts: UpgradeOptions = {},
 ): void {
-  if (!needsUpgrade(db)) return;
+  if (!needsUpgrade(db)) {
+    if (fromVersion === 3) upgradeFrom3(db);
+    return;
+  }
   const log = opts.log ?? ((line: string) => console.log(line));
   const now = opts.now ?? (() => Date.now());
   const slice = opts.sliceRows ?? 2000;
@@ -102,8 +130,8 @@ export function upgradeDocuments(
   const backup = backUp(db, file, dir, fromVersion, opts);
   log(
     resumed
-      ? `Upgrading the data folder (schema ${fromVersion} to 3): resuming where the last start stopped.`
-      : `Upgrading the data folder (schema ${fromVersion} to 3): backup written to ${backup}.`,
+      ? `Upgrading the data folder (schema ${fromVersion} to ${TARGET_VERSION}): resuming where the last start stopped.`
+      : `Upgrading the data folder (schema ${fromVersion} to ${TARGET_VERSION}): backup written to ${backup}.`,
   );
 
   db.transaction(() => {
@@ -179,12 +207,13 @@ export function upgradeDocuments(
   }
 
   db.transaction(() => {
+    db.prepare('INSERT OR REPLACE INTO doc_count (id, n) SELECT 1, count(*) FROM docs').run();
     db.exec('DROP TABLE documents');
     db.exec('DROP TABLE upgrade_progress');
-    db.pragma('user_version = 3');
+    db.pragma(`user_version = ${TARGET_VERSION}`);
   })();
   log(
-    `The data folder is upgraded (schema 3): ${total} documents indexed. To go back to the previous ` +
+    `The data folder is upgraded (schema ${TARGET_VERSION}): ${total} documents indexed. To go back to the previous ` +
       `version, stop the services and replace ${file} with ${backup} (deleting ${file}-wal and ${file}-shm).`,
   );
 }

@@ -20,16 +20,22 @@ export interface DocCache {
 }
 
 export function createDocCache(limitBytes: number = DEFAULT_CACHE_BYTES): DocCache {
-  // A Map iterates in insertion order: re-inserting on every hit keeps the oldest first.
-  const entries = new Map<string, { data: Fields | null; cost: number }>();
+  // A Map iterates in insertion order: re-inserting a hit keeps the oldest first. A hit is moved
+  // only once it has fallen into the older half (by the count of insertions since its own), which
+  // keeps that order close to exact at a fraction of the moves.
+  const entries = new Map<string, { data: Fields | null; cost: number; at: number }>();
   let bytes = 0;
+  let clock = 0;
 
   return {
     get(path) {
       const e = entries.get(path);
       if (!e) return undefined;
-      entries.delete(path);
-      entries.set(path, e);
+      if (clock - e.at > entries.size / 2) {
+        entries.delete(path);
+        e.at = ++clock;
+        entries.set(path, e);
+      }
       return e.data;
     },
     set(path, data, jsonLength) {
@@ -40,7 +46,7 @@ export function createDocCache(limitBytes: number = DEFAULT_CACHE_BYTES): DocCac
       }
       const cost = ENTRY_BYTES + path.length * 2 + jsonLength * 3;
       if (cost > limitBytes) return;
-      entries.set(path, { data, cost });
+      entries.set(path, { data, cost, at: ++clock });
       bytes += cost;
       while (bytes > limitBytes) {
         const [oldest, e] = entries.entries().next().value as [string, { cost: number }];

@@ -19,26 +19,40 @@ export const ELEMENT = 1;
 /** The hosted database's bound on an indexed value. */
 export const MAX_INDEXED_BYTES = 1500;
 
+/** The index kinds a field is exempt from, each with its reason. */
+export interface Exemption {
+  whole?: string;
+  element?: string;
+}
+
+const both = (reason: string): Exemption => ({ whole: reason, element: reason });
+
 /**
- * Fields of a collection group (the last segment of a collection's path) that get no index rows,
- * each with its reason. A query that filters or orders by one of them is still answered, by reading
- * its collection, as before the indexes.
+ * Fields of a collection group (the last segment of a collection's path) exempt from index rows,
+ * wholly or of one kind, each with its reason: fields no query of the app uses (as the hosted
+ * database's single-field exemptions). A query that filters or orders by an exempt field is still
+ * answered, by reading its collection, as before the indexes.
  */
-export const EXEMPT_FIELDS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+export const EXEMPT_FIELDS: Readonly<Record<string, Readonly<Record<string, Exemption>>>> = {
   messages: {
-    text: 'free text up to the document bound; no query filters or orders by it',
-    image: 'a download address; read with its message, never searched',
+    text: both('free text up to the document bound; no query filters or orders by it'),
+    image: both('a download address; read with its message, never searched'),
+    senderId: both("no query asks for one sender's messages; the rules read it from the document"),
+    readBy: {
+      element: 'asked with "not-in", which compares the whole list; never with array-contains',
+    },
   },
   chatRooms: {
-    lastMessage: "the summary's text, rewritten with every message; shown, never searched",
-    lastMessageReadBy: 'rewritten by every read mark; rooms are found by members, never by who read',
-    groupImage: 'a download address; read with its room, never searched',
-    groupName: 'shown with its room; rooms are found by members',
+    lastMessage: both("the summary's text, rewritten with every message; shown, never searched"),
+    lastMessageReadBy: both('rewritten by every read mark; rooms are found by members, never by who read'),
+    groupImage: both('a download address; read with its room, never searched'),
+    groupName: both('shown with its room; rooms are found by members'),
+    members: { whole: 'rooms are found by array-contains on members, never by the whole list' },
   },
   users: {
-    profileImage: 'a download address; read with its profile, never searched',
-    deviceToken: "a device's push token: no query asks for it, and it should not sit in an index",
-    deletedThreads: 'read with its profile; no query asks which profiles hid a room',
+    profileImage: both('a download address; read with its profile, never searched'),
+    deviceToken: both("a device's push token: no query asks for it, and it should not sit in an index"),
+    deletedThreads: both('read with its profile; no query asks which profiles hid a room'),
   },
 };
 
@@ -49,16 +63,41 @@ export function collectionGroup(collection: string): string {
 
 /** A field path as the index names it: segments joined by ".", with "." and "\" inside one escaped. */
 export function fieldKey(segs: readonly string[]): string {
+  if (segs.length === 1 && !/[\\.]/.test(segs[0] as string)) return segs[0] as string;
   return segs.map((s) => s.replace(/[\\.]/g, (c) => '\\' + c)).join('.');
 }
 
-/** Whether a field (as `fieldKey` names it) of the group has index rows. */
-export function isIndexed(group: string, field: string): boolean {
+/** Answers of `isIndexed`, by group and kind, then field: a document's fields are few and asked often. */
+const indexedMemo = new Map<string, [Map<string, boolean>, Map<string, boolean>]>();
+
+/** Whether a field (as `fieldKey` names it) of the group has index rows of the kind. */
+export function isIndexed(group: string, field: string, kind: typeof WHOLE | typeof ELEMENT): boolean {
   const exempt = EXEMPT_FIELDS[group];
   if (!exempt) return true;
-  // A field inside an exempt map is exempt with it.
+  let byKind = indexedMemo.get(group);
+  if (!byKind) indexedMemo.set(group, (byKind = [new Map(), new Map()]));
+  const memo = byKind[kind];
+  let answer = memo.get(field);
+  if (answer === undefined) {
+    answer = indexedNow(exempt, field, kind);
+    // Field names come from documents: the memo is dropped rather than grown without bound.
+    if (memo.size >= 4096) memo.clear();
+    memo.set(field, answer);
+  }
+  return answer;
+}
+
+function indexedNow(
+  exempt: Readonly<Record<string, Exemption>>,
+  field: string,
+  kind: typeof WHOLE | typeof ELEMENT,
+): boolean {
+  const own = Object.prototype.hasOwnProperty.call(exempt, field) ? exempt[field] : undefined;
+  if (own && (kind === WHOLE ? own.whole : own.element) !== undefined) return false;
+  // A field inside a map exempt of both kinds is exempt with it.
   const top = field.split(/(?<!\\)\./)[0] as string;
-  return !Object.prototype.hasOwnProperty.call(exempt, top);
+  const outer = top !== field && Object.prototype.hasOwnProperty.call(exempt, top) ? exempt[top] : undefined;
+  return !(outer && outer.whole !== undefined && outer.element !== undefined);
 }
 
 // Type tags, in the order of value types. Every tag is above the terminators (0x00 ends a list or a
@@ -198,13 +237,15 @@ export function indexRowsOf(collection: string, data: Fields): IndexRow[] {
   const group = collectionGroup(collection);
   const rows: IndexRow[] = [];
   const walk = (fields: Fields, prefix: string[]) => {
-    for (const [name, v] of Object.entries(fields)) {
-      const segs = [...prefix, name];
+    for (const name in fields) {
+      const v = fields[name] as Value;
+      const segs = prefix.length === 0 ? [name] : [...prefix, name];
       const field = fieldKey(segs);
-      if (!isIndexed(group, field)) continue;
-      const whole = indexedKey(v);
-      if (whole) rows.push({ field, kind: WHOLE, value: whole });
-      if (Array.isArray(v)) {
+      if (isIndexed(group, field, WHOLE)) {
+        const whole = indexedKey(v);
+        if (whole) rows.push({ field, kind: WHOLE, value: whole });
+      }
+      if (Array.isArray(v) && isIndexed(group, field, ELEMENT)) {
         const seen = new Set<string>();
         for (const el of v) {
           const key = indexedKey(el);
@@ -214,7 +255,7 @@ export function indexRowsOf(collection: string, data: Fields): IndexRow[] {
           seen.add(hex);
           rows.push({ field, kind: ELEMENT, value: key });
         }
-      } else if (isPlainObject(v)) {
+      } else if (isPlainObject(v) && (isIndexed(group, field, WHOLE) || isIndexed(group, field, ELEMENT))) {
         walk(v as Fields, segs);
       }
     }

@@ -41,10 +41,12 @@ export interface StorePersistence {
   /** The documents of one collection in id order (queries by a field that has no index rows). */
   scan(collection: string): Iterable<StoredDoc>;
   /**
-   * The paths of a query's result, in its order, its limit applied, read from the indexes alone;
-   * null when the query needs a field that is not indexed.
+   * From the indexes alone: the paths of a query's result, in its order, its limit applied (exact),
+   * or for the shapes a single field's rows cannot order (a filter with an order by another field)
+   * the paths matching its equality and array-contains filters, for the store to finish; null when
+   * the query needs a field that is not indexed.
    */
-  queryPaths(q: ParsedQuery): string[] | null;
+  queryPaths(q: ParsedQuery): { paths: string[]; exact: boolean } | null;
   /** Stores the documents, their index rows and the batch ids in one transaction, or nothing. */
   commit(writes: DocWrite[], batches?: BatchRecord[]): void;
   /** The record of a batch id, if the account sent one with it (by primary key). */

@@ -57,15 +57,16 @@ export function createStore(persistence: StorePersistence, opts: StoreOptions = 
   }
 
   function query(q: ParsedQuery): DocEntry[] {
-    const paths = persistence.queryPaths(q);
+    const found = persistence.queryPaths(q);
     // A field without index rows: its collection is read, as the indexes cannot answer.
-    if (paths === null) return runQuery(q, scan(q.path));
+    if (found === null) return runQuery(q, scan(q.path));
     const out: DocEntry[] = [];
-    for (const path of paths) {
+    for (const path of found.paths) {
       const data = read(path);
       if (data) out.push({ path, data });
     }
-    return out;
+    // The candidates of the query's filters: the rest of it is done on them.
+    return found.exact ? out : runQuery(q, out);
   }
 
   function apply(overlay: Overlay): void {

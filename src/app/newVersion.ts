@@ -1,6 +1,6 @@
 /**
  * Whether a newer build of the web app than the one running is served, and the reload that
- * takes it: the bar of src/ui/NewVersionBar reads this. Two reports feed it: the build the local
+ * takes it: the bar of src/ui/newVersionBar reads this. Two reports feed it: the build the local
  * services name when a connection opens, compared with the build this page runs; and a new
  * service worker found waiting while the page runs (the hosted site has no services to ask).
  */

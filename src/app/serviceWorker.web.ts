@@ -7,6 +7,7 @@ import { log } from './log';
 import { newVersion } from './newVersion';
 
 const WORKER_URL = '/sw.js';
+const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
 export function startServiceWorker(): void {
   if (__DEV__ || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
@@ -32,6 +33,14 @@ async function register(): Promise<void> {
     });
     newVersion.setActivator(takeNewestWorker);
     await wb.register();
+    // A browser looks for a new worker when a page is opened; a tab left open for days is asked
+    // again when it comes to the front (at most hourly), so it hears of a new build too.
+    let lastCheck = Date.now();
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState !== 'visible' || Date.now() - lastCheck < UPDATE_CHECK_MS) return;
+      lastCheck = Date.now();
+      wb.update().catch(() => {});
+    });
   } catch (err) {
     log.error('Service worker registration failed:', err);
   }

@@ -103,4 +103,21 @@ describe('one subscription per wanted key', () => {
     expect(watches.get('b')).toBeUndefined();
     watches.close();
   });
+
+  it('keeps at most so many keys lingering: the one left first is released first', () => {
+    const source = handSource();
+    const watches = createKeyedWatches<string>(source.subscribe, () => undefined, {
+      lingerMs: 60_000,
+      maxLingering: 2,
+    });
+    watches.want(['a', 'b', 'c', 'd']);
+    watches.want(['c', 'd']);
+    watches.want(['d']);
+    // a, b and c linger in that order; only two may.
+    expect(source.live()).toEqual(['b', 'c', 'd']);
+    watches.want(['b', 'd']);
+    watches.want(['e']);
+    expect(source.live().sort()).toEqual(['b', 'd', 'e']);
+    watches.close();
+  });
 });

@@ -115,6 +115,11 @@ export interface KeyedWatchOptions {
    * scrolled back into view) finds its value at once. Default 0: released at once.
    */
   lingerMs?: number;
+  /**
+   * The most keys kept lingering at once; past it the one that stopped being wanted first is
+   * released (fast scrolling through a long list would otherwise keep every key it passed).
+   */
+  maxLingering?: number;
   /** The wait before subscribing a failed key again, by the number of failures so far. */
   retryDelay?: (failures: number) => number;
 }
@@ -140,6 +145,9 @@ export function createKeyedWatches<V>(
   options: KeyedWatchOptions = {},
 ): KeyedWatches<V> {
   const lingerMs = options.lingerMs ?? 0;
+  const maxLingering = options.maxLingering ?? Infinity;
+  /** Keys lingering, the one that stopped being wanted first, first. */
+  const lingering = new Set<string>();
   const delayOf = options.retryDelay ?? watchRetryDelay;
   interface Entry {
     watched: Watched<V>;
@@ -150,6 +158,13 @@ export function createKeyedWatches<V>(
   }
   const entries = new Map<string, Entry>();
   let closed = false;
+
+  function releaseKey(key: string, entry: Entry) {
+    lingering.delete(key);
+    if (entries.get(key) !== entry) return;
+    entries.delete(key);
+    end(entry);
+  }
 
   function end(entry: Entry) {
     if (entry.retry) clearTimeout(entry.retry);
@@ -202,19 +217,21 @@ export function createKeyedWatches<V>(
         if (wanted.has(key)) {
           if (entry.linger) clearTimeout(entry.linger);
           entry.linger = null;
+          lingering.delete(key);
           continue;
         }
-        if (lingerMs <= 0) {
-          entries.delete(key);
-          end(entry);
-        } else if (!entry.linger) {
+        if (lingerMs <= 0) releaseKey(key, entry);
+        else if (!entry.linger) {
           entry.linger = setTimeout(() => {
             entry.linger = null;
-            if (entries.get(key) !== entry) return;
-            entries.delete(key);
-            end(entry);
+            releaseKey(key, entry);
           }, lingerMs);
+          lingering.add(key);
         }
+      }
+      for (const key of lingering) {
+        if (lingering.size <= maxLingering) break;
+        releaseKey(key, entries.get(key)!);
       }
       for (const key of wanted) {
         if (entries.has(key)) continue;
@@ -236,6 +253,7 @@ export function createKeyedWatches<V>(
       closed = true;
       const all = [...entries.values()];
       entries.clear();
+      lingering.clear();
       for (const entry of all) end(entry);
     },
   };

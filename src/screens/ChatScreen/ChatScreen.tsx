@@ -16,13 +16,12 @@ import type { StackNavigation, StackRoute } from '@/app/navigation';
 import { IMAGES_PREFIX, ROOM_TYPE_GROUP } from '@/data';
 import {
   NO_MESSAGES,
-  addPhotoMessage,
-  deleteMessage as deleteStoredMessage,
+  deleteMessageWithSummary,
+  discardNotSentMessage,
   newMessageId,
-  readNewestMessage,
   type MessageList,
 } from '@/data/messages';
-import { announcePhoto, sendTextMessage, setRoomSummary } from '@/data/rooms';
+import { sendPhotoMessage, sendTextMessage } from '@/data/rooms';
 import { getCurrentUser } from '@/platform/auth';
 import { announce } from '@/ui/announce';
 import { AppBackground } from '@/ui/AppBackground';
@@ -36,7 +35,6 @@ import { InputBar } from './InputBar';
 import { MessageRow } from './MessageRow';
 import { PhotoViewer } from './PhotoViewer';
 import { summaryAfterDeletion } from './lastMessageSummary';
-import { updateLastMessageReadStatus } from './readMarks';
 import { senderNameLine } from './senderName';
 import { useMessageBox } from './useMessageBox';
 import { useMessageListKeys } from './useMessageListKeys';
@@ -108,26 +106,23 @@ export default function ChatScreen() {
     }
   };
 
-  const sendMessage = async () => {
+  /**
+   * Sends a text. It shows in the room at once, waiting, and goes out when the services can take
+   * it; the sender's read mark is queued right behind it. A refused text stays in the room, not sent.
+   */
+  const sendText = (text: string) => {
+    const messageId = newMessageId(roomId);
+    sentHere.add(messageId);
+    sendTextMessage(roomId, messageId, viewerUid, text).catch((err: unknown) => {
+      log.error('Failed to send message: ', err);
+    });
+  };
+
+  const sendMessage = () => {
     const text = inputText;
     if (text.trim().length === 0) return;
     setInputText('');
-    const messageId = newMessageId(roomId);
-    sentHere.add(messageId);
-    try {
-      // One batch: the summary never names a message that was not stored, and a message never
-      // lands without its summary.
-      await sendTextMessage(roomId, messageId, viewerUid, text);
-    } catch (err) {
-      log.error('Failed to send message: ', err);
-      // Give the text back, unless the person has started a new one meanwhile.
-      setInputText((current) => (current.length === 0 ? text : current));
-      return;
-    }
-    // The send emptied the room's readers, the sender too. Written once the database has stored
-    // the send (one connection's writes are applied in order), so it lands after the emptying,
-    // whether or not this screen is still open to see the message arrive.
-    updateLastMessageReadStatus(roomId);
+    sendText(text);
   };
 
   const sendImage = async () => {
@@ -139,19 +134,36 @@ export default function ChatScreen() {
     if (outcome.kind !== 'uploaded') return;
     const messageId = newMessageId(roomId);
     sentHere.add(messageId);
-    // Not waited for: the photo message goes out right behind it, and a failed summary does not stop it.
-    announcePhoto(roomId).catch(() => undefined);
-    try {
-      await addPhotoMessage(roomId, messageId, viewerUid, outcome.url);
-    } catch (err) {
+    sendPhotoMessage(roomId, messageId, viewerUid, outcome.url).catch((err: unknown) => {
       log.error('Upload failed: ', err);
-      return;
-    }
-    // As for a text: after the summary's emptying, which was issued first on the same connection.
-    updateLastMessageReadStatus(roomId);
+    });
   };
 
-  const messageBox = useMessageBox(inputText, () => void sendMessage());
+  /** A refused message goes out again as a new one; the refused copy leaves the room. */
+  const sendAgain = useCallback(
+    (entry: MessageEntry) => {
+      discardNotSentMessage(roomId, entry.id);
+      const messageId = newMessageId(roomId);
+      sentHere.add(messageId);
+      const sent =
+        typeof entry.image === 'string' && entry.image.length > 0
+          ? sendPhotoMessage(roomId, messageId, viewerUid, entry.image)
+          : sendTextMessage(roomId, messageId, viewerUid, entry.text ?? '');
+      sent.catch((err: unknown) => {
+        log.error('Failed to send message: ', err);
+      });
+    },
+    [roomId, sentHere, viewerUid],
+  );
+
+  const discardNotSent = useCallback(
+    (entry: MessageEntry) => {
+      discardNotSentMessage(roomId, entry.id);
+    },
+    [roomId],
+  );
+
+  const messageBox = useMessageBox(inputText, sendMessage);
 
   /** Where the focus goes once a deleted message has left the list: the row below it, else the box. */
   const focusAfterDeletion = useRef<{ deleted: string; next: string | null } | null>(null);
@@ -163,9 +175,7 @@ export default function ChatScreen() {
     // Newest first: the row drawn below is the one before it in the list.
     focusAfterDeletion.current = { deleted: messageId, next: at > 0 ? (list.at(at - 1)?.id ?? null) : null };
     try {
-      await deleteStoredMessage(roomId, messageId);
-      const newest = await readNewestMessage(roomId);
-      await setRoomSummary(roomId, summaryAfterDeletion(newest ?? undefined));
+      await deleteMessageWithSummary(roomId, messageId, summaryAfterDeletion);
     } catch (err) {
       log.error('Failed to delete message: ', err);
     }
@@ -174,7 +184,7 @@ export default function ChatScreen() {
   // Stable across renders so that memoized rows only redraw when their own message changes.
   const onMessageLongPress = useCallback(
     (entry: MessageEntry) => {
-      if (entry.senderId !== viewerUid) return;
+      if (entry.senderId !== viewerUid || entry.delivery === 'notSent') return;
       selectedMessageId.current = entry.id;
       setDeleteConfirmationShown(true);
     },
@@ -213,9 +223,21 @@ export default function ChatScreen() {
         photoFrom={partnerName ?? senderNameLine(item.senderId, viewerUid, roomType, adminUid, memberNames)}
         onLongPress={onMessageLongPress}
         onPhotoPress={onPhotoPress}
+        onSendAgain={sendAgain}
+        onDiscard={discardNotSent}
       />
     ),
-    [viewerUid, roomType, adminUid, memberNames, partnerName, onMessageLongPress, onPhotoPress],
+    [
+      viewerUid,
+      roomType,
+      adminUid,
+      memberNames,
+      partnerName,
+      onMessageLongPress,
+      onPhotoPress,
+      sendAgain,
+      discardNotSent,
+    ],
   );
 
   return (

@@ -1,5 +1,5 @@
 import React, { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import { pictureSource } from '@/platform/fileStore';
 import { openURL } from '@/platform/linking';
@@ -19,6 +19,9 @@ export interface MessageRowProps {
   photoFrom: string | null;
   onLongPress: (entry: MessageEntry) => void;
   onPhotoPress: (image: string) => void;
+  /** For a message the services refused: send it again, or take it out of the room. */
+  onSendAgain?: (entry: MessageEntry) => void;
+  onDiscard?: (entry: MessageEntry) => void;
 }
 
 /** Hands the address, exactly as written, to the system's opener; nothing is shown when it cannot. */
@@ -59,50 +62,105 @@ export function messageRowId(messageId: string): string {
   return `message-${messageId}`;
 }
 
+/** The time line of a bubble: the time, a clock while the message waits, or "Not sent" and what to do. */
+function DeliveryLine({
+  entry,
+  onSendAgain,
+  onDiscard,
+}: Pick<MessageRowProps, 'entry' | 'onSendAgain' | 'onDiscard'>) {
+  if (entry.delivery === 'waiting') {
+    return (
+      <Text style={styles.time} accessibilityLabel="Waiting to send" accessibilityRole="image">
+        🕓
+      </Text>
+    );
+  }
+  if (entry.delivery === 'notSent') {
+    return (
+      <View style={styles.notSentLine}>
+        <Text style={styles.notSent}>Not sent</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => onSendAgain?.(entry)}
+          style={styles.notSentAction}
+        >
+          <Text style={styles.notSentActionText}>Send again</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" onPress={() => onDiscard?.(entry)} style={styles.notSentAction}>
+          <Text style={styles.notSentActionText}>Delete</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  return <Text style={styles.time}>{formatMessageTime(entry.createdAt)}</Text>;
+}
+
 /**
  * One message: a list item that carries the long press (and, in a browser, the Delete and
  * context-menu keys, through the list); a photo is a button of its own that opens the viewer.
  */
-function MessageRowView({ entry, isOwn, senderName, photoFrom, onLongPress, onPhotoPress }: MessageRowProps) {
+function MessageRowView({
+  entry,
+  isOwn,
+  senderName,
+  photoFrom,
+  onLongPress,
+  onPhotoPress,
+  onSendAgain,
+  onDiscard,
+}: MessageRowProps) {
   const hasImage = typeof entry.image === 'string' && entry.image.length > 0;
   // A photo of another kind than the own file store's shows as the empty box, which opens nothing.
   const photo = hasImage ? pictureSource(entry.image) : null;
   const text = typeof entry.text === 'string' ? entry.text : '';
   const time = formatMessageTime(entry.createdAt);
+  // A message that was not sent is dealt with by its own two buttons, not by pressing the row.
+  const notSent = entry.delivery === 'notSent';
   const longPress = () => onLongPress(entry);
-  const openPhoto = photo !== null ? () => onPhotoPress(photo) : undefined;
-  return (
-    <Pressable
-      role="listitem"
-      aria-label={messageRowName({ isOwn, senderName, text, hasPhoto: hasImage, time })}
-      nativeID={messageRowId(entry.id)}
-      testID="messageRow"
-      tabIndex={-1}
-      style={[styles.row, isOwn ? styles.rowOwn : styles.rowOther]}
-      onPress={openPhoto}
-      onLongPress={longPress}
-    >
-      <View style={[styles.bubble, isOwn ? styles.bubbleOwn : styles.bubbleOther]}>
-        {senderName !== null && <Text style={styles.senderName}>{senderName}</Text>}
-        {hasImage ? (
-          photo !== null ? (
-            <Pressable
-              role="button"
-              aria-label={photoName(isOwn ? 'You' : photoFrom)}
-              tabIndex={-1}
-              onPress={openPhoto}
-              onLongPress={longPress}
-            >
-              <Image source={{ uri: photo }} style={styles.photo} testID="messagePhoto" />
-            </Pressable>
-          ) : (
-            <View style={styles.photo} testID="messagePhoto" />
-          )
+  const openPhoto = photo !== null && !notSent ? () => onPhotoPress(photo) : undefined;
+  const bubble = (
+    <View style={[styles.bubble, isOwn ? styles.bubbleOwn : styles.bubbleOther]}>
+      {senderName !== null && <Text style={styles.senderName}>{senderName}</Text>}
+      {hasImage ? (
+        photo !== null ? (
+          <Pressable
+            role="button"
+            aria-label={photoName(isOwn ? 'You' : photoFrom)}
+            tabIndex={-1}
+            disabled={notSent}
+            onPress={openPhoto}
+            onLongPress={notSent ? undefined : longPress}
+          >
+            <Image source={{ uri: photo }} style={styles.photo} testID="messagePhoto" />
+          </Pressable>
         ) : (
-          renderMessageText(text, longPress)
-        )}
-        <Text style={styles.time}>{time}</Text>
-      </View>
+          <View style={styles.photo} testID="messagePhoto" />
+        )
+      ) : (
+        renderMessageText(text, notSent ? undefined : longPress)
+      )}
+      <DeliveryLine entry={entry} onSendAgain={onSendAgain} onDiscard={onDiscard} />
+    </View>
+  );
+  const rowProps: ViewProps = {
+    role: 'listitem',
+    'aria-label': messageRowName({
+      isOwn,
+      senderName,
+      text,
+      hasPhoto: hasImage,
+      time,
+      delivery: entry.delivery ?? null,
+    }),
+    nativeID: messageRowId(entry.id),
+    testID: 'messageRow',
+    tabIndex: -1,
+    style: [styles.row, isOwn ? styles.rowOwn : styles.rowOther],
+  };
+  if (notSent) return <View {...rowProps}>{bubble}</View>;
+  return (
+    <Pressable {...rowProps} onPress={openPhoto} onLongPress={longPress}>
+      {bubble}
     </Pressable>
   );
 }
@@ -122,6 +180,9 @@ export function sameRow(a: MessageRowProps, b: MessageRowProps): boolean {
     a.entry.image === b.entry.image &&
     a.entry.senderId === b.entry.senderId &&
     millis(a.entry.createdAt) === millis(b.entry.createdAt) &&
+    a.entry.delivery === b.entry.delivery &&
+    a.onSendAgain === b.onSendAgain &&
+    a.onDiscard === b.onDiscard &&
     a.isOwn === b.isOwn &&
     a.senderName === b.senderName &&
     a.photoFrom === b.photoFrom &&
@@ -144,4 +205,16 @@ const styles = StyleSheet.create({
   linkText: { color: colors.linkOnDark, textDecorationLine: 'underline', fontSize: 15 },
   photo: { width: 200, height: 150, borderRadius: 10 },
   time: { color: 'rgba(255,255,255,0.6)', fontSize: 10, alignSelf: 'flex-end', marginTop: 4 },
+  notSentLine: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', marginTop: 4 },
+  notSent: { color: '#ff8a80', fontSize: 12 },
+  // A finger's size to press; the negative margins keep the line as drawn.
+  notSentAction: {
+    marginLeft: 10,
+    minHeight: 48,
+    minWidth: 48,
+    marginVertical: -14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  notSentActionText: { color: colors.linkOnDark, fontSize: 12, textDecorationLine: 'underline' },
 });

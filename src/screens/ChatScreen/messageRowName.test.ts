@@ -8,6 +8,16 @@ describe('what a screen reader says for a message row', () => {
     ['the admin sees the sender line', { ...base, senderName: 'ann' }, 'ann, See you at six, 18:02'],
     ['a photo', { ...base, text: null, hasPhoto: true }, 'Photo, 18:02'],
     ['own, time not filled in yet', { ...base, isOwn: true, time: '' }, 'You, See you at six'],
+    [
+      'own, waiting on the device',
+      { ...base, isOwn: true, time: '', delivery: 'waiting' as const },
+      'You, See you at six, waiting to send',
+    ],
+    [
+      'own, refused',
+      { ...base, isOwn: true, time: '', delivery: 'notSent' as const },
+      'You, See you at six, not sent',
+    ],
   ])('%s', (_name, row, said) => {
     expect(messageRowName(row)).toBe(said);
   });

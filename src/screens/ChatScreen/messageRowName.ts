@@ -1,7 +1,8 @@
 /**
  * What a screen reader says for one message row: only what the row draws. The sender where a
  * sender line shows (the admin of a group, above the others' messages), "You" for the viewer's own
- * message, then the text (or "Photo"), then the time when the database has filled it in.
+ * message, then the text (or "Photo"), then the time when the database has filled it in, or
+ * "waiting to send" / "not sent" for a message still on the device.
  */
 export function messageRowName(row: {
   isOwn: boolean;
@@ -9,12 +10,15 @@ export function messageRowName(row: {
   text: string | null;
   hasPhoto: boolean;
   time: string;
+  delivery?: 'waiting' | 'notSent' | null;
 }): string {
   const parts: string[] = [];
   if (row.isOwn) parts.push('You');
   else if (row.senderName !== null) parts.push(row.senderName);
   parts.push(row.hasPhoto ? 'Photo' : (row.text ?? ''));
-  if (row.time.length > 0) parts.push(row.time);
+  if (row.delivery === 'waiting') parts.push('waiting to send');
+  else if (row.delivery === 'notSent') parts.push('not sent');
+  else if (row.time.length > 0) parts.push(row.time);
   return parts.join(', ');
 }
 

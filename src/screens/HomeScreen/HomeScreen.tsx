@@ -15,8 +15,7 @@ import {
 import { log } from '@/app/log';
 import type { TabNavigation } from '@/app/navigation';
 import { getCurrentUser } from '@/platform/auth';
-import { addHiddenThread } from '@/data/profiles';
-import { addRoomReader } from '@/data/rooms';
+import { hideThread } from '@/data/rooms';
 import { AppBackground } from '@/ui/AppBackground';
 import { ConfirmationOverlay } from '@/ui/ConfirmationOverlay';
 import { FONT_MEDIUM, FONT_REGULAR } from '@/ui/fonts';
@@ -79,9 +78,9 @@ export default function HomeScreen() {
     if (!user) return;
     const hidingEnded = startHiding(roomId);
     try {
-      await addHiddenThread(user.uid, roomId);
-      // Read for the person from now on, so the report this causes leaves the thread hidden.
-      await addRoomReader(roomId, user.uid);
+      // Read for the person from now on, the mark queued right behind the hiding, so the report
+      // this causes leaves the thread hidden.
+      await hideThread(user.uid, roomId);
     } catch (err) {
       hidingEnded(false);
       log.error('Error deleting thread:', err);

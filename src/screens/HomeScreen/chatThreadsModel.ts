@@ -161,7 +161,8 @@ function followThreads(
   const partners = createKeyedWatches<UserProfile | null>(
     (partnerUid, report, fail) => watchProfile(partnerUid, report, fail),
     (partnerUid) => showPartner(partnerUid),
-    { lingerMs: PARTNER_LINGER_MS },
+    // Kept a while after their rows left, but a long scroll does not keep every partner it passed.
+    { lingerMs: PARTNER_LINGER_MS, maxLingering: 4 * FIRST_SCREENFUL },
   );
 
   const publish = () => {
