@@ -194,7 +194,7 @@ test('the settings with the user ID, the privacy policy and the FAQ', async () =
   report();
 });
 
-test('the connection bar, in the chat room and on the chat list', async () => {
+test('offline: the connection bar, a message waiting to be sent, and the sign-out question', async () => {
   const { check, report } = audit();
   const [ana, ben] = await suite.signedIn('Ana', 'Ben');
   await createChat(ana, [ben]);
@@ -204,12 +204,23 @@ test('the connection bar, in the chat room and on the chat list', async () => {
 
   await ana.context.setOffline(true);
   await bar.waitFor({ timeout: 15_000 });
-  await check(page, 'chat room with the connection bar');
+  await seen(page.getByPlaceholder('Type a message...')).fill('Written offline');
+  await seen(page.getByRole('button', { name: 'Send' })).click();
+  await seen(page.getByRole('listitem', { name: 'You, Written offline, waiting to send' })).waitFor({
+    timeout: 15_000,
+  });
+  await check(page, 'chat room offline, with a message waiting');
+
   await goBack(ana);
   await goBack(ana);
   await seen(page.getByTestId('threadRow')).first().waitFor();
   await bar.waitFor({ timeout: 15_000 });
   await check(page, 'chat list with the connection bar');
+  await page.getByTestId('tab-SettingsTab').click();
+  await seen(page.getByText('Logout', { exact: true })).click();
+  await page.getByText('1 message is still waiting to be sent. Log out anyway?').waitFor({ timeout: 15_000 });
+  await check(page, 'settings with the sign-out question');
+  await seen(page.getByRole('button', { name: 'Cancel' })).click();
   await ana.context.setOffline(false);
   await bar.waitFor({ state: 'detached', timeout: 15_000 });
   report();

@@ -104,6 +104,22 @@ describe('the message list as assistive technology meets it', () => {
     expect(screen.queryByRole('button', { name: /Bob/ })).toBeNull();
   });
 
+  it('a refused message is named "not sent", with its two buttons of its own', async () => {
+    // A room Ann is not a member of: the rules refuse her writes.
+    const roomId = 'someone-elses-room';
+    await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}`, { members: [bob], type: 'one-to-one', createdAt: at(0) });
+    await t.signIn('ann@example.test', password);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    renderInStack('ChatScreen', ChatScreen, { roomId });
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'lost?');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    // Not a press target itself (its buttons are): the list item is named, its buttons reached one by one.
+    const row = await screen.findByLabelText('You, lost?, not sent', {}, { timeout: 10_000 });
+    expect(row.props.role).toBe('listitem');
+    expect(screen.getByRole('button', { name: 'Send again' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Delete' })).toBeOnTheScreen();
+  });
+
   it("a long press on one's own row opens the delete confirmation, as the screen reader's action does", async () => {
     await openRoom(oneToOne(), [{ text: 'Mine', senderId: ann }]);
     const row = await screen.findByRole('listitem', { name: /^You, Mine/ });
