@@ -187,8 +187,9 @@ export class WaitingPhotos {
    */
   async prune(uid: string, named: ReadonlySet<string>, madeBefore: number): Promise<void> {
     for (const p of await this.o.store.loadPhotos()) {
-      if ((p.uid === uid && !named.has(p.photoId)) || p.madeAt < madeBefore)
-        await this.release(p.uid, p.photoId);
+      // A photo held in this run may not be in the queue yet (its message is queued right after).
+      const orphan = p.uid === uid && !named.has(p.photoId) && !this.shown.has(p.photoId);
+      if (orphan || p.madeAt < madeBefore) await this.release(p.uid, p.photoId);
     }
   }
 
