@@ -2,18 +2,23 @@ import {
   arrayUnion,
   collection,
   deleteDoc,
+  discardNotSent,
   doc,
   getDocs,
+  getDocsFromCache,
+  inAction,
   limit,
   onSnapshot,
   orderBy,
   query,
   serverTimestamp,
   setDoc,
+  updateDoc,
+  watchNotSent,
   where,
   writeBatch,
 } from '@/platform/database';
-import type { ServiceError, Unsubscribe } from '@/platform/types';
+import type { ServiceError, Timestamp, Unsubscribe } from '@/platform/types';
 
 import { defined, fieldsOf, textField, textListField, timeField } from './decode';
 import { CHAT_ROOMS, F, MESSAGES, type ChatMessage } from './index';
@@ -35,6 +40,14 @@ export function decodeMessage(data: unknown): ChatMessage {
 /** A message with its document id. */
 export interface MessageEntry extends ChatMessage {
   id: string;
+  /**
+   * `waiting`: written on this device, not yet stored by the services; `notSent`: refused by
+   * them, kept for the person to send again or delete. Missing for a stored message.
+   */
+  delivery?: 'waiting' | 'notSent';
+  /** A refused message: when it was written on the device (ms), and why the services refused it. */
+  madeAt?: number;
+  error?: ServiceError;
 }
 
 const messagesOf = (roomId: string) => collection(CHAT_ROOMS, roomId, MESSAGES);
@@ -82,6 +95,7 @@ export function watchMessages(
           let entry = entries.get(d);
           if (!entry) {
             entry = { ...decodeMessage(d.data()), id: d.id };
+            if (d.metadata.hasPendingWrites) entry.delivery = 'waiting';
             entries.set(d, entry);
           }
           return entry;
@@ -90,7 +104,63 @@ export function watchMessages(
       });
     },
     onError ?? (() => undefined),
+    // A waiting message's clock goes when the services store it, a change of metadata alone.
+    { includeMetadataChanges: true },
   );
+}
+
+/** The room's messages that the services refused, oldest first, each marked `notSent`. */
+export function watchNotSentMessages(
+  roomId: string,
+  onMessages: (messages: MessageEntry[]) => void,
+): Unsubscribe {
+  return watchNotSent(messagesOf(roomId).path, (docs) =>
+    onMessages(
+      [...docs]
+        .sort((a, b) => a.madeAt - b.madeAt)
+        .map((d) => ({
+          ...decodeMessage({ ...d.data, createdAt: null }),
+          id: d.id,
+          createdAt: null,
+          delivery: 'notSent' as const,
+          error: d.error,
+          madeAt: d.madeAt,
+        })),
+    ),
+  );
+}
+
+/** Forgets a refused message (deleted, or about to be sent again). */
+export function discardNotSentMessage(roomId: string, messageId: string): void {
+  discardNotSent(doc(messagesOf(roomId), messageId).path);
+}
+
+/**
+ * Deletes a message and sets the room's summary from the newest message left, as the device sees
+ * the room, the summary queued right behind the deletion. Deleting a message still waiting to go
+ * out withdraws it instead.
+ */
+export async function deleteMessageWithSummary(
+  roomId: string,
+  messageId: string,
+  summaryAfter: (newest: ChatMessage | undefined) => {
+    lastMessage: string;
+    lastMessageTime: Timestamp | null;
+  },
+): Promise<void> {
+  const snap = await getDocsFromCache(query(messagesOf(roomId), newestFirst, limit(2)));
+  const newest = snap.docs.find((d) => d.id !== messageId);
+  const summary = summaryAfter(newest ? decodeMessage(newest.data()) : undefined);
+  // The time of a message still waiting is the device's guess: the services fill in their own.
+  const time = newest?.metadata.hasPendingWrites ? serverTimestamp() : summary.lastMessageTime;
+  await inAction(() => {
+    const deleted = deleteDoc(doc(messagesOf(roomId), messageId));
+    const updated = updateDoc(doc(CHAT_ROOMS, roomId), {
+      [F.lastMessage]: summary.lastMessage,
+      [F.lastMessageTime]: time,
+    });
+    return Promise.all([deleted, updated]);
+  });
 }
 
 /** The newest message of the room, or null when none is left. */

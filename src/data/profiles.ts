@@ -4,7 +4,9 @@ import {
   collection,
   doc,
   getDoc,
+  getDocFromServer,
   getDocs,
+  getDocsFromServer,
   limit,
   onSnapshot,
   query,
@@ -48,6 +50,12 @@ export async function readProfile(uid: string): Promise<UserProfile | null> {
   return snap.exists() ? decodeProfile(snap.data()) : null;
 }
 
+/** One read of a profile from the services only; offline it fails at once with `unavailable`. */
+export async function readProfileFromServer(uid: string): Promise<UserProfile | null> {
+  const snap = await getDocFromServer(profileRef(uid));
+  return snap.exists() ? decodeProfile(snap.data()) : null;
+}
+
 /** Follows a person's profile: at once, then on every change; null while the document is missing. */
 export function watchProfile(
   uid: string,
@@ -61,15 +69,29 @@ export function watchProfile(
   );
 }
 
-async function findBy(field: string, value: string, atMost?: number): Promise<FoundProfile[]> {
+async function findBy(
+  field: string,
+  value: string,
+  atMost?: number,
+  fromServer = false,
+): Promise<FoundProfile[]> {
   const constraints = [where(field, '==', value), ...(atMost === undefined ? [] : [limit(atMost)])];
-  const snap = await getDocs(query(collection(USERS), ...constraints));
+  const q = query(collection(USERS), ...constraints);
+  const snap = await (fromServer ? getDocsFromServer(q) : getDocs(q));
   return snap.docs.map((d) => ({ id: d.id, profile: decodeProfile(d.data()) }));
 }
 
 /** Profiles whose `username` is exactly the text, letter case included. */
 export function findProfilesByUsername(username: string, atMost?: number): Promise<FoundProfile[]> {
   return findBy(F.username, username, atMost);
+}
+
+/**
+ * The same, answered by the services only: whether a name is free decides a write, and the
+ * device's copy holds only the profiles it followed. Offline it fails at once with `unavailable`.
+ */
+export function findProfilesByUsernameOnServer(username: string, atMost?: number): Promise<FoundProfile[]> {
+  return findBy(F.username, username, atMost, true);
 }
 
 /** Profiles whose `email` is exactly the text. */

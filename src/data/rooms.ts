@@ -3,6 +3,8 @@ import {
   collection,
   doc,
   getDoc,
+  getDocFromServer,
+  inAction,
   onSnapshot,
   query,
   serverTimestamp,
@@ -22,6 +24,7 @@ import {
   MESSAGES,
   ROOM_TYPE_GROUP,
   ROOM_TYPE_ONE_TO_ONE,
+  USERS,
   type ChatRoom,
   type RoomType,
 } from './index';
@@ -62,6 +65,16 @@ const roomRef = (roomId: string) => doc(CHAT_ROOMS, roomId);
 /** One read of a room; null when it does not exist. */
 export async function readRoom(roomId: string): Promise<ChatRoom | null> {
   const snap = await getDoc(roomRef(roomId));
+  return snap.exists() ? decodeRoom(snap.data()) : null;
+}
+
+/**
+ * One read of a room from the services themselves, for deciding whether to create it: the device's
+ * copy must never decide a set that would wipe a room stored meanwhile. Offline it fails at once
+ * with `unavailable`.
+ */
+export async function readRoomFromServer(roomId: string): Promise<ChatRoom | null> {
+  const snap = await getDocFromServer(roomRef(roomId));
   return snap.exists() ? decodeRoom(snap.data()) : null;
 }
 
@@ -109,10 +122,18 @@ export function addRoomReader(roomId: string, uid: string): Promise<void> {
   return updateDoc(roomRef(roomId), { [F.lastMessageReadBy]: arrayUnion(uid) });
 }
 
+/** The sender's read mark goes right behind the send that emptied the readers, in the same action. */
+function markReadBySender(roomId: string, senderUid: string | null): void {
+  // A background write: nobody waits for it, and a refused send takes it along.
+  if (senderUid !== null) addRoomReader(roomId, senderUid).catch(() => undefined);
+}
+
 /**
  * Sends a text: the room's summary (which makes the room unread for everybody) and the message in
- * one batch, so the summary never names a message that was not stored. The message takes
- * an id from `newMessageId`.
+ * one batch, so the summary never names a message that was not stored, and the sender's read mark
+ * queued right behind it, so the own thread never shows unread (also when the send waits for the
+ * network, or the app is closed meanwhile). The message takes an id from `newMessageId`. Resolves
+ * once the services stored it; rejects when they refuse it.
  */
 export function sendTextMessage(
   roomId: string,
@@ -121,18 +142,44 @@ export function sendTextMessage(
   text: string,
 ): Promise<void> {
   const message = doc(collection(CHAT_ROOMS, roomId, MESSAGES), messageId);
-  const batch = writeBatch();
-  batch.update(roomRef(roomId), {
-    [F.lastMessage]: text,
-    [F.lastMessageTime]: serverTimestamp(),
-    [F.lastMessageReadBy]: [],
+  return inAction(() => {
+    const batch = writeBatch();
+    batch.update(roomRef(roomId), {
+      [F.lastMessage]: text,
+      [F.lastMessageTime]: serverTimestamp(),
+      [F.lastMessageReadBy]: [],
+    });
+    batch.set(message, {
+      [F.text]: text,
+      [F.senderId]: senderUid,
+      [F.createdAt]: serverTimestamp(),
+    });
+    const sent = batch.commit();
+    markReadBySender(roomId, senderUid);
+    return sent;
   });
-  batch.set(message, {
-    [F.text]: text,
-    [F.senderId]: senderUid,
-    [F.createdAt]: serverTimestamp(),
+}
+
+/**
+ * Sends a photo by its download address: the summary (not waited for: a failed summary does not
+ * stop the message), the message, and the sender's read mark, queued in that order as one action.
+ */
+export function sendPhotoMessage(
+  roomId: string,
+  messageId: string,
+  senderUid: string | null,
+  url: string,
+): Promise<void> {
+  return inAction(() => {
+    announcePhoto(roomId).catch(() => undefined);
+    const sent = setDoc(doc(collection(CHAT_ROOMS, roomId, MESSAGES), messageId), {
+      [F.image]: url,
+      [F.senderId]: senderUid,
+      [F.createdAt]: serverTimestamp(),
+    });
+    markReadBySender(roomId, senderUid);
+    return sent;
   });
-  return batch.commit();
 }
 
 /** The summary of a photo send; it also makes the room unread for everybody. */
@@ -141,6 +188,18 @@ export function announcePhoto(roomId: string): Promise<void> {
     [F.lastMessage]: IMAGE_SENT,
     [F.lastMessageTime]: serverTimestamp(),
     [F.lastMessageReadBy]: [],
+  });
+}
+
+/**
+ * Hides a room from the person's chat list and marks it read for them, the mark queued right
+ * behind the hiding, so that the report the hiding causes leaves the thread hidden.
+ */
+export function hideThread(uid: string, roomId: string): Promise<void> {
+  return inAction(() => {
+    const hidden = updateDoc(doc(USERS, uid), { [F.deletedThreads]: arrayUnion(roomId) });
+    const read = addRoomReader(roomId, uid);
+    return Promise.all([hidden, read]).then(() => undefined);
   });
 }
 

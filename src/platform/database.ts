@@ -6,12 +6,14 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
   type FieldValue,
+  type NotSentDocument,
   type OrderDirection,
   type Query,
   type QueryConstraint,
   type QuerySnapshot,
   type ServiceError,
   type SetOptions,
+  type SnapshotListenOptions,
   type Unsubscribe,
   type WhereOp,
   type WriteBatch,
@@ -23,10 +25,12 @@ export type {
   DocumentReference,
   DocumentSnapshot,
   FieldValue,
+  NotSentDocument,
   Query,
   QueryConstraint,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  SnapshotListenOptions,
   SnapshotMetadata,
   Timestamp,
   WriteBatch,
@@ -93,26 +97,56 @@ export function getDocs(q: Query | CollectionReference): Promise<QuerySnapshot> 
   return getBackend().db.getDocs(q);
 }
 
+/** From the services only: for reads that decide a write (a free username, a missing room). */
+export function getDocFromServer(ref: DocumentReference): Promise<DocumentSnapshot> {
+  return getBackend().db.getDocFromServer(ref);
+}
+
+export function getDocsFromServer(q: Query | CollectionReference): Promise<QuerySnapshot> {
+  return getBackend().db.getDocsFromServer(q);
+}
+
+/** What the device holds, with its waiting writes: the device's own view, never the services. */
+export function getDocsFromCache(q: Query | CollectionReference): Promise<QuerySnapshot> {
+  return getBackend().db.getDocsFromCache(q);
+}
+
+/** The writes `fn` issues form one action: queued together in order; a refused one drops the later ones. */
+export function inAction<T>(fn: () => T): T {
+  return getBackend().db.inAction(fn);
+}
+
+export function watchNotSent(collectionPath: string, cb: (messages: NotSentDocument[]) => void): Unsubscribe {
+  return getBackend().db.watchNotSent(collectionPath, cb);
+}
+
+export function discardNotSent(path: string): void {
+  getBackend().db.discardNotSent(path);
+}
+
 export function onSnapshot(
   ref: DocumentReference,
   next: (snap: DocumentSnapshot) => void,
   error?: (err: ServiceError) => void,
+  options?: SnapshotListenOptions,
 ): Unsubscribe;
 export function onSnapshot(
   q: Query | CollectionReference,
   next: (snap: QuerySnapshot) => void,
   error?: (err: ServiceError) => void,
+  options?: SnapshotListenOptions,
 ): Unsubscribe;
 export function onSnapshot(
   target: DocumentReference | Query | CollectionReference,
   next: ((snap: DocumentSnapshot) => void) | ((snap: QuerySnapshot) => void),
   error?: (err: ServiceError) => void,
+  options?: SnapshotListenOptions,
 ): Unsubscribe {
   const db = getBackend().db;
   if (target.type === 'document') {
-    return db.onDocSnapshot(target, next as (snap: DocumentSnapshot) => void, error);
+    return db.onDocSnapshot(target, next as (snap: DocumentSnapshot) => void, error, options);
   }
-  return db.onQuerySnapshot(target, next as (snap: QuerySnapshot) => void, error);
+  return db.onQuerySnapshot(target, next as (snap: QuerySnapshot) => void, error, options);
 }
 
 export function setDoc(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void> {

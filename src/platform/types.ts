@@ -158,6 +158,21 @@ export interface WriteBatch {
   commit(): Promise<void>;
 }
 
+/** A document that a refused write would have stored, kept so that the person can deal with it. */
+export interface NotSentDocument {
+  id: string;
+  path: string;
+  data: DocumentData;
+  /** The device's clock when it was written (ms). */
+  madeAt: number;
+  error: ServiceError;
+}
+
+/** As the hosted SDK's: by default a change of metadata alone (a write stored) reports nothing. */
+export interface SnapshotListenOptions {
+  includeMetadataChanges?: boolean;
+}
+
 export interface DatabaseBackend {
   getDoc(ref: DocumentReference): Promise<DocumentSnapshot>;
   getDocs(q: Query | CollectionReference): Promise<QuerySnapshot>;
@@ -165,11 +180,13 @@ export interface DatabaseBackend {
     ref: DocumentReference,
     next: (snap: DocumentSnapshot) => void,
     error?: (err: ServiceError) => void,
+    options?: SnapshotListenOptions,
   ): Unsubscribe;
   onQuerySnapshot(
     q: Query | CollectionReference,
     next: (snap: QuerySnapshot) => void,
     error?: (err: ServiceError) => void,
+    options?: SnapshotListenOptions,
   ): Unsubscribe;
   setDoc(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void>;
   updateDoc(ref: DocumentReference, data: DocumentData): Promise<void>;
@@ -181,6 +198,20 @@ export interface DatabaseBackend {
   serverTimestamp(): FieldValue;
   arrayUnion(...values: unknown[]): FieldValue;
   arrayRemove(...values: unknown[]): FieldValue;
+  /** One read answered by the services only; fails with `unavailable` at once when they cannot be reached. */
+  getDocFromServer(ref: DocumentReference): Promise<DocumentSnapshot>;
+  getDocsFromServer(q: Query | CollectionReference): Promise<QuerySnapshot>;
+  /** One read of what the device holds, its waiting writes applied; never asks the services. */
+  getDocsFromCache(q: Query | CollectionReference): Promise<QuerySnapshot>;
+  /**
+   * Runs `fn`: the writes it issues belong to one action, queued together in order; a refused
+   * write of the action drops the action's later writes.
+   */
+  inAction<T>(fn: () => T): T;
+  /** The messages of a collection that the services refused: at once, then on every change. */
+  watchNotSent(collectionPath: string, cb: (messages: NotSentDocument[]) => void): Unsubscribe;
+  /** Forgets a refused message (the person deleted it or sends it again). */
+  discardNotSent(path: string): void;
   /** How many messages of the signed-in person still wait to be sent: at once, then on every change. */
   watchWaitingMessages(cb: (count: number) => void): Unsubscribe;
   /** Once per flush that sent waiting messages, with how many it sent. */
@@ -189,10 +220,24 @@ export interface DatabaseBackend {
 
 // ---------------------------------------------------------------- files
 
+/** The code of a photo the device has no room to keep while it waits for its upload. */
+export const NO_SPACE_ON_DEVICE = 'device/no-space';
+
 export interface FileStoreBackend {
   /** Uploads the local file at `localUri` (file:, blob: or data: address) to `path`. */
   uploadFile(path: string, localUri: string): Promise<void>;
   getDownloadURL(path: string): Promise<string>;
+  /**
+   * Where photos wait on the device (the local backend): keeps a picked photo to be uploaded to
+   * `path` once the services can be reached, and resolves with the device address to write its
+   * message with; the write queue uploads it and sends the message with the download address.
+   * Fails with code `device/no-space` when the device has no room for it.
+   */
+  holdPhoto?(path: string, localUri: string): Promise<string>;
+  /** What shows a waiting photo's device address at once; null when its bytes are not at hand. */
+  heldPhotoSource?(address: string): string | null;
+  /** What shows a waiting photo's device address, its bytes read from the device; null when gone. */
+  loadHeldPhotoSource?(address: string): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------- push

@@ -14,7 +14,9 @@ import { setBackend } from '../platform/backend';
 import {
   createLocalBackend,
   inProcessTransport,
+  memoryDeviceStore,
   memoryKeyValueStore,
+  type DeviceStore,
   type InProcessTransport,
   type KeyValueStore,
   type LocalBackend,
@@ -104,6 +106,8 @@ export interface LocalTestBackend {
   stats(): TestBackendStats;
   /** A further client with its own (or the given) storage: a second tab, or the same page reloaded. */
   newClient(options?: NewClientOptions): LocalBackend;
+  /** The app backend's device storage (waiting writes, followed documents). */
+  deviceStore: ReturnType<typeof memoryDeviceStore>;
   /** Ends every connection as a network failure would; the clients reconnect by themselves. */
   dropConnections(): void;
   /** Drops every connection and resolves once every client is connected again (handshake done). */
@@ -123,15 +127,19 @@ export interface LocalTestBackend {
 
 export interface NewClientOptions {
   storage?: KeyValueStore;
+  /** Waiting writes and followed documents: another device by default, the same one when given. */
+  deviceStore?: DeviceStore;
   heartbeatMs?: number;
   /** Reconnection backoff; default 5 ms doubling up to 50 ms. */
   reconnect?: { initialMs?: number; maxMs?: number };
+  /** Waiting photo bytes the device keeps at most (default the build's setting). */
+  waitingPhotoBytes?: number;
 }
 
 export interface LocalTestBackendOptions {
   /** The services' per-connection limits (default: theirs), e.g. lowered to see a client meet them. */
   limits?: Partial<Pick<ConnectionLimits, 'maxListeners' | 'maxRequestsInFlight'>>;
-  /** How long a request waits for a lost connection before it fails; default 1000 ms. */
+  /** How long a read or an account request waits for a lost connection before it fails (writes wait); default 1000 ms. */
   offlineTimeoutMs?: number;
   /** Heartbeat interval; default off (nothing in-process goes silent unless a test makes it). */
   heartbeatMs?: number;
@@ -280,11 +288,14 @@ export async function startLocalTestBackend(
     const b = createLocalBackend({
       transport,
       storage: opts.storage ?? memoryKeyValueStore(),
+      deviceStore: opts.deviceStore ?? memoryDeviceStore(),
       heartbeatMs: opts.heartbeatMs ?? options.heartbeatMs ?? 0,
       reconnect: opts.reconnect ?? { initialMs: 5, maxMs: 50 },
       offlineTimeoutMs: options.offlineTimeoutMs ?? 1000,
       device,
       files: (auth) => inProcessFiles(fileStore, accounts, () => auth.getIdToken()),
+      readPicked: readLocalUri,
+      ...(opts.waitingPhotoBytes !== undefined ? { waitingPhotoBytes: opts.waitingPhotoBytes } : {}),
     });
     clients.push(b);
     const close = b.close;
@@ -295,7 +306,8 @@ export async function startLocalTestBackend(
     return b;
   }
 
-  const backend = newClient();
+  const appDeviceStore = memoryDeviceStore();
+  const backend = newClient({ deviceStore: appDeviceStore });
   setBackend(backend);
 
   const toClientData = (f: Fields): DocumentData => decodeData(fieldsToWire(f));
@@ -305,6 +317,7 @@ export async function startLocalTestBackend(
 
   const t: LocalTestBackend = {
     backend,
+    deviceStore: appDeviceStore,
     accounts,
     fileStore,
     store,

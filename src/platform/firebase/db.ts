@@ -6,8 +6,10 @@ import {
   deleteDoc,
   doc,
   getDoc,
+  getDocFromServer,
   getDocs,
   getDocsFromCache,
+  getDocsFromServer,
   limit,
   onSnapshot,
   orderBy,
@@ -36,6 +38,7 @@ import type {
   DocumentReference,
   DocumentSnapshot,
   FieldValue,
+  NotSentDocument,
   Query,
   QueryConstraint,
   QueryDocumentSnapshot,
@@ -202,6 +205,51 @@ async function leftoverMessages(
   ).length;
 }
 
+const REFUSALS = new Set(['permission-denied', 'invalid-argument', 'not-found', 'failed-precondition']);
+const MESSAGE_DOC = /^chatRooms\/[^/]+\/messages\/[^/]+$/;
+
+/**
+ * Messages whose write the services refused, kept in memory for the person to send again or
+ * delete (the SDK keeps no refused write of its own; after a restart they are gone).
+ */
+function notSentMessages() {
+  const kept = new Map<string, NotSentDocument>();
+  const watchers = new Set<{ collection: string; cb: (m: NotSentDocument[]) => void }>();
+  const of = (collectionPath: string) =>
+    [...kept.values()].filter((m) => m.path.slice(0, m.path.lastIndexOf('/')) === collectionPath);
+  const tell = () => {
+    for (const w of [...watchers]) w.cb(of(w.collection));
+  };
+  return {
+    track<T>(sets: { path: string; data: DocumentData }[], write: Promise<T>): Promise<T> {
+      const madeAt = Date.now();
+      const messages = sets.filter((x) => MESSAGE_DOC.test(x.path));
+      if (messages.length === 0) return write;
+      write.catch((err: unknown) => {
+        const e = err as ServiceError;
+        if (!REFUSALS.has(e?.code)) return;
+        for (const m of messages) {
+          const id = m.path.slice(m.path.lastIndexOf('/') + 1);
+          kept.set(m.path, { id, path: m.path, data: m.data, madeAt, error: e });
+        }
+        tell();
+      });
+      return write;
+    },
+    watch(collectionPath: string, cb: (m: NotSentDocument[]) => void): Unsubscribe {
+      const w = { collection: collectionPath, cb };
+      watchers.add(w);
+      cb(of(collectionPath));
+      return () => {
+        watchers.delete(w);
+      };
+    },
+    discard(path: string) {
+      if (kept.delete(path)) tell();
+    },
+  };
+}
+
 export interface FirestoreDatabase extends DatabaseBackend {
   /**
    * The account the SDK now works for (null: nobody). Messages it left waiting are counted as
@@ -225,6 +273,7 @@ export function createFirestoreBackend(
   };
   const sentinel = (value: unknown) => value as FieldValue;
   const waiting = waitingWrites(() => trouble.update());
+  const notSent = notSentMessages();
   trouble.follow(waiting);
   let session = 0;
 
@@ -273,13 +322,23 @@ export function createFirestoreBackend(
         (snap) => next(wrapQuery(snap)),
         error,
       ),
+    getDocFromServer: (ref) => mapped(async () => wrapDoc(await getDocFromServer(docRef(ref)))),
+    getDocsFromServer: (q) => mapped(async () => wrapQuery(await getDocsFromServer(toQuery(q)))),
+    getDocsFromCache: (q) => mapped(async () => wrapQuery(await getDocsFromCache(toQuery(q)))),
+    // The SDK sends each write on its own; a refused one does not hold back the next.
+    inAction: (fn) => fn(),
+    watchNotSent: (collectionPath, cb) => notSent.watch(collectionPath, cb),
+    discardNotSent: (path) => notSent.discard(path),
     setDoc: (ref, data, options) =>
-      waiting.track(
-        [ref.path],
-        mapped(() =>
-          options?.merge
-            ? setDoc(docRef(ref), toWrite(data), { merge: true })
-            : setDoc(docRef(ref), toWrite(data)),
+      notSent.track(
+        options?.merge ? [] : [{ path: ref.path, data }],
+        waiting.track(
+          [ref.path],
+          mapped(() =>
+            options?.merge
+              ? setDoc(docRef(ref), toWrite(data), { merge: true })
+              : setDoc(docRef(ref), toWrite(data)),
+          ),
         ),
       ),
     updateDoc: (ref, data) =>
@@ -306,9 +365,11 @@ export function createFirestoreBackend(
     writeBatch: () => {
       const batch = writeBatch(fs());
       const setPaths: string[] = [];
+      const sets: { path: string; data: DocumentData }[] = [];
       const wrapper: WriteBatch = {
         set(ref, data, options) {
           setPaths.push(ref.path);
+          if (!options?.merge) sets.push({ path: ref.path, data });
           if (options?.merge) batch.set(docRef(ref), toWrite(data), { merge: true });
           else batch.set(docRef(ref), toWrite(data));
           return wrapper;
@@ -322,9 +383,12 @@ export function createFirestoreBackend(
           return wrapper;
         },
         commit: () =>
-          waiting.track(
-            setPaths,
-            mapped(() => batch.commit()),
+          notSent.track(
+            sets,
+            waiting.track(
+              setPaths,
+              mapped(() => batch.commit()),
+            ),
           ),
       };
       return wrapper;

@@ -16,6 +16,13 @@ const REFRESH_RETRY_MS = 30_000;
 export interface LocalAuth extends AuthBackend {
   /** A valid ID token for HTTP calls (refreshed first when about to expire), or null when signed out. */
   getIdToken(): Promise<string | null>;
+  /** The account the current connection acts as (its session presented on it), or null. */
+  actingUid(): string | null;
+  /**
+   * Told when a session ends: `signOut` when the person signed out, `ended` when the services
+   * ended it (a refused refresh, a signed-out report).
+   */
+  onSessionEnded(handler: (uid: string, how: 'signOut' | 'ended') => void): () => void;
   /** Stops the refresh timer. */
   close(): void;
 }
@@ -68,6 +75,17 @@ export function createLocalAuth(client: LocalClient, store: KeyValueStore): Loca
   /** Counts sign-ins and sign-outs; each listener hears every one once (a token refresh is none). */
   let signInCount = 0;
   const listeners = new Set<{ fn: (u: AuthUser | null) => void; heard: number }>();
+  /** Which connection presented which account: a connection made later acts as nobody until it does. */
+  let acting: { gen: number; uid: string } | null = null;
+  const endHandlers = new Set<(uid: string, how: 'signOut' | 'ended') => void>();
+  const actsNow = (uid: string) => {
+    acting = { gen: client.connectionGeneration, uid };
+  };
+  function ended(uid: string | undefined, how: 'signOut' | 'ended'): void {
+    acting = null;
+    if (uid === undefined) return;
+    for (const h of [...endHandlers]) h(uid, how);
+  }
 
   function report(): void {
     if (!ready) return;
@@ -120,10 +138,14 @@ export function createLocalAuth(client: LocalClient, store: KeyValueStore): Loca
       .then((fresh) => {
         if (session !== held) return session;
         setSession(fresh, false);
+        actsNow(fresh.user.uid);
         return fresh;
       })
       .catch((err: unknown) => {
-        if (endsSession(err) && session === held) setSession(null, true);
+        if (endsSession(err) && session === held) {
+          setSession(null, true);
+          ended(held.user.uid, 'ended');
+        }
         throw err;
       })
       .finally(() => {
@@ -154,8 +176,10 @@ export function createLocalAuth(client: LocalClient, store: KeyValueStore): Loca
       else {
         const res = await send<ResponseValues['auth']>({ t: 'auth', idToken: held.idToken });
         // The services answer with the account as it is now (a newly verified address, say).
-        if (res.user && session === held && res.user.uid === held.user.uid)
+        if (res.user && session === held && res.user.uid === held.user.uid) {
           setSession({ ...held, user: res.user }, false);
+          actsNow(res.user.uid);
+        }
       }
     } catch (err) {
       if (isConnectionLost(err)) throw err;
@@ -163,12 +187,19 @@ export function createLocalAuth(client: LocalClient, store: KeyValueStore): Loca
         await refresh(send);
         return;
       }
-      if (endsSession(err) && session === held) setSession(null, true);
+      if (endsSession(err) && session === held) {
+        setSession(null, true);
+        ended(held.user.uid, 'ended');
+      }
     }
   });
 
   client.onSignedOut(() => {
-    if (session) setSession(null, true);
+    const held = session;
+    if (held) {
+      setSession(null, true);
+      ended(held.user.uid, 'ended');
+    }
   });
 
   async function signInWith(req: Parameters<LocalClient['request']>[0]): Promise<UserCredential> {
@@ -176,6 +207,7 @@ export function createLocalAuth(client: LocalClient, store: KeyValueStore): Loca
     // The services let the connection act as the signed-in user at once; a reconnect presents the kept session.
     const s = await client.request<WireSession>(req);
     setSession(s, true);
+    actsNow(s.user.uid);
     return { user: user! };
   }
 
@@ -200,6 +232,7 @@ export function createLocalAuth(client: LocalClient, store: KeyValueStore): Loca
       await loaded;
       const held = session;
       setSession(null, true);
+      ended(held?.user.uid, 'signOut');
       // Ends the connection's sign-in and drops the refresh token on the server; locally it is over already.
       if (held) client.request({ t: 'signOut', refreshToken: held.refreshToken }).catch(() => {});
     },
@@ -229,6 +262,16 @@ export function createLocalAuth(client: LocalClient, store: KeyValueStore): Loca
         return fresh?.idToken ?? null;
       }
       return session.idToken;
+    },
+
+    actingUid: () =>
+      acting && acting.gen === client.connectionGeneration && client.isReady() ? acting.uid : null,
+
+    onSessionEnded(handler) {
+      endHandlers.add(handler);
+      return () => {
+        endHandlers.delete(handler);
+      };
     },
 
     close() {

@@ -1,8 +1,8 @@
 /**
  * The client core against the real services in-process: a lost connection is
  * re-established, every listener is subscribed again and hands its screen one fresh
- * whole result; the heartbeat notices a peer that went silent; requests wait for the
- * connection or fail as offline.
+ * whole result; the heartbeat notices a peer that went silent; reads and account requests wait
+ * for the connection or fail as offline, writes wait for it however long it takes.
  */
 import { collectReports, until } from '../../testing/reports';
 import { startLocalTestBackend, type LocalTestBackend } from '../../testing/localTestBackend';
@@ -121,15 +121,24 @@ describe('local client: connection', () => {
     expect(t.outbox()).toEqual([]);
   });
 
-  it('requests fail as offline when the services stay unreachable', async () => {
+  it('while the services stay unreachable a read the device cannot answer and an account request fail, and a write waits', async () => {
     t.setReachable(false);
     t.dropConnections();
-    await expect(getDoc(doc('users', ann))).rejects.toMatchObject({ code: 'unavailable' });
+    await until(() => t.backend.client.isOffline(), 'the client to notice');
+    let settled = false;
+    const write = updateDoc(doc('users', ann), { walletId: 'W-offline' }).finally(() => {
+      settled = true;
+    });
+    await expect(getDoc(doc('users', bob))).rejects.toMatchObject({ code: 'unavailable' });
     await expect(t.backend.auth.signInWithEmailAndPassword('ann@example.test', PW)).rejects.toMatchObject({
       code: 'auth/network-request-failed',
       message: 'Firebase: Error (auth/network-request-failed).',
     });
+    // The account request waited out its deadline; the write did not give up with it.
+    expect(settled).toBe(false);
     t.setReachable(true);
+    await write;
+    expect((await t.admin.getDoc(`users/${ann}`))?.walletId).toBe('W-offline');
     await expect(getDoc(doc('users', ann))).resolves.toMatchObject({ id: ann });
   });
 
@@ -299,5 +308,40 @@ describe('local client: what the person is told about the connection', () => {
     end(t);
     await until(() => last() === 'connected', '"connected"', 10_000);
     expect(states).toEqual(['connected', expected, 'connected']);
+  });
+});
+
+describe('local client: services that hold one answer back on purpose', () => {
+  let t: LocalTestBackend;
+  beforeEach(async () => {
+    // Failed sign-ins slow the address down: after three, the next one waits 3 s before it is tried.
+    t = await startLocalTestBackend({
+      heartbeatMs: 60_000,
+      accounts: { slowDownBaseMs: 3000, slowDownMaxMs: 3000 },
+    });
+    await t.createAccount({ email: 'flo@example.test', password: PW });
+  });
+  afterEach(() => t.stop());
+
+  it('a slowed sign-in, and a ping that waits behind it, are not told as trouble', async () => {
+    for (let i = 0; i < 3; i++) {
+      await expect(t.signIn('flo@example.test', 'wrong-password')).rejects.toMatchObject({
+        code: 'auth/invalid-credential',
+      });
+    }
+    const states: ConnectionState[] = [];
+    const stop = watchConnection((s) => states.push(s));
+    const sentBefore = t.backend.client.counters.framesOut;
+    const started = Date.now();
+    const signedIn = t.signIn('flo@example.test', PW);
+    await until(() => t.backend.client.counters.framesOut > sentBefore, 'the sign-in to go out');
+    // Coming to the front checks the open connection with a ping, answered only after the sign-in.
+    t.device.bringToFront();
+    expect(t.backend.client.counters.framesOut).toBeGreaterThan(sentBefore + 1); // the ping went out
+    await signedIn;
+    stop();
+    // The answer really was held back past the grace.
+    expect(Date.now() - started).toBeGreaterThan(2000);
+    expect(states).toEqual(['connected']);
   });
 });

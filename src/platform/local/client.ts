@@ -69,6 +69,8 @@ interface Pending {
   retry: boolean;
   /** Part of the handshake: never queued, fails with the connection. */
   direct: boolean;
+  /** Waits for the connection however long it takes (the write queue's commits). */
+  untimed?: boolean;
   timer?: ReturnType<typeof setTimeout>;
   /** Since when the caller has been waiting for this answer (a queued request: since the connection went). */
   since: number;
@@ -100,6 +102,8 @@ const AUTH_REQUESTS = new Set<Request['t']>([
   'googleIssueIdToken',
 ]);
 const RETRIED_REQUESTS = new Set<Request['t']>(['getDoc', 'getDocs', 'commit', 'registerDevice']);
+/** Requests the services may answer late on purpose: they hash a password, in a pool of limited size. */
+const HELD_BACK_REQUESTS = new Set<Request['t']>(['signUp', 'signIn']);
 
 /** Marks the failure of a request whose connection went away (the caller may be retried). */
 const CONNECTION_LOST = 'local/connection-lost';
@@ -136,6 +140,9 @@ export class LocalClient {
   private handshake: HandshakeStep[] = [];
   private signedOutHandlers = new Set<() => void>();
   private pushHandlers = new Set<(m: PushFrame) => void>();
+  private connectionHandlers = new Set<(ready: boolean) => void>();
+  /** A connection was lost or could not be made, and none is ready since. */
+  private offline = false;
   private servedBuildHandlers = new Set<(build: string | null) => void>();
   /** The web build the services named in their last greeting; undefined before the first. */
   private servedBuild: string | null | undefined = undefined;
@@ -196,6 +203,22 @@ export class LocalClient {
     return () => this.pushHandlers.delete(handler);
   }
 
+  /** Told when a connection becomes ready (handshake done) and when one is lost or fails. */
+  onConnectionChange(handler: (ready: boolean) => void): () => void {
+    this.connectionHandlers.add(handler);
+    return () => this.connectionHandlers.delete(handler);
+  }
+
+  /** The services could not be reached on the last try and no connection is ready since. */
+  isOffline(): boolean {
+    return this.state === 'closed' || (this.offline && this.state !== 'ready');
+  }
+
+  /** Names the current connection: it changes with every connection made or lost. */
+  get connectionGeneration(): number {
+    return this.generation;
+  }
+
   /**
    * Told the id of the web build the services serve, at each connection's greeting (null when
    * they serve none with an id), and at once when one was heard already.
@@ -237,7 +260,12 @@ export class LocalClient {
     }
   }
 
-  request<T = unknown>(req: Request): Promise<T> {
+  /**
+   * Sends a request once a connection is ready. `queued`: the write queue's own sending: it waits
+   * for a connection without a deadline and fails when the connection is lost in flight (the queue
+   * sends it again once the connection is signed in as the queue's owner).
+   */
+  request<T = unknown>(req: Request, opts: { queued?: boolean } = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.state === 'closed') {
         reject(offlineError(req.t));
@@ -250,8 +278,9 @@ export class LocalClient {
         req,
         resolve: resolve as (v: unknown) => void,
         reject,
-        retry: RETRIED_REQUESTS.has(req.t),
+        retry: !opts.queued && RETRIED_REQUESTS.has(req.t),
         direct: false,
+        untimed: opts.queued,
         since: this.state === 'ready' ? Date.now() : (this.notReadySince ?? Date.now()),
       };
       if (this.state === 'ready') this.sendPending(p);
@@ -328,6 +357,11 @@ export class LocalClient {
     this.connection.dispose();
   }
 
+  /** Starts connecting when no connection is being made (the write queue's waiting writes want one). */
+  wake(): void {
+    this.ensureConnected();
+  }
+
   // ------------------------------------------------------------ connection
 
   private ensureConnected(): void {
@@ -370,6 +404,7 @@ export class LocalClient {
     for (const entry of this.listeners.values()) this.subscribe(entry);
     this.state = 'ready';
     this.attempt = 0;
+    this.offline = false;
     const waiting = this.queue;
     this.queue = [];
     for (const p of waiting) {
@@ -379,6 +414,7 @@ export class LocalClient {
     }
     this.notReadySince = null;
     this.connection.update();
+    for (const h of [...this.connectionHandlers]) h(true);
   }
 
   private handleClosed(_reason: string): void {
@@ -394,7 +430,8 @@ export class LocalClient {
     this.inFlight.clear();
     const again: Pending[] = [];
     for (const p of lost) {
-      if (!p.direct && (p.retry || unsent.has(p))) again.push(p);
+      // The write queue's commits go back to the queue, which sends them on a connection signed in as their author.
+      if (!p.direct && !p.untimed && (p.retry || unsent.has(p))) again.push(p);
       else
         p.reject(
           p.direct ? serviceError(CONNECTION_LOST, 'The connection was lost.') : offlineError(p.req.t),
@@ -407,7 +444,9 @@ export class LocalClient {
     this.queue.push(...waiting);
     for (const entry of this.listeners.values()) entry.subscribedOn = 0;
     this.state = 'connecting';
+    this.offline = true;
     this.leftReady();
+    for (const h of [...this.connectionHandlers]) h(false);
     const maxMs = this.writesWaiting
       ? Math.min(this.maxBackoffMs, WRITES_WAITING_MAX_BACKOFF_MS)
       : this.maxBackoffMs;
@@ -442,17 +481,26 @@ export class LocalClient {
     this.connection.update();
   }
 
-  /** When the current trouble began: the connection not ready, the oldest unanswered request, or a late ping. */
+  /**
+   * When the current trouble began: the connection not ready, the oldest unanswered request, or a
+   * late ping. The services run one connection's requests in order and hold some back on purpose
+   * (a password hash waits its turn; a sign-in after failed ones is slowed down): such a request,
+   * and whatever was sent behind it, is slow by design, not a sign of a lost connection.
+   */
   private troubleSince(): number | null {
     if (this.state === 'idle' || this.state === 'closed') return null;
-    let since = this.notReadySince ?? (this.pingAt || null);
-    if (this.pingAt && since !== null) since = Math.min(since, this.pingAt);
+    let heldFrom: number | null = null;
     for (const p of this.inFlight.values()) {
-      if (since === null || p.since < since) since = p.since;
+      if (HELD_BACK_REQUESTS.has(p.req.t) && (heldFrom === null || p.since < heldFrom)) heldFrom = p.since;
     }
-    for (const p of [...this.queue, ...this.refusedWaiting]) {
-      if (since === null || p.since < since) since = p.since;
-    }
+    const counts = (t: number) => heldFrom === null || t < heldFrom;
+    let since = this.notReadySince;
+    const consider = (t: number) => {
+      if (counts(t) && (since === null || t < since)) since = t;
+    };
+    if (this.pingAt) consider(this.pingAt);
+    for (const p of this.inFlight.values()) consider(p.since);
+    for (const p of [...this.queue, ...this.refusedWaiting]) consider(p.since);
     return since;
   }
 
@@ -499,6 +547,10 @@ export class LocalClient {
 
   private enqueue(p: Pending): void {
     if (p.timer) clearTimeout(p.timer);
+    if (p.untimed) {
+      this.queue.push(p);
+      return;
+    }
     p.timer = setTimeout(() => {
       const i = this.queue.indexOf(p);
       if (i >= 0) {
@@ -616,7 +668,9 @@ export class LocalClient {
           else p.reject(wireError(frame.error));
         }
         this.sendHeld();
-        if (this.inFlight.size === 0 || this.connection.isShowingTrouble()) this.connection.update();
+        // A request held back on purpose hid what waited behind it: that counts again from now on.
+        if (this.inFlight.size === 0 || this.connection.isShowingTrouble() || HELD_BACK_REQUESTS.has(p.req.t))
+          this.connection.update();
         return;
       }
       case 'change': {

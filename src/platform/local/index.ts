@@ -8,19 +8,25 @@ import React from 'react';
 import { settings } from '../../app/settings';
 import type { Backend } from '../backend';
 import { deviceSignals } from '../deviceNetwork';
-import type { FileStoreBackend } from '../types';
+import { serviceError, type FileStoreBackend } from '../types';
 import { createLocalAuth, type LocalAuth } from './auth';
 import { LocalClient, type ClientOptions } from './client';
 import { createLocalDb } from './db';
+import { DeviceCache, type CacheLimits } from './deviceCache';
+import type { DeviceStore } from './deviceRecords';
+import { defaultDeviceStore } from './deviceStore';
 import { createHttpFiles } from './files';
 import { createLocalGoogle, GoogleChooserHost, type LocalGoogle } from './google';
 import { defaultKeyValueStore } from './keyValueStore';
 import type { KeyValueStore } from './memoryStore';
 import { createLocalPush } from './push';
 import { webSocketTransport } from './transport';
+import { photoIdOf, WaitingPhotos } from './waitingPhotos';
+import { WriteQueue } from './writeQueue';
 
 export { LocalTimestamp } from './values';
 export { memoryKeyValueStore, type KeyValueStore } from './memoryStore';
+export { memoryDeviceStore, type DeviceStore } from './deviceRecords';
 export { inProcessTransport, type InProcessTransport } from './inProcessTransport';
 export type { GoogleChooser } from './google';
 
@@ -29,6 +35,14 @@ export interface LocalBackendOptions extends Partial<ClientOptions> {
   storage?: KeyValueStore;
   /** Uploads; default HTTP to the local services. Given the account layer for its ID token. */
   files?: (auth: LocalAuth) => FileStoreBackend;
+  /** Where waiting writes and the followed documents are kept; default the platform's device storage. */
+  deviceStore?: DeviceStore;
+  /** Bounds of the device's copy of followed documents. */
+  cacheLimits?: Partial<CacheLimits>;
+  /** Waiting photo bytes the device keeps at most; default the build's setting. */
+  waitingPhotoBytes?: number;
+  /** The bytes behind a picked photo's address; default a fetch of it. */
+  readPicked?: (localUri: string) => Promise<{ bytes: Uint8Array; type: string | null }>;
 }
 
 export interface LocalBackend extends Backend {
@@ -36,8 +50,23 @@ export interface LocalBackend extends Backend {
   auth: LocalAuth;
   google: LocalGoogle;
   client: LocalClient;
+  queue: WriteQueue;
+  cache: DeviceCache;
   /** Ends the connection and every timer. */
   close(): void;
+}
+
+/** The bytes of a picked file: the picker's file: or blob: address, read as the platform's fetch reads it. */
+async function readPickedByFetch(localUri: string): Promise<{ bytes: Uint8Array; type: string | null }> {
+  try {
+    const blob = await (await fetch(localUri)).blob();
+    return { bytes: new Uint8Array(await blob.arrayBuffer()), type: blob.type || null };
+  } catch {
+    throw serviceError(
+      'storage/invalid-argument',
+      `Firebase Storage: The file at ${localUri} could not be read. (storage/invalid-argument)`,
+    );
+  }
 }
 
 export function createLocalBackend(options: LocalBackendOptions = {}): LocalBackend {
@@ -50,20 +79,62 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   // Handshake order: the account layer first, so that everything after runs as the signed-in user.
   const auth = createLocalAuth(client, storage);
   const push = createLocalPush(client, storage);
+  const deviceStore = options.deviceStore ?? defaultDeviceStore();
   const google = createLocalGoogle(client, storage);
-  const files = options.files
+  const uploads = options.files
     ? options.files(auth)
     : createHttpFiles(
         () => settings.localOrigin(),
         () => auth.getIdToken(),
       );
+  const photos = new WaitingPhotos({
+    store: deviceStore,
+    maxBytes: options.waitingPhotoBytes ?? settings.waitingPhotoBytes,
+    readPicked: options.readPicked ?? readPickedByFetch,
+    async upload(path, bytesUri) {
+      await uploads.uploadFile(path, bytesUri);
+      return uploads.getDownloadURL(path);
+    },
+  });
+  const queue = new WriteQueue({
+    client,
+    store: deviceStore,
+    actingUid: () => auth.actingUid(),
+    photos,
+  });
+  const cache = new DeviceCache(deviceStore, options.cacheLimits);
+  auth.onAuthStateChanged((user) => {
+    const uid = user?.uid ?? null;
+    void cache.setOwner(uid);
+    void queue.setOwner(uid);
+  });
+  auth.onSessionEnded((uid, how) => {
+    // Signing out takes everything of the person off the device; a session the services ended
+    // keeps the waiting writes for when the same person signs in again.
+    void cache.clear(uid);
+    if (how === 'signOut') void queue.discardAccount(uid);
+  });
+  const files: FileStoreBackend = {
+    uploadFile: (path, localUri) => uploads.uploadFile(path, localUri),
+    getDownloadURL: (path) => uploads.getDownloadURL(path),
+    holdPhoto(path, localUri) {
+      const uid = auth.currentUser()?.uid;
+      if (!uid) return Promise.reject(serviceError('storage/unauthenticated', 'Nobody is signed in.'));
+      return photos.hold(uid, path, localUri);
+    },
+    heldPhotoSource: (address) => photos.previewNow(address),
+    async loadHeldPhotoSource(address) {
+      const uid = auth.currentUser()?.uid;
+      return uid && photoIdOf(address) !== null ? photos.preview(uid, address) : null;
+    },
+  };
   function Host() {
     return React.createElement(GoogleChooserHost, { chooser: google.chooser });
   }
   return {
     name: 'local',
     auth,
-    db: createLocalDb(client),
+    db: createLocalDb({ client, queue, cache }),
     files,
     push,
     google,
@@ -71,6 +142,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     Host,
     watchServedBuild: (onBuild) => client.onServedBuild(onBuild),
     client,
+    queue,
+    cache,
     close() {
       auth.close();
       client.close();

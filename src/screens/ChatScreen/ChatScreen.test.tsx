@@ -247,6 +247,7 @@ describe('a one-to-one room', () => {
     expect(screen.getByPlaceholderText('Type a message...').props.value).toBe('');
 
     expect(await screen.findByText('  see you ')).toBeTruthy();
+    await waitFor(async () => expect(await messages(roomId)).toHaveLength(1));
     const stored = await messages(roomId);
     // The summary and the message were stored together, in one commit: both or neither.
     const [sent] = messageWrites(roomId);
@@ -324,7 +325,7 @@ describe('a one-to-one room', () => {
     expect(await messages(roomId)).toHaveLength(0);
   });
 
-  it('gives the text back when the send is refused, and writes neither the message nor the summary', async () => {
+  it('a refused text stays in the room marked "Not sent": "Send again" tries anew, "Delete" takes it away', async () => {
     // A room Ann is not a member of: the rules refuse her writes.
     const roomId = 'someone-elses-room';
     await t.admin.setDoc(`${CHAT_ROOMS}/${roomId}`, { members: [bob], type: 'one-to-one', createdAt: at(0) });
@@ -333,17 +334,46 @@ describe('a one-to-one room', () => {
 
     fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'lost?');
     fireEvent.press(screen.getByRole('button', { name: 'Send' }));
-    await waitFor(() => expect(screen.getByPlaceholderText('Type a message...').props.value).toBe('lost?'));
+    expect(screen.getByPlaceholderText('Type a message...').props.value).toBe('');
+    expect(await screen.findByText('Not sent', {}, { timeout: 10000 })).toBeTruthy();
+    expect(screen.getByText('lost?')).toBeTruthy();
     expect(errors).toHaveBeenCalledWith('Failed to send message: ', expect.anything());
     expect(await messages(roomId)).toHaveLength(0);
     expect(await room(roomId)).not.toHaveProperty('lastMessage');
 
-    // A new text typed while the failed send was under way is not overwritten.
-    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
-    fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'typed meanwhile');
     const sendFailures = () => errors.mock.calls.filter((call) => call[0] === 'Failed to send message: ');
-    await waitFor(() => expect(sendFailures()).toHaveLength(2));
-    expect(screen.getByPlaceholderText('Type a message...').props.value).toBe('typed meanwhile');
+    fireEvent.press(screen.getByRole('button', { name: 'Send again' }));
+    await waitFor(() => expect(sendFailures()).toHaveLength(2), { timeout: 10000 });
+    // Tried once more and refused once more: still one copy, still not sent.
+    await waitFor(() => expect(screen.getAllByText('lost?')).toHaveLength(1));
+    expect(screen.getByText('Not sent')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(screen.queryByText('lost?')).toBeNull());
+    expect(screen.queryByText('Not sent')).toBeNull();
+    expect(await messages(roomId)).toHaveLength(0);
+  });
+
+  it('a text sent while the services cannot be reached shows at once with a clock, which goes once it is stored', async () => {
+    const roomId = await openOneToOne();
+    await screen.findByText('Bob');
+    t.setReachable(false);
+    t.dropConnections();
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'on the train');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('on the train')).toBeTruthy();
+    expect(screen.getByLabelText('Waiting to send')).toBeTruthy();
+    expect(await messages(roomId)).toHaveLength(0);
+
+    t.setReachable(true);
+    await waitFor(() => expect(screen.queryByLabelText('Waiting to send')).toBeNull(), { timeout: 10000 });
+    expect(await messages(roomId)).toEqual([
+      expect.objectContaining({ text: 'on the train', senderId: ann }),
+    ]);
+    // The sender's read mark went right behind the send.
+    await waitFor(async () => expect((await room(roomId)).lastMessageReadBy).toEqual([ann]), {
+      timeout: 10000,
+    });
   });
 
   it('a long press on a link in an own message asks to delete it and opens nothing; a tap opens the link', async () => {

@@ -373,7 +373,8 @@ describe('hiding a thread', () => {
     await t.admin.deleteDoc(`users/${me}`);
     fireEvent.press(screen.getByText('Remove'));
     await waitFor(() => expect(errors).toHaveBeenCalledWith('Error deleting thread:', expect.anything()));
-    expect(titles()).toEqual(['bob', 'Notes']);
+    // The refused hiding leaves every read, and its read mark goes with it.
+    await waitFor(() => expect(titles()).toEqual(['bob', 'Notes']));
     expect((await t.admin.getDoc('chatRooms/r'))?.lastMessageReadBy).toEqual([]);
   });
 });

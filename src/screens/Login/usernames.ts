@@ -1,4 +1,4 @@
-import { findProfilesByUsername } from '@/data/profiles';
+import { findProfilesByUsernameOnServer } from '@/data/profiles';
 import { serviceError } from '@/platform/types';
 
 /** The base of a generated username: the display name without any white space, or "User". */
@@ -13,9 +13,9 @@ export function generateRandomNumber(random: () => number = Math.random): number
   return 1000 + Math.floor(9000 * random());
 }
 
-/** Whether a profile holds exactly this username. */
+/** Whether a profile holds exactly this username, as the services say (never the device's copy). */
 export async function isUsernameTaken(username: string): Promise<boolean> {
-  return (await findProfilesByUsername(username, 1)).length > 0;
+  return (await findProfilesByUsernameOnServer(username, 1)).length > 0;
 }
 
 /**

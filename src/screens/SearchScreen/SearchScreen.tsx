@@ -6,16 +6,23 @@ import { log } from '@/app/log';
 import type { StackNavigation } from '@/app/navigation';
 import { oneToOneRoomId } from '@/data';
 import { createReportOrder } from '@/data/live';
-import { findProfilesByEmail, findProfilesByUsername } from '@/data/profiles';
-import { createGroupRoom, createOneToOneRoom, readRoom } from '@/data/rooms';
+import { findProfilesByEmail, findProfilesByUsername, readProfileFromServer } from '@/data/profiles';
+import { createGroupRoom, createOneToOneRoom, readRoomFromServer } from '@/data/rooms';
 import { alert } from '@/platform/alert';
 import { getCurrentUser } from '@/platform/auth';
 import { AppBackground } from '@/ui/AppBackground';
 import { colors } from '@/ui/colors';
 import { images } from '@/ui/images';
 import { ScreenBars } from '@/ui/ScreenBars';
+import { showTimedBottomNotice } from '@/ui/notices';
 
 import { looksSelected, mergeSearchResults, toggledSelection, type ResultEntry } from './searchResults';
+
+const isOffline = (err: unknown) => (err as { code?: unknown } | null)?.code === 'unavailable';
+
+function showOfflineNotice(): void {
+  showTimedBottomNotice('error', "You're offline. Try again when you're connected.", '');
+}
 
 export default function SearchScreen() {
   const navigation = useNavigation<StackNavigation>();
@@ -67,9 +74,13 @@ export default function SearchScreen() {
     if (!user) return;
     const roomId = oneToOneRoomId(user.uid, entry.userId);
     try {
-      if ((await readRoom(roomId)) === null) await createOneToOneRoom(roomId, user.uid, entry.userId);
-    } catch {
-      // A failed creation ends quietly: the screen keeps its state and the person may try again.
+      // Asked of the services: a room missing from the device's copy may well exist.
+      if ((await readRoomFromServer(roomId)) === null)
+        await createOneToOneRoom(roomId, user.uid, entry.userId);
+    } catch (err) {
+      // A failed creation ends quietly (offline, with a word): the screen keeps its state and the
+      // person may try again.
+      if (isOffline(err)) showOfflineNotice();
       return;
     }
     navigation.replace('ChatScreen', { roomId });
@@ -80,9 +91,12 @@ export default function SearchScreen() {
     if (!user) return;
     let roomId: string;
     try {
+      // A new group would wait on the device while offline: it is made only with the services there.
+      await readProfileFromServer(user.uid);
       roomId = await createGroupRoom([...picked.map((e) => e.userId), user.uid], name, user.uid);
-    } catch {
-      // As with a one-to-one room: nothing shown, nothing navigated, state kept.
+    } catch (err) {
+      // As with a one-to-one room: nothing navigated, state kept.
+      if (isOffline(err)) showOfflineNotice();
       return;
     }
     navigation.push('ChatScreen', { roomId });
@@ -137,8 +151,8 @@ export default function SearchScreen() {
             return (
               <Pressable
                 onPress={() => toggleUserSelection(item)}
-                accessibilityRole="button"
-                accessibilityState={{ selected }}
+                role="checkbox"
+                aria-checked={selected}
                 style={[styles.row, selected && styles.rowSelected]}
                 testID="resultRow"
               >
@@ -185,8 +199,8 @@ const styles = StyleSheet.create({
     color: '#fff',
   },
   searchButton: {
-    width: 44,
-    height: 44,
+    width: 48,
+    height: 48,
     marginLeft: 8,
     borderRadius: 8,
     backgroundColor: colors.purple,
@@ -199,6 +213,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingVertical: 12,
     paddingHorizontal: 10,
+    minHeight: 48,
     borderRadius: 8,
     marginBottom: 6,
   },

@@ -170,7 +170,8 @@ describe('the sign-up screen', () => {
 
   it('a failing username check: "Server Error" with its message, and no account is made', async () => {
     interpose('db', () => ({
-      getDocs: () => Promise.reject(serviceError('unavailable', 'The service is currently unavailable.')),
+      getDocsFromServer: () =>
+        Promise.reject(serviceError('unavailable', 'The service is currently unavailable.')),
     }));
     showSignup();
     await signUp(filled);
