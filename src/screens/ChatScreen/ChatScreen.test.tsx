@@ -12,7 +12,12 @@ import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTes
 import { drainAnswers } from '@/testing/reports';
 
 import ChatScreen from './ChatScreen';
-import { ROOM_DRAWN_MARK, type RoomDrawnDetail } from './roomDrawnMark';
+import {
+  ROOM_DRAWN_MARK,
+  WAITING_DRAWN_MARK,
+  type RoomDrawnDetail,
+  type WaitingDrawnDetail,
+} from './roomDrawnMark';
 import { pickedPhoto, writeTestPhoto } from './testPhoto';
 import { renderInStack } from './testStack';
 import { FOREIGN_PICTURES, ownPicture } from '../../testing/pictures';
@@ -739,6 +744,7 @@ describe("the room's drawn mark", () => {
   });
   afterEach(() => {
     userTiming.clearMarks(ROOM_DRAWN_MARK);
+    userTiming.clearMarks(WAITING_DRAWN_MARK);
     globalThis.performance = runtimeTiming;
   });
 
@@ -799,6 +805,55 @@ describe("the room's drawn mark", () => {
       { roomId, messages: 3 },
     ]);
   });
+
+  const waitingMarks = () =>
+    userTiming
+      .getEntriesByName(WAITING_DRAWN_MARK, 'mark')
+      .map((e) => (e as PerformanceMark).detail as WaitingDrawnDetail);
+
+  it.each([
+    ['cannot be reached', false],
+    ['take it at once', true],
+  ])(
+    "a text sent while the services %s makes the waiting message's mark once, at its layout; a partner's message makes none",
+    async (_, reachable) => {
+      const roomId = await openOneToOne();
+      await screen.findByText('Bob');
+      const bobsDevice = await t.otherClient('bob@example.test', password);
+      await act(() =>
+        bobsDevice.db.addDoc(collection(CHAT_ROOMS, roomId, MESSAGES), {
+          text: 'from Bob',
+          senderId: bob,
+          createdAt: bobsDevice.db.serverTimestamp(),
+        }),
+      );
+      expect(await screen.findByText('from Bob')).toBeTruthy();
+      laidOut(60);
+      laidOut(61);
+      expect(waitingMarks()).toEqual([]);
+      if (!reachable) {
+        t.setReachable(false);
+        t.dropConnections();
+      }
+
+      fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'on the train');
+      fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+      expect(await screen.findByText('on the train')).toBeTruthy();
+      // When the services took it before the layout, it was drawn all the same.
+      if (reachable)
+        await waitFor(() => expect(screen.queryByLabelText('Waiting to send')).toBeNull(), {
+          timeout: 10000,
+        });
+      expect(waitingMarks()).toEqual([]);
+      laidOut(120);
+      laidOut(121);
+      const stored = (await messages(roomId)).map((m) => (m as { text?: string }).text);
+      expect(stored.includes('on the train')).toBe(reachable);
+      expect(waitingMarks()).toEqual([{ roomId, messageId: expect.any(String) }]);
+      // The room was opened empty: no opening to mark.
+      expect(drawnMarks()).toEqual([]);
+    },
+  );
 
   it('is not made for a room opened empty, not even when its first message arrives', async () => {
     const roomId = oneToOneRoomId(ann, bob);
