@@ -23,10 +23,12 @@ import {
 } from '@/data/messages';
 import { sendPhotoMessage, sendTextMessage } from '@/data/rooms';
 import { getCurrentUser } from '@/platform/auth';
+import { NO_SPACE_ON_DEVICE } from '@/platform/types';
 import { announce } from '@/ui/announce';
 import { AppBackground } from '@/ui/AppBackground';
 import { ConfirmationOverlay } from '@/ui/ConfirmationOverlay';
-import { pickAndUploadPhoto } from '@/ui/pickAndUploadPhoto';
+import { showTimedBottomNotice } from '@/ui/notices';
+import { pickAndHoldPhoto } from '@/ui/pickAndUploadPhoto';
 import { ScreenBars } from '@/ui/ScreenBars';
 
 import { createArrivalAnnouncer } from './arrivals';
@@ -125,24 +127,36 @@ export default function ChatScreen() {
     sendText(text);
   };
 
+  /**
+   * Picks a photo and sends it. It shows in the room at once from the device, waiting; it is
+   * uploaded and its message written in the order sent (a text sent after it goes after it). A
+   * refused upload leaves it in the room, not sent.
+   */
   const sendImage = async () => {
-    const outcome = await pickAndUploadPhoto(IMAGES_PREFIX);
+    const outcome = await pickAndHoldPhoto(IMAGES_PREFIX);
     if (outcome.kind === 'failed') {
-      log.error('Upload failed: ', outcome.error);
+      if ((outcome.error as { code?: unknown } | null)?.code === NO_SPACE_ON_DEVICE) {
+        showTimedBottomNotice('error', 'Not enough space on this device', '');
+      } else {
+        log.error('Upload failed: ', outcome.error);
+      }
       return;
     }
-    if (outcome.kind !== 'uploaded') return;
+    if (outcome.kind !== 'uploaded' && outcome.kind !== 'held') return;
     const messageId = newMessageId(roomId);
     sentHere.add(messageId);
-    sendPhotoMessage(roomId, messageId, viewerUid, outcome.url).catch((err: unknown) => {
+    const address = outcome.kind === 'held' ? outcome.address : outcome.url;
+    sendPhotoMessage(roomId, messageId, viewerUid, address).catch((err: unknown) => {
       log.error('Upload failed: ', err);
     });
   };
 
-  /** A refused message goes out again as a new one; the refused copy leaves the room. */
+  /**
+   * A refused message goes out again as a new one; the refused copy leaves the room. The new one is
+   * queued first, so that a photo still waiting for its upload keeps its bytes on the device.
+   */
   const sendAgain = useCallback(
     (entry: MessageEntry) => {
-      discardNotSentMessage(roomId, entry.id);
       const messageId = newMessageId(roomId);
       sentHere.add(messageId);
       const sent =
@@ -152,6 +166,7 @@ export default function ChatScreen() {
       sent.catch((err: unknown) => {
         log.error('Failed to send message: ', err);
       });
+      discardNotSentMessage(roomId, entry.id);
     },
     [roomId, sentHere, viewerUid],
   );

@@ -1,7 +1,7 @@
-import React, { memo } from 'react';
+import React, { memo, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
-import { pictureSource } from '@/platform/fileStore';
+import { heldPhotoSource, loadHeldPhotoSource, pictureSource } from '@/platform/fileStore';
 import { openURL } from '@/platform/linking';
 import { colors } from '@/ui/colors';
 
@@ -96,6 +96,30 @@ function DeliveryLine({
 }
 
 /**
+ * Where a message's photo shows from: a stored one from the own file store; one of the viewer's
+ * own that still waits for its upload from its bytes on the device (read once after a reload).
+ */
+function usePhotoSource(entry: MessageEntry): string | null {
+  const image = entry.image;
+  const ownWaiting = entry.delivery !== undefined;
+  const [loaded, setLoaded] = useState<{ image: unknown; source: string | null } | null>(null);
+  useEffect(() => {
+    if (!ownWaiting || heldPhotoSource(image) !== null) return;
+    let live = true;
+    void loadHeldPhotoSource(image).then((source) => {
+      if (live) setLoaded({ image, source });
+    });
+    return () => {
+      live = false;
+    };
+  }, [image, ownWaiting]);
+  if (typeof image !== 'string' || image.length === 0) return null;
+  const stored = pictureSource(image);
+  if (stored !== null || !ownWaiting) return stored;
+  return heldPhotoSource(image) ?? (loaded?.image === image ? loaded.source : null);
+}
+
+/**
  * One message: a list item that carries the long press (and, in a browser, the Delete and
  * context-menu keys, through the list); a photo is a button of its own that opens the viewer.
  */
@@ -111,7 +135,7 @@ function MessageRowView({
 }: MessageRowProps) {
   const hasImage = typeof entry.image === 'string' && entry.image.length > 0;
   // A photo of another kind than the own file store's shows as the empty box, which opens nothing.
-  const photo = hasImage ? pictureSource(entry.image) : null;
+  const photo = usePhotoSource(entry);
   const text = typeof entry.text === 'string' ? entry.text : '';
   const time = formatMessageTime(entry.createdAt);
   // A message that was not sent is dealt with by its own two buttons, not by pressing the row.
