@@ -10,24 +10,18 @@ interface Schema extends DBSchema {
 
 export const DEVICE_DB_NAME = 'pelorin-device';
 
-export function idbDeviceStore(factory?: IDBFactory): DeviceStore {
+export function idbDeviceStore(name = DEVICE_DB_NAME): DeviceStore {
   let opened: Promise<IDBPDatabase<Schema>> | null = null;
   const db = () => {
-    if (!opened) {
-      const previous = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-      // idb opens through the global factory; a test hands its own.
-      if (factory) (globalThis as { indexedDB?: IDBFactory }).indexedDB = factory;
-      opened = openDB<Schema>(DEVICE_DB_NAME, 1, {
-        upgrade(d) {
-          const b = d.createObjectStore('batches', { keyPath: ['uid', 'batchId'] });
-          b.createIndex('byUid', 'uid');
-          b.createIndex('byMadeAt', 'madeAt');
-          const c = d.createObjectStore('cache', { keyPath: ['uid', 'key'] });
-          c.createIndex('byUid', 'uid');
-        },
-      });
-      if (factory) (globalThis as { indexedDB?: IDBFactory }).indexedDB = previous;
-    }
+    opened ??= openDB<Schema>(name, 1, {
+      upgrade(d) {
+        const b = d.createObjectStore('batches', { keyPath: ['uid', 'batchId'] });
+        b.createIndex('byUid', 'uid');
+        b.createIndex('byMadeAt', 'madeAt');
+        const c = d.createObjectStore('cache', { keyPath: ['uid', 'key'] });
+        c.createIndex('byUid', 'uid');
+      },
+    });
     return opened;
   };
   async function deleteByUid(store: 'batches' | 'cache', uid: string): Promise<void> {
