@@ -177,7 +177,7 @@ test('with the services paused (the socket open and silent), texts wait and arri
   await eli.context.close();
 });
 
-test('a waiting text the services refuse stays "Not sent"; after sign-out nothing of the person stays, and the next person sees none of it', async () => {
+test('a waiting text the services refuse stays "Not sent", with "Send again" and "Delete"', async () => {
   const [fay, gus] = await pair('Fay', 'Gus');
   await server.kill();
   await typeAndSend(fay, 'refused when back');
@@ -206,16 +206,23 @@ test('a waiting text the services refuse stays "Not sent"; after sign-out nothin
   await seen(fay.page.getByRole('button', { name: 'Delete' })).waitFor();
   expect(await seen(gus.page.getByText('refused when back', { exact: true })).count()).toBe(0);
 
-  // Another text waits; Fay signs out on her device, asked first.
+  expect(fay.pageErrors).toEqual([]);
+  await fay.context.close();
+  await gus.context.close();
+});
+
+test('after a sign-out with a text waiting nothing of the person stays on the device, and the next person there sees and sends none of it', async () => {
+  const [ivy, jon] = await pair('Ivy', 'Jon');
+  // A text waits; Ivy signs out on her device, asked first.
   await server.kill();
-  await typeAndSend(fay, 'never to be sent');
-  await fay.page.keyboard.press('Escape');
-  await seen(fay.page.getByTestId('tab-SettingsTab')).click();
-  await seen(fay.page.getByText('Logout', { exact: true })).click();
-  await seen(fay.page.getByText('1 message is still waiting to be sent. Log out anyway?')).waitFor();
-  await seen(fay.page.getByRole('button', { name: 'Log Out' })).click();
-  await seen(fay.page.getByPlaceholder('Username or Email')).waitFor({ timeout: 20_000 });
-  const kept = await fay.page.evaluate(async () => {
+  await typeAndSend(ivy, 'never to be sent');
+  await ivy.page.keyboard.press('Escape');
+  await seen(ivy.page.getByTestId('tab-SettingsTab')).click();
+  await seen(ivy.page.getByText('Logout', { exact: true })).click();
+  await seen(ivy.page.getByText('1 message is still waiting to be sent. Log out anyway?')).waitFor();
+  await seen(ivy.page.getByRole('button', { name: 'Log Out' })).click();
+  await seen(ivy.page.getByPlaceholder('Username or Email')).waitFor({ timeout: 20_000 });
+  const kept = await ivy.page.evaluate(async () => {
     const open = indexedDB.open('pelorin-device');
     const idb: IDBDatabase = await new Promise((ok, fail) => {
       open.onsuccess = () => ok(open.result);
@@ -233,21 +240,21 @@ test('a waiting text the services refuse stays "Not sent"; after sign-out nothin
   expect(kept).toEqual({ batches: 0, cache: 0 });
 
   // Hal signs in on the same device: none of it is there, and none of it goes out. His own
-  // first text to Gus goes out behind anything the device's queue held before it.
+  // first text to Jon goes out behind anything the device's queue held before it.
   await server.start();
   const hal = await newPerson(browser, running(), 'Hal');
   await registerVerified(running(), hal);
-  const device = { ...hal, context: fay.context, page: fay.page, pageErrors: fay.pageErrors };
+  const device = { ...hal, context: ivy.context, page: ivy.page, pageErrors: ivy.pageErrors };
   await signIn(device);
-  expect(await seen(fay.page.getByText('never to be sent')).count()).toBe(0);
-  expect(await seen(fay.page.getByText(gus.username)).count()).toBe(0);
-  await createChat(device, [gus]);
+  expect(await seen(ivy.page.getByText('never to be sent')).count()).toBe(0);
+  expect(await seen(ivy.page.getByText(jon.username)).count()).toBe(0);
+  await createChat(device, [jon]);
   await typeAndSend(device, 'Hal here');
-  await gus.page.keyboard.press('Escape');
-  await threadRow(gus, hal.username).click();
-  await seen(gus.page.getByText('Hal here', { exact: true })).waitFor({ timeout: 30_000 });
-  expect(await seen(gus.page.getByText('never to be sent')).count()).toBe(0);
-  await fay.context.close();
-  await gus.context.close();
+  await jon.page.keyboard.press('Escape');
+  await threadRow(jon, hal.username).click();
+  await seen(jon.page.getByText('Hal here', { exact: true })).waitFor({ timeout: 30_000 });
+  expect(await seen(jon.page.getByText('never to be sent')).count()).toBe(0);
+  await ivy.context.close();
+  await jon.context.close();
   await hal.context.close();
 });
