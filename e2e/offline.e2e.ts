@@ -220,23 +220,23 @@ test('after a sign-out with a text waiting nothing of the person stays on the de
   await seen(ivy.page.getByTestId('tab-SettingsTab')).click();
   await seen(ivy.page.getByText('Logout', { exact: true })).click();
   await seen(ivy.page.getByText('1 message is still waiting to be sent. Log out anyway?')).waitFor();
-  await seen(ivy.page.getByRole('button', { name: 'Log Out' })).click();
+  await ivy.page.getByTestId('alert-dialog').getByRole('button', { name: 'Log Out' }).click();
   await seen(ivy.page.getByPlaceholder('Username or Email')).waitFor({ timeout: 20_000 });
-  const kept = await ivy.page.evaluate(async () => {
+  // Written as text: the page runs it as it is (the test's own compiler would rewrite an async function).
+  const kept = await ivy.page.evaluate(`new Promise((ok, fail) => {
     const open = indexedDB.open('pelorin-device');
-    const idb: IDBDatabase = await new Promise((ok, fail) => {
-      open.onsuccess = () => ok(open.result);
-      open.onerror = () => fail(open.error);
-    });
-    const count = (store: string) =>
-      new Promise<number>((ok) => {
-        const req = idb.transaction(store).objectStore(store).count();
-        req.onsuccess = () => ok(req.result);
-      });
-    const out = { batches: await count('batches'), cache: await count('cache') };
-    idb.close();
-    return out;
-  });
+    open.onerror = () => fail(open.error);
+    open.onsuccess = () => {
+      const idb = open.result;
+      const tx = idb.transaction(['batches', 'cache']);
+      const batches = tx.objectStore('batches').count();
+      const cache = tx.objectStore('cache').count();
+      tx.oncomplete = () => {
+        idb.close();
+        ok({ batches: batches.result, cache: cache.result });
+      };
+    };
+  })`);
   expect(kept).toEqual({ batches: 0, cache: 0 });
 
   // Hal signs in on the same device: none of it is there, and none of it goes out. His own
