@@ -46,6 +46,8 @@ interface SignInFigures {
 interface MessageFigures {
   drawnMs: number;
   taskMs: number;
+  /** Taken with the page's console.log made a no-op. */
+  muted?: boolean;
 }
 
 interface Wire {
@@ -253,20 +255,13 @@ async function plainTaskMs(page: PlainPage): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
 }
 
-/** Waits until the page's main thread has done nothing for `quietMs` (bounded); its task time then. */
-async function plainQuiet(page: PlainPage, quietMs = 400, boundMs = 30_000): Promise<number> {
-  const started = performance.now();
-  let last = await plainTaskMs(page);
-  let since = performance.now();
-  for (;;) {
-    await new Promise((r) => setTimeout(r, 50));
-    const now = await plainTaskMs(page);
-    // The counter's own readings cost a little main-thread time: count only real work.
-    if (now - last > 1) since = performance.now();
-    last = now;
-    if (performance.now() - since >= quietMs) return now;
-    if (performance.now() - started > boundMs) throw new Error('the plain page never went quiet');
-  }
+/**
+ * The page's task time once the work in hand is surely done: read once after `settleMs` (reading
+ * the counter costs the page main-thread time itself, so it is not polled).
+ */
+async function plainSettled(page: PlainPage, settleMs = 500): Promise<number> {
+  await new Promise((r) => setTimeout(r, settleMs));
+  return plainTaskMs(page);
 }
 
 /**
@@ -291,7 +286,7 @@ async function plainPageFigures(
     const times = await page.evaluate<{ header: number; rows: number; named: number }>(
       within('window.benchList', 120_000, 'the list never settled'),
     );
-    await plainQuiet(page);
+    await plainSettled(page, 2000);
     const messages: MessageFigures[] = [];
     for (let i = firstWriter; i < firstWriter + count; i++) {
       const writer = seeded.writers[i]!;
@@ -300,8 +295,16 @@ async function plainPageFigures(
       try {
         await api.call('signIn', { email: writer.email, password: writer.password });
         const text = `plain news ${i} from ${writer.username}`;
+        // Every other message with the page's console.log made a no-op: what the list costs
+        // without its "is unread" lines (a reading aid only; the app itself writes them).
+        const muted = (i - firstWriter) % 2 === 1;
+        await page.evaluate(
+          muted
+            ? `(() => { window.benchLog ??= console.log; console.log = () => {}; })()`
+            : `(() => { if (window.benchLog) console.log = window.benchLog; })()`,
+        );
         await page.evaluate(armTopRow(text));
-        const task0 = await plainQuiet(page);
+        const task0 = await plainSettled(page);
         const sentAt = performance.timeOrigin + performance.now();
         await api.call('commit', {
           writes: [
@@ -313,7 +316,7 @@ async function plainPageFigures(
           ],
         });
         const drawnAt = await page.evaluate<number>(within('window.benchTop', 60_000, 'never on top'));
-        messages.push({ drawnMs: drawnAt - sentAt, taskMs: (await plainQuiet(page)) - task0 });
+        messages.push({ drawnMs: drawnAt - sentAt, taskMs: (await plainSettled(page)) - task0, muted });
       } finally {
         api.close();
       }
@@ -401,6 +404,8 @@ export async function run(opts: { quick: boolean }): Promise<void> {
   const large = bySize.get(SIZES[1])!;
   const med = (f: SizeFigures, pick: (s: SignInFigures) => number) => median(f.signIns.map(pick));
   const medMsg = (f: SizeFigures, pick: (m: MessageFigures) => number) => median(f.messages.map(pick));
+  const plainMsg = (f: SizeFigures, muted: boolean, pick: (m: MessageFigures) => number) =>
+    median(f.plain.messages.filter((m) => (m.muted ?? false) === muted).map(pick));
   const rows: [string, number, number, number | null, number][] = [
     [
       'list own part, header to first rows (ms)',
@@ -477,16 +482,30 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     ['  header to every row on screen named (ms)', small.plain.namedMs, large.plain.namedMs, null, 1],
     [
       '  new message: write to its row on top (ms)',
-      median(small.plain.messages.map((m) => m.drawnMs)),
-      median(large.plain.messages.map((m) => m.drawnMs)),
+      plainMsg(small, false, (m) => m.drawnMs),
+      plainMsg(large, false, (m) => m.drawnMs),
       TARGET.messageMs,
       1,
     ],
     [
       '  new message: main-thread time (ms)',
-      median(small.plain.messages.map((m) => m.taskMs)),
-      median(large.plain.messages.map((m) => m.taskMs)),
+      plainMsg(small, false, (m) => m.taskMs),
+      plainMsg(large, false, (m) => m.taskMs),
       TARGET.messageTask,
+      1,
+    ],
+    [
+      '  the same without console lines: to its row on top (ms)',
+      plainMsg(small, true, (m) => m.drawnMs),
+      plainMsg(large, true, (m) => m.drawnMs),
+      null,
+      1,
+    ],
+    [
+      '  the same without console lines: main-thread time (ms)',
+      plainMsg(small, true, (m) => m.taskMs),
+      plainMsg(large, true, (m) => m.taskMs),
+      null,
       1,
     ],
   ];

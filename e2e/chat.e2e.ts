@@ -25,10 +25,11 @@ test('Bea finds Cal by his username and opens a chat; texts and a photo reach th
 
   await bea.page.getByPlaceholder('Type a message...').fill('Hello Cal, lunch at noon?');
   await bea.page.getByRole('button', { name: 'Send' }).click();
-  // A message row is a pressable (long press deletes) named by its text; the chat list under the
-  // room shows the same text as the thread's last message, so the row is found by its role.
+  // A message row is a list item (long press deletes) named by its text, after "You, " for one's own;
+  // the chat list under the room shows the same text as the thread's last message, so the row is
+  // found by its role.
   const messageRow = (person: typeof bea, text: string) =>
-    person.page.getByRole('button', { name: new RegExp(`^${text.replace(/[.?]/g, '\\$&')}`) });
+    person.page.getByRole('listitem', { name: new RegExp(`^(You, )?${text.replace(/[.?]/g, '\\$&')}`) });
   await messageRow(bea, 'Hello Cal, lunch at noon?').waitFor();
 
   // Cal has his chat list open: the thread arrives there, unread, without a reload.

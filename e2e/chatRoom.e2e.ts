@@ -77,7 +77,7 @@ test('a link in a message opens in a new page', async () => {
   await openThread(ben, ana.username);
 
   const opened = ben.context.waitForEvent('page');
-  await seen(ben.page.getByRole('button', { name: address, exact: true })).click();
+  await seen(ben.page.getByRole('link', { name: address, exact: true })).click();
   const page = await opened;
   await page.waitForURL(address);
   await page.getByText('Outbox').first().waitFor();
@@ -91,7 +91,7 @@ test('a long press on a link in her own message offers to delete it and opens no
   await createChat(ana, [ben]);
   const address = `${suite.server.url}/dev?key=${suite.server.devKey}`;
   await sendText(ana, `Minutes at ${address} now`);
-  const link = seen(ana.page.getByRole('button', { name: address, exact: true }));
+  const link = seen(ana.page.getByRole('link', { name: address, exact: true }));
   await link.waitFor();
 
   let opened = 0;

@@ -63,3 +63,31 @@ test('Cy goes offline: the bar says "Waiting for network", and goes when the net
     .click();
   expect(await bar(cy, 'Connecting\u2026').count()).toBe(0);
 });
+
+test('Dee logs out with a text still waiting: she is asked first, "Cancel" keeps her, "Log Out" signs her out', async () => {
+  const [dee, eve] = await suite.signedIn('Dee', 'Eve');
+  await createChat(dee, [eve]);
+  suite.server.signal('SIGSTOP');
+  try {
+    await seen(dee.page.getByPlaceholder('Type a message...')).fill('Still waiting');
+    await seen(dee.page.getByRole('button', { name: 'Send' })).click();
+    await seen(dee.page.getByText('Still waiting', { exact: true }))
+      .first()
+      .waitFor(BOUND);
+    await dee.page.keyboard.press('Escape');
+    await seen(dee.page.getByTestId('tab-SettingsTab')).click();
+    const logout = seen(dee.page.getByText('Logout', { exact: true }));
+    const question = seen(dee.page.getByText('1 message is still waiting to be sent. Log out anyway?'));
+    await logout.click();
+    await question.waitFor(BOUND);
+    const dialog = dee.page.getByTestId('alert-dialog');
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await question.waitFor({ state: 'detached', ...BOUND });
+    await logout.click();
+    await dialog.getByRole('button', { name: 'Log Out', exact: true }).click();
+    // Signing out does not wait for the services.
+    await seen(dee.page.getByPlaceholder('Username or Email')).waitFor(BOUND);
+  } finally {
+    suite.server.signal('SIGCONT');
+  }
+});

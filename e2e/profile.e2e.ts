@@ -131,8 +131,8 @@ test('the privacy policy hands its "mailto:" and "https://" addresses to the sys
   await seen(page.getByText('Contact Us', { exact: true })).waitFor();
   const opened = await recordWindowOpen(page);
 
-  const email = seen(page.getByRole('button', { name: /^Email: / }));
-  const website = seen(page.getByRole('button', { name: /^Website: / }));
+  const email = seen(page.getByRole('link', { name: /^Email: / }));
+  const website = seen(page.getByRole('link', { name: /^Website: / }));
   const address = (await email.textContent())!.slice('Email: '.length);
   const host = (await website.textContent())!.slice('Website: '.length);
   await email.click();

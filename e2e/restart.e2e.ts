@@ -9,9 +9,9 @@ import { signIn } from './support/flows';
 import { freePort, RestartableServer } from './support/restartable';
 import type { RunningServer } from './support/server';
 
-/** A message of the open chat (its row is a button named by the text and the time). */
+/** A message of the open chat (its row is a list item named "You, " for one's own, the text and the time). */
 function messageRow(person: Person, text: string) {
-  return person.page.getByRole('button', { name: new RegExp(`^${text} \\d`) });
+  return person.page.getByRole('listitem', { name: new RegExp(`^(You, )?${text}, \\d`) });
 }
 
 let server: RestartableServer;

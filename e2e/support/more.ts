@@ -40,15 +40,9 @@ export function seen(locator: Locator): Locator {
   return locator.filter({ visible: true });
 }
 
-/**
- * A message row of the open chat (a pressable holding the bubble), by a text it holds. A chat list
- * row can show the same text as its last message: those are left out.
- */
+/** A message row of the open chat (a list item holding the bubble), by a text it holds. */
 export function messageRow(person: Person, text: string): Locator {
-  const { page } = person;
-  return seen(
-    page.getByRole('button').filter({ hasText: text }).and(page.locator(':not([data-testid="threadRow"])')),
-  );
+  return seen(person.page.getByRole('listitem').filter({ hasText: text }));
 }
 
 /** A chat list row, by its title. */

@@ -203,7 +203,8 @@ export function openDocumentTables(db: Database.Database): DocumentTables {
   db.exec(DOCUMENTS_SCHEMA);
   // The count of documents is kept with them (counting the table would read it whole); a folder
   // made before it was kept counts once.
-  db.prepare('INSERT OR IGNORE INTO doc_count (id, n) SELECT 1, count(*) FROM docs').run();
+  if (db.prepare('SELECT n FROM doc_count WHERE id = 1').pluck().get() === undefined)
+    db.prepare('INSERT INTO doc_count (id, n) SELECT 1, count(*) FROM docs').run();
   const addCount = db.prepare('UPDATE doc_count SET n = n + ? WHERE id = 1');
   const readDoc = db.prepare('SELECT json FROM docs WHERE collection = ? AND id = ?').pluck();
   const upsert = db.prepare(

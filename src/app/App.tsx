@@ -1,12 +1,13 @@
 import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import Toast from 'react-native-toast-message';
 
 import { getBackend } from '@/platform/backend';
 import AlertHost from '@/ui/AlertHost';
+import { LiveRegion } from '@/ui/announce';
 import { useAppFonts } from '@/ui/fonts';
 import { useNewVersionBar } from '@/ui/newVersionBar';
+import { NoticeHost } from '@/ui/NoticeHost';
 import { PageColumn } from '@/ui/PageColumn';
 
 import AppNavigator from './AppNavigator';
@@ -31,7 +32,8 @@ export default function App() {
     <SafeAreaProvider style={styles.root}>
       <PageColumn>
         {fontsReady ? <AppNavigator /> : <View style={styles.root} />}
-        <Toast />
+        <NoticeHost />
+        <LiveRegion />
       </PageColumn>
       <AlertHost />
       {BackendHost ? <BackendHost /> : null}

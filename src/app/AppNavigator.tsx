@@ -1,13 +1,18 @@
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import {
+  BottomTabBar,
+  createBottomTabNavigator,
+  type BottomTabBarProps,
+} from '@react-navigation/bottom-tabs';
 import {
   NavigationContainer,
+  useIsFocused,
   createNavigationContainerRef,
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useCallback, useEffect } from 'react';
-import { Image, Platform, StyleSheet, type ImageSourcePropType } from 'react-native';
+import React, { useCallback, useEffect, type ComponentType } from 'react';
+import { Image, Platform, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
 import ChatScreen from '@/screens/ChatScreen/ChatScreen';
 import FAQScreen from '@/screens/FAQScreen/FAQScreen';
@@ -23,6 +28,7 @@ import Splash from '@/screens/Splash/Splash';
 import { colors } from '@/ui/colors';
 import { FONT_REGULAR } from '@/ui/fonts';
 import { images } from '@/ui/images';
+import { ScreenLayer } from '@/ui/ScreenLayer';
 import { setNavigationBack } from '@/ui/useBackAction';
 
 import { documentTitle } from './documentTitle';
@@ -32,6 +38,45 @@ import type { HomeTabParamList, RootStackParamList } from './navigation';
 export type { HomeTabParamList, RootStackParamList } from './navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * A screen in its layer: hidden from assistive technology while another lies above it, and named
+ * by a level-1 heading. `heading` is the hidden heading of a screen that draws no title; null for
+ * a screen that draws its own. `ownLandmarks` for a screen that marks its banner and main part.
+ */
+function layered<P extends object>(
+  Screen: ComponentType<P>,
+  route: string,
+  heading: string | null,
+  ownLandmarks = false,
+) {
+  function Layered(props: P) {
+    const covered = !useIsFocused();
+    return (
+      <ScreenLayer heading={heading} covered={covered} ownLandmarks={ownLandmarks}>
+        <Screen {...props} />
+      </ScreenLayer>
+    );
+  }
+  Layered.displayName = `Layered(${route})`;
+  return Layered;
+}
+
+// Hidden headings are worded apart from the texts the screens draw, so that a text names one thing.
+const screens = {
+  Splash: layered(Splash, 'Splash', 'Pelorin is starting'),
+  Login: layered(Login, 'Login', 'Log in to Pelorin'),
+  PrivacyPolicy: layered(PrivacyPolicy, 'PrivacyPolicy', null),
+  FAQScreen: layered(FAQScreen, 'FAQScreen', 'Frequently asked questions'),
+  Signup: layered(Signup, 'Signup', 'Create a Pelorin account'),
+  ChatScreen: layered(ChatScreen, 'ChatScreen', null, true),
+  SearchScreen: layered(SearchScreen, 'SearchScreen', 'Find people to chat with'),
+  Settings: layered(Settings, 'Settings', null),
+  ForgotPassword: layered(ForgotPassword, 'ForgotPassword', null),
+  GroupDetailsScreen: layered(GroupDetailsScreen, 'GroupDetailsScreen', null),
+  MainHome: layered(HomeScreen, 'MainHome', null, true),
+  SettingsTab: layered(Settings, 'SettingsTab', null),
+};
 const Tab = createBottomTabNavigator<HomeTabParamList>();
 
 function tabIcon(source: ImageSourcePropType) {
@@ -44,11 +89,21 @@ function tabIcon(source: ImageSourcePropType) {
 const chatsIcon = tabIcon(images.ic_chats_new);
 const settingsIcon = tabIcon(images.ic_settings_new);
 
+/** The tab bar, a navigation landmark for assistive technology. */
+function NavigationTabBar(props: BottomTabBarProps) {
+  return (
+    <View role="navigation">
+      <BottomTabBar {...props} />
+    </View>
+  );
+}
+
 /** The two-tab home: the chat list and the settings. */
 export function HomeTabs() {
   return (
     <Tab.Navigator
       initialRouteName="MainHome"
+      tabBar={NavigationTabBar}
       screenOptions={{
         headerShown: false,
         tabBarStyle: styles.tabBar,
@@ -60,12 +115,12 @@ export function HomeTabs() {
     >
       <Tab.Screen
         name="MainHome"
-        component={HomeScreen}
+        component={screens.MainHome}
         options={{ tabBarLabel: 'Chats', tabBarIcon: chatsIcon, tabBarButtonTestID: 'tab-MainHome' }}
       />
       <Tab.Screen
         name="SettingsTab"
-        component={Settings}
+        component={screens.SettingsTab}
         options={{ tabBarLabel: 'Settings', tabBarIcon: settingsIcon, tabBarButtonTestID: 'tab-SettingsTab' }}
       />
     </Tab.Navigator>
@@ -111,17 +166,17 @@ export default function AppNavigator() {
       documentTitle={ownTitle}
     >
       <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Splash" component={Splash} />
-        <Stack.Screen name="Login" component={Login} />
-        <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicy} />
-        <Stack.Screen name="FAQScreen" component={FAQScreen} />
-        <Stack.Screen name="Signup" component={Signup} />
+        <Stack.Screen name="Splash" component={screens.Splash} />
+        <Stack.Screen name="Login" component={screens.Login} />
+        <Stack.Screen name="PrivacyPolicy" component={screens.PrivacyPolicy} />
+        <Stack.Screen name="FAQScreen" component={screens.FAQScreen} />
+        <Stack.Screen name="Signup" component={screens.Signup} />
         <Stack.Screen name="HomeScreen" component={HomeTabs} />
-        <Stack.Screen name="ChatScreen" component={ChatScreen} />
-        <Stack.Screen name="SearchScreen" component={SearchScreen} />
-        <Stack.Screen name="Settings" component={Settings} />
-        <Stack.Screen name="ForgotPassword" component={ForgotPassword} />
-        <Stack.Screen name="GroupDetailsScreen" component={GroupDetailsScreen} />
+        <Stack.Screen name="ChatScreen" component={screens.ChatScreen} />
+        <Stack.Screen name="SearchScreen" component={screens.SearchScreen} />
+        <Stack.Screen name="Settings" component={screens.Settings} />
+        <Stack.Screen name="ForgotPassword" component={screens.ForgotPassword} />
+        <Stack.Screen name="GroupDetailsScreen" component={screens.GroupDetailsScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -46,4 +46,11 @@ export const settings = {
   privacyContactEmail: process.env.EXPO_PUBLIC_PRIVACY_CONTACT_EMAIL ?? 'privacy@pelorin.example',
   websiteHostName: process.env.EXPO_PUBLIC_WEBSITE_HOST_NAME ?? 'www.pelorin.example',
   supportContactEmail: process.env.EXPO_PUBLIC_SUPPORT_CONTACT_EMAIL ?? 'support@pelorin.example',
+  /** Bytes of photos waiting for their upload that one device keeps at most (default 100 MiB). */
+  waitingPhotoBytes: positiveNumber(process.env.EXPO_PUBLIC_WAITING_PHOTO_BYTES) ?? 100 * 1024 * 1024,
 };
+
+function positiveNumber(text: string | undefined): number | undefined {
+  const n = Number(text);
+  return text !== undefined && text !== '' && Number.isFinite(n) && n > 0 ? n : undefined;
+}

@@ -1,12 +1,15 @@
 /**
  * Messages left waiting by a session that ended without a sign-out go out when the same person
- * signs in again, and a notice says so. The sending is reported by the database seam; here a
- * thin layer over the real backend makes those reports.
+ * signs in again, and a notice says so (the first sending after each sign-in). The sending is
+ * reported by the database seam: by the device's real queue, and, for when it is told, by a thin
+ * layer over the real backend that makes those reports.
  */
 import { act, cleanup, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import Toast from 'react-native-toast-message';
 
+import { newMessageId } from '@/data/messages';
+import { sendTextMessage } from '@/data/rooms';
 import { interpose } from '@/screens/HomeScreen/screenTestStack';
 import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTestBackend';
 
@@ -15,6 +18,7 @@ import { useWaitingMessagesNotice } from './waitingMessagesNotice';
 const password = 'pw-Example-1';
 let t: LocalTestBackend;
 let sent: Set<(n: number) => void>;
+let ann: string;
 
 function Root() {
   useWaitingMessagesNotice();
@@ -24,14 +28,7 @@ function Root() {
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   t = await startLocalTestBackend();
-  await t.createAccount({ email: 'ann@example.test', password, username: 'ann' });
-  sent = new Set();
-  interpose('db', () => ({
-    watchWaitingMessagesSent: (cb: (n: number) => void) => {
-      sent.add(cb);
-      return () => sent.delete(cb);
-    },
-  }));
+  ann = (await t.createAccount({ email: 'ann@example.test', password, username: 'ann' })).uid;
 });
 
 afterEach(async () => {
@@ -40,12 +37,36 @@ afterEach(async () => {
   await t.stop();
 });
 
-const flush = (count: number) =>
-  act(() => {
-    for (const cb of sent) cb(count);
+describe("with the device's real queue", () => {
+  it('messages that waited for the services and then went out are told', async () => {
+    await t.admin.setDoc('chatRooms/r1', { type: 'group', groupName: 'Hikers', members: [ann], admin: ann });
+    await t.signIn('ann@example.test', password);
+    render(<Root />);
+    t.setReachable(false);
+    t.dropConnections();
+    const sends = [1, 2].map((n) => sendTextMessage('r1', newMessageId('r1'), ann, `text ${n}`));
+    t.setReachable(true);
+    await act(() => Promise.all(sends));
+    expect(await screen.findByText('2 messages waiting were sent')).toBeTruthy();
   });
+});
 
 describe('the notice that waiting messages were sent', () => {
+  beforeEach(() => {
+    sent = new Set();
+    interpose('db', () => ({
+      watchWaitingMessagesSent: (cb: (n: number) => void) => {
+        sent.add(cb);
+        return () => sent.delete(cb);
+      },
+    }));
+  });
+
+  const flush = (count: number) =>
+    act(() => {
+      for (const cb of sent) cb(count);
+    });
+
   it.each<[number, string]>([
     [1, '1 message waiting was sent'],
     [3, '3 messages waiting were sent'],

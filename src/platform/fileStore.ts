@@ -11,6 +11,34 @@ export function getDownloadURL(path: string): Promise<string> {
   return getBackend().files.getDownloadURL(path);
 }
 
+/** Whether the backend keeps picked photos on the device until it can upload them. */
+export function canHoldPhotos(): boolean {
+  return typeof getBackend().files.holdPhoto === 'function';
+}
+
+/**
+ * Keeps a picked photo on the device to be uploaded to `path` when the services can be reached;
+ * resolves with the device address to write its message with (the queue sends the message with
+ * the download address). Fails with code `NO_SPACE_ON_DEVICE` when the device has no room for it.
+ */
+export function holdPhoto(path: string, localUri: string): Promise<string> {
+  const files = getBackend().files;
+  if (!files.holdPhoto) return Promise.reject(new Error('This backend uploads photos at once.'));
+  return files.holdPhoto(path, localUri);
+}
+
+/** What shows a waiting photo's device address at once; null for any other value or bytes not at hand. */
+export function heldPhotoSource(address: unknown): string | null {
+  if (typeof address !== 'string') return null;
+  return getBackend().files.heldPhotoSource?.(address) ?? null;
+}
+
+/** What shows a waiting photo's device address, its bytes read from the device; null when there is none. */
+export function loadHeldPhotoSource(address: unknown): Promise<string | null> {
+  if (typeof address !== 'string') return Promise.resolve(null);
+  return getBackend().files.loadHeldPhotoSource?.(address) ?? Promise.resolve(null);
+}
+
 /**
  * A picture address of the local services' file store, to be shown from the services' origin as
  * it is now (the port may have changed since the address was stored); null for any other text.

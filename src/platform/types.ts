@@ -220,10 +220,24 @@ export interface DatabaseBackend {
 
 // ---------------------------------------------------------------- files
 
+/** The code of a photo the device has no room to keep while it waits for its upload. */
+export const NO_SPACE_ON_DEVICE = 'device/no-space';
+
 export interface FileStoreBackend {
   /** Uploads the local file at `localUri` (file:, blob: or data: address) to `path`. */
   uploadFile(path: string, localUri: string): Promise<void>;
   getDownloadURL(path: string): Promise<string>;
+  /**
+   * Where photos wait on the device (the local backend): keeps a picked photo to be uploaded to
+   * `path` once the services can be reached, and resolves with the device address to write its
+   * message with; the write queue uploads it and sends the message with the download address.
+   * Fails with code `device/no-space` when the device has no room for it.
+   */
+  holdPhoto?(path: string, localUri: string): Promise<string>;
+  /** What shows a waiting photo's device address at once; null when its bytes are not at hand. */
+  heldPhotoSource?(address: string): string | null;
+  /** What shows a waiting photo's device address, its bytes read from the device; null when gone. */
+  loadHeldPhotoSource?(address: string): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------- push

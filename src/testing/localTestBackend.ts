@@ -132,6 +132,8 @@ export interface NewClientOptions {
   heartbeatMs?: number;
   /** Reconnection backoff; default 5 ms doubling up to 50 ms. */
   reconnect?: { initialMs?: number; maxMs?: number };
+  /** Waiting photo bytes the device keeps at most (default the build's setting). */
+  waitingPhotoBytes?: number;
 }
 
 export interface LocalTestBackendOptions {
@@ -292,6 +294,8 @@ export async function startLocalTestBackend(
       offlineTimeoutMs: options.offlineTimeoutMs ?? 1000,
       device,
       files: (auth) => inProcessFiles(fileStore, accounts, () => auth.getIdToken()),
+      readPicked: readLocalUri,
+      ...(opts.waitingPhotoBytes !== undefined ? { waitingPhotoBytes: opts.waitingPhotoBytes } : {}),
     });
     clients.push(b);
     const close = b.close;

@@ -13,6 +13,7 @@ import { colors } from './colors';
 import { FONT_MEDIUM } from './fonts';
 import { images } from './images';
 import { inputHints, submitOnEnter, type FieldKind } from './inputHints';
+import { touchTarget } from './touchTarget';
 
 interface Props {
   icon: ImageSourcePropType;
@@ -62,7 +63,7 @@ export function AccountsField({
           accessibilityRole="button"
           accessibilityLabel="Show password"
           onPress={onToggleReveal}
-          hitSlop={8}
+          style={styles.reveal}
         >
           <Image source={images.ic_reveal} style={styles.icon} />
         </TouchableOpacity>
@@ -78,13 +79,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: colors.link,
+    borderColor: colors.accent,
     borderRadius: 12,
     paddingHorizontal: 14,
     marginBottom: 16,
     backgroundColor: 'rgba(59,0,68,0.35)',
   },
   icon: { width: 20, height: 20 },
+  reveal: touchTarget(20, 20),
   input: {
     flex: 1,
     minWidth: 0,

@@ -5,6 +5,7 @@ import { closeAlert, subscribeAlerts } from '@/platform/alert.web';
 import type { AlertButton, AlertRequest } from '@/platform/alertTypes';
 
 import { colors } from './colors';
+import { useTopModal } from './modalLayers';
 import { useBackAction } from './useBackAction';
 
 const DEFAULT_BUTTON: AlertButton = { text: 'OK' };
@@ -31,11 +32,19 @@ export default function AlertHost() {
     dismiss();
     return true;
   }, top !== undefined);
+  const isTop = useTopModal(top !== undefined);
 
   if (!top) return null;
   const buttons = top.buttons && top.buttons.length > 0 ? top.buttons : [DEFAULT_BUTTON];
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={dismiss}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={dismiss}
+      aria-label={top.title}
+      aria-hidden={!isTop}
+    >
       <View style={styles.backdrop}>
         <Pressable style={StyleSheet.absoluteFill} onPress={dismiss} accessible={false} />
         <View style={styles.dialog} accessibilityRole="alert" testID="alert-dialog">
@@ -73,7 +82,16 @@ const styles = StyleSheet.create({
   title: { color: '#fff', fontSize: 18, fontWeight: '600', marginBottom: 10 },
   message: { color: '#d6d6dc', fontSize: 15, lineHeight: 21, marginBottom: 12 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end' },
-  button: { paddingVertical: 10, paddingHorizontal: 12, marginLeft: 4, borderRadius: 4 },
-  pressed: { backgroundColor: 'rgba(255,255,255,0.08)' },
-  buttonText: { color: colors.link, fontSize: 14, fontWeight: '700' },
+  button: {
+    paddingVertical: 10,
+    paddingHorizontal: 12,
+    marginLeft: 4,
+    borderRadius: 4,
+    minHeight: 48,
+    minWidth: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { backgroundColor: 'rgba(255,255,255,0.05)' },
+  buttonText: { color: colors.linkOnDark, fontSize: 14, fontWeight: '700' },
 });

@@ -2,6 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Modal, Platform, StyleSheet, View } from 'react-native';
 
 import { images } from './images';
+import { useTopModal } from './modalLayers';
 import { useBackAction } from './useBackAction';
 
 interface Props {
@@ -42,10 +43,18 @@ export function BusySpinner({ visible, rotation, onBackAction }: Props) {
     hide();
     return true;
   }, visible);
+  const isTop = useTopModal(visible);
 
   const rotate = value.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={hide}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={hide}
+      aria-label="Please wait"
+      aria-hidden={!isTop}
+    >
       <View style={styles.backdrop} testID="busy-spinner">
         <Animated.Image source={images.splash_logo} style={[styles.logo, { transform: [{ rotate }] }]} />
       </View>

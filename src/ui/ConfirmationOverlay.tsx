@@ -3,6 +3,7 @@ import { Modal, Platform, StyleSheet, Text, TouchableOpacity, View } from 'react
 
 import { colors } from './colors';
 import { FONT_MEDIUM, FONT_REGULAR } from './fonts';
+import { useTopModal } from './modalLayers';
 import { useBackAction } from './useBackAction';
 
 interface Props {
@@ -33,6 +34,7 @@ export function ConfirmationOverlay({
     onCancel();
     return true;
   }, visible);
+  const isTop = useTopModal(visible);
 
   const confirm = () => {
     onCancel();
@@ -40,7 +42,14 @@ export function ConfirmationOverlay({
   };
 
   return (
-    <Modal visible={visible} transparent animationType={animationType} onRequestClose={onCancel}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType={animationType}
+      onRequestClose={onCancel}
+      aria-label={title}
+      aria-hidden={!isTop}
+    >
       <View style={styles.backdrop}>
         <View style={[styles.box, Platform.OS === 'web' && styles.boxInWideWindow]}>
           <Text style={styles.title}>{title}</Text>
@@ -84,7 +93,15 @@ const styles = StyleSheet.create({
   title: { color: '#fff', fontFamily: FONT_MEDIUM, fontSize: 18, marginBottom: 8 },
   message: { color: '#ddd', fontFamily: FONT_REGULAR, fontSize: 14, textAlign: 'center', marginBottom: 20 },
   buttons: { flexDirection: 'row', alignSelf: 'stretch', justifyContent: 'space-between' },
-  button: { flex: 1, paddingVertical: 10, borderRadius: 22, alignItems: 'center', marginHorizontal: 6 },
+  button: {
+    flex: 1,
+    paddingVertical: 10,
+    minHeight: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginHorizontal: 6,
+  },
   confirm: { borderWidth: 1, borderColor: '#fff' },
   cancel: { backgroundColor: '#fff' },
   confirmText: { color: '#fff', fontFamily: FONT_MEDIUM, fontSize: 15 },

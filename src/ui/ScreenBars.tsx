@@ -77,7 +77,7 @@ export function ScreenBars({ atTop = false }: Props) {
         <View key={bar.id} style={styles.bar}>
           <Text style={styles.text}>{bar.text}</Text>
           {bar.action ? (
-            <Pressable role="button" onPress={bar.action.onPress} hitSlop={12} style={styles.action}>
+            <Pressable role="button" onPress={bar.action.onPress} style={styles.action}>
               <Text style={styles.actionText}>{bar.action.label}</Text>
             </Pressable>
           ) : null}
@@ -105,6 +105,16 @@ const styles = StyleSheet.create({
     backgroundColor: BAR_BACKGROUND,
   },
   text: { color: BAR_TEXT, fontSize: 14 },
-  action: { marginLeft: 16, paddingVertical: 6, paddingHorizontal: 4 },
+  // A finger's size to press (the browser build ignores hitSlop); the negative margins keep the
+  // bar's height as drawn.
+  action: {
+    marginLeft: 16,
+    marginVertical: -9,
+    minHeight: 48,
+    minWidth: 48,
+    paddingHorizontal: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   actionText: { color: BAR_ACTION, fontSize: 14, fontWeight: 'bold', textDecorationLine: 'underline' },
 });

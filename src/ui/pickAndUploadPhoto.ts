@@ -1,6 +1,6 @@
 import { log } from '@/app/log';
 import { alert } from '@/platform/alert';
-import { getDownloadURL, uploadFile } from '@/platform/fileStore';
+import { canHoldPhotos, getDownloadURL, holdPhoto, uploadFile } from '@/platform/fileStore';
 import { launchImageLibrary } from '@/platform/photoPicker';
 
 /** What the pick-and-upload procedure gives back to its caller. */
@@ -10,6 +10,8 @@ export type PhotoOutcome =
   | { kind: 'pickerError'; message: string }
   | { kind: 'nothing' }
   | { kind: 'uploaded'; url: string; path: string }
+  /** Kept on the device, to be uploaded with its message when the services can be reached. */
+  | { kind: 'held'; address: string; path: string }
   | { kind: 'failed'; error: unknown };
 
 /** The picked file's own name: everything after the address's last "/" (the whole address if none). */
@@ -39,6 +41,44 @@ export function uniqueObjectName(
  * Failures of the upload or the address request come back as "failed" for the caller to report.
  */
 export async function pickAndUploadPhoto(prefix: string): Promise<PhotoOutcome> {
+  const picked = await pickPhoto();
+  if (picked.kind !== 'picked') return picked;
+  const path = prefix + uniqueObjectName(picked.uri);
+  try {
+    await uploadFile(path, picked.uri);
+    const url = await getDownloadURL(path);
+    return { kind: 'uploaded', url, path };
+  } catch (error) {
+    return { kind: 'failed', error };
+  }
+}
+
+/**
+ * Lets the person pick one photo and keeps it on the device, to go out with its message in the
+ * order sent (`held`, with the device address to write the message with); a backend that cannot
+ * keep photos uploads it at once (`uploaded`). "failed" when the device has no room for it.
+ */
+export async function pickAndHoldPhoto(prefix: string): Promise<PhotoOutcome> {
+  if (!canHoldPhotos()) return pickAndUploadPhoto(prefix);
+  const picked = await pickPhoto();
+  if (picked.kind !== 'picked') return picked;
+  const path = prefix + uniqueObjectName(picked.uri);
+  try {
+    return { kind: 'held', address: await holdPhoto(path, picked.uri), path };
+  } catch (error) {
+    return { kind: 'failed', error };
+  }
+}
+
+type PickOutcome =
+  | Extract<PhotoOutcome, { kind: 'cancelled' | 'pickerError' | 'nothing' }>
+  | {
+      kind: 'picked';
+      uri: string;
+    };
+
+/** Opens the picker and answers with the first picked photo's address, after the cancel and error steps. */
+async function pickPhoto(): Promise<PickOutcome> {
   const response = await launchImageLibrary();
   if (response.didCancel) {
     log.info('User cancelled image picker');
@@ -50,13 +90,5 @@ export async function pickAndUploadPhoto(prefix: string): Promise<PhotoOutcome> 
   }
   const photo = response.assets?.[0];
   if (!photo?.uri) return { kind: 'nothing' };
-
-  const path = prefix + uniqueObjectName(photo.uri);
-  try {
-    await uploadFile(path, photo.uri);
-    const url = await getDownloadURL(path);
-    return { kind: 'uploaded', url, path };
-  } catch (error) {
-    return { kind: 'failed', error };
-  }
+  return { kind: 'picked', uri: photo.uri };
 }

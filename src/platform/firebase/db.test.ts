@@ -15,6 +15,8 @@ import {
   deleteDoc,
   doc,
   getDoc,
+  getDocFromServer,
+  getDocsFromServer,
   limit,
   onSnapshot,
   orderBy,
@@ -244,5 +246,23 @@ describe('waiting messages on the hosted SDK', () => {
     expect(snap.metadata).toEqual({ hasPendingWrites: true, fromCache: true });
     expect(counts).toEqual([0, 1]);
     stop();
+  });
+});
+
+describe('reads that decide a write, with the network off', () => {
+  const room = () => doc('chatRooms', 'r1');
+  const byName = () => query(collection('users'), where('username', '==', 'Ann'), limit(1));
+  const held = () => {
+    write(setDoc(room(), { name: 'R' }));
+    write(setDoc(doc('users', 'u1'), { username: 'Ann' }));
+  };
+  it.each([
+    ['a document the device holds', held, () => getDocFromServer(room())],
+    ['a query the device holds an answer for', held, () => getDocsFromServer(byName())],
+    ['a query the device has nothing for (not "no one")', () => {}, () => getDocsFromServer(byName())],
+  ])("%s is not answered from the device's copy: unavailable", async (_, before, read) => {
+    before();
+    const err = (await read().catch((e: unknown) => e)) as ServiceError;
+    expect(err.code).toBe('unavailable');
   });
 });

@@ -310,3 +310,38 @@ describe('local client: what the person is told about the connection', () => {
     expect(states).toEqual(['connected', expected, 'connected']);
   });
 });
+
+describe('local client: services that hold one answer back on purpose', () => {
+  let t: LocalTestBackend;
+  beforeEach(async () => {
+    // Failed sign-ins slow the address down: after three, the next one waits 3 s before it is tried.
+    t = await startLocalTestBackend({
+      heartbeatMs: 60_000,
+      accounts: { slowDownBaseMs: 3000, slowDownMaxMs: 3000 },
+    });
+    await t.createAccount({ email: 'flo@example.test', password: PW });
+  });
+  afterEach(() => t.stop());
+
+  it('a slowed sign-in, and a ping that waits behind it, are not told as trouble', async () => {
+    for (let i = 0; i < 3; i++) {
+      await expect(t.signIn('flo@example.test', 'wrong-password')).rejects.toMatchObject({
+        code: 'auth/invalid-credential',
+      });
+    }
+    const states: ConnectionState[] = [];
+    const stop = watchConnection((s) => states.push(s));
+    const sentBefore = t.backend.client.counters.framesOut;
+    const started = Date.now();
+    const signedIn = t.signIn('flo@example.test', PW);
+    await until(() => t.backend.client.counters.framesOut > sentBefore, 'the sign-in to go out');
+    // Coming to the front checks the open connection with a ping, answered only after the sign-in.
+    t.device.bringToFront();
+    expect(t.backend.client.counters.framesOut).toBeGreaterThan(sentBefore + 1); // the ping went out
+    await signedIn;
+    stop();
+    // The answer really was held back past the grace.
+    expect(Date.now() - started).toBeGreaterThan(2000);
+    expect(states).toEqual(['connected']);
+  });
+});

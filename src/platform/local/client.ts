@@ -102,6 +102,8 @@ const AUTH_REQUESTS = new Set<Request['t']>([
   'googleIssueIdToken',
 ]);
 const RETRIED_REQUESTS = new Set<Request['t']>(['getDoc', 'getDocs', 'commit', 'registerDevice']);
+/** Requests the services may answer late on purpose: they hash a password, in a pool of limited size. */
+const HELD_BACK_REQUESTS = new Set<Request['t']>(['signUp', 'signIn']);
 
 /** Marks the failure of a request whose connection went away (the caller may be retried). */
 const CONNECTION_LOST = 'local/connection-lost';
@@ -479,17 +481,26 @@ export class LocalClient {
     this.connection.update();
   }
 
-  /** When the current trouble began: the connection not ready, the oldest unanswered request, or a late ping. */
+  /**
+   * When the current trouble began: the connection not ready, the oldest unanswered request, or a
+   * late ping. The services run one connection's requests in order and hold some back on purpose
+   * (a password hash waits its turn; a sign-in after failed ones is slowed down): such a request,
+   * and whatever was sent behind it, is slow by design, not a sign of a lost connection.
+   */
   private troubleSince(): number | null {
     if (this.state === 'idle' || this.state === 'closed') return null;
-    let since = this.notReadySince ?? (this.pingAt || null);
-    if (this.pingAt && since !== null) since = Math.min(since, this.pingAt);
+    let heldFrom: number | null = null;
     for (const p of this.inFlight.values()) {
-      if (since === null || p.since < since) since = p.since;
+      if (HELD_BACK_REQUESTS.has(p.req.t) && (heldFrom === null || p.since < heldFrom)) heldFrom = p.since;
     }
-    for (const p of [...this.queue, ...this.refusedWaiting]) {
-      if (since === null || p.since < since) since = p.since;
-    }
+    const counts = (t: number) => heldFrom === null || t < heldFrom;
+    let since = this.notReadySince;
+    const consider = (t: number) => {
+      if (counts(t) && (since === null || t < since)) since = t;
+    };
+    if (this.pingAt) consider(this.pingAt);
+    for (const p of this.inFlight.values()) consider(p.since);
+    for (const p of [...this.queue, ...this.refusedWaiting]) consider(p.since);
     return since;
   }
 
@@ -657,7 +668,9 @@ export class LocalClient {
           else p.reject(wireError(frame.error));
         }
         this.sendHeld();
-        if (this.inFlight.size === 0 || this.connection.isShowingTrouble()) this.connection.update();
+        // A request held back on purpose hid what waited behind it: that counts again from now on.
+        if (this.inFlight.size === 0 || this.connection.isShowingTrouble() || HELD_BACK_REQUESTS.has(p.req.t))
+          this.connection.update();
         return;
       }
       case 'change': {

@@ -40,6 +40,24 @@ export interface CachedTarget {
   bytes: number;
 }
 
+/**
+ * A photo picked while it waits for its upload: where it goes in the file store and, once uploaded,
+ * its download address. Its bytes are kept beside it (the room shows them until the message is
+ * stored); they never leave the device but for the upload.
+ */
+export interface PhotoRecord {
+  v: number;
+  uid: string;
+  photoId: string;
+  /** The file store path it is uploaded to. */
+  path: string;
+  contentType: string;
+  bytes: number;
+  madeAt: number;
+  /** Set once the upload is stored (a reload then writes the message without uploading again). */
+  url?: string;
+}
+
 export interface DeviceStore {
   loadBatches(uid: string): Promise<BatchRecord[]>;
   putBatch(record: BatchRecord): Promise<void>;
@@ -52,6 +70,16 @@ export interface DeviceStore {
   putCache(record: CachedTarget): Promise<void>;
   deleteCache(uid: string, key: string): Promise<void>;
   clearCache(uid: string): Promise<void>;
+  /** Keeps a waiting photo and its bytes; fails with a `QuotaExceededError` on a full device. */
+  putPhoto(record: PhotoRecord, bytes: Uint8Array): Promise<void>;
+  /** Updates a waiting photo's record (its download address), its bytes untouched. */
+  updatePhoto(record: PhotoRecord): Promise<void>;
+  loadPhotoBytes(uid: string, photoId: string): Promise<Uint8Array | undefined>;
+  /** The waiting photos of every account on the device (their records only). */
+  loadPhotos(): Promise<PhotoRecord[]>;
+  deletePhoto(uid: string, photoId: string): Promise<void>;
+  /** Every waiting photo of the account (sign-out). */
+  deletePhotos(uid: string): Promise<void>;
 }
 
 /** Records of this build's version; newer ones stay in the store untouched. */
@@ -63,14 +91,17 @@ export function readable<T extends { v: number }>(records: T[]): T[] {
 export function memoryDeviceStore(): DeviceStore & {
   batches: Map<string, BatchRecord>;
   cache: Map<string, CachedTarget>;
+  photos: Map<string, { record: PhotoRecord; bytes: Uint8Array }>;
 } {
   const batches = new Map<string, BatchRecord>();
   const cache = new Map<string, CachedTarget>();
+  const photos = new Map<string, { record: PhotoRecord; bytes: Uint8Array }>();
   const k = (uid: string, id: string) => `${uid}\u0000${id}`;
   const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
   return {
     batches,
     cache,
+    photos,
     async loadBatches(uid) {
       return readable([...batches.values()].filter((b) => b.uid === uid).map(copy)).sort(
         (a, b) => a.seq - b.seq,
@@ -99,6 +130,26 @@ export function memoryDeviceStore(): DeviceStore & {
     },
     async clearCache(uid) {
       for (const [key, c] of cache) if (c.uid === uid) cache.delete(key);
+    },
+    async putPhoto(r, bytes) {
+      photos.set(k(r.uid, r.photoId), { record: copy(r), bytes: new Uint8Array(bytes) });
+    },
+    async updatePhoto(r) {
+      const held = photos.get(k(r.uid, r.photoId));
+      if (held) held.record = copy(r);
+    },
+    async loadPhotoBytes(uid, photoId) {
+      const held = photos.get(k(uid, photoId));
+      return held ? new Uint8Array(held.bytes) : undefined;
+    },
+    async loadPhotos() {
+      return readable([...photos.values()].map((p) => copy(p.record)));
+    },
+    async deletePhoto(uid, photoId) {
+      photos.delete(k(uid, photoId));
+    },
+    async deletePhotos(uid) {
+      for (const [key, p] of photos) if (p.record.uid === uid) photos.delete(key);
     },
   };
 }

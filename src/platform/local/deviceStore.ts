@@ -2,7 +2,13 @@
  * On the device: one SQLite database in the app's own files (Android leaves it out of the
  * system's automatic backup, see the app config), two tables of JSON records keyed by account.
  */
-import { readable, type BatchRecord, type CachedTarget, type DeviceStore } from './deviceRecords';
+import {
+  readable,
+  type BatchRecord,
+  type CachedTarget,
+  type DeviceStore,
+  type PhotoRecord,
+} from './deviceRecords';
 
 type Db = import('expo-sqlite').SQLiteDatabase;
 
@@ -19,7 +25,9 @@ export function defaultDeviceStore(): DeviceStore {
            CREATE TABLE IF NOT EXISTS batches (uid TEXT NOT NULL, id TEXT NOT NULL, seq INTEGER NOT NULL,
              madeAt INTEGER NOT NULL, body TEXT NOT NULL, PRIMARY KEY (uid, id));
            CREATE TABLE IF NOT EXISTS cache (uid TEXT NOT NULL, key TEXT NOT NULL, body TEXT NOT NULL,
-             PRIMARY KEY (uid, key));`,
+             PRIMARY KEY (uid, key));
+           CREATE TABLE IF NOT EXISTS photos (uid TEXT NOT NULL, id TEXT NOT NULL, body TEXT NOT NULL,
+             bytes BLOB NOT NULL, PRIMARY KEY (uid, id));`,
         );
         return d;
       });
@@ -76,6 +84,42 @@ export function defaultDeviceStore(): DeviceStore {
     },
     async clearCache(uid) {
       await (await db()).runAsync('DELETE FROM cache WHERE uid = ?', uid);
+    },
+    async putPhoto(r, bytes) {
+      await (
+        await db()
+      ).runAsync(
+        'INSERT OR REPLACE INTO photos (uid, id, body, bytes) VALUES (?, ?, ?, ?)',
+        r.uid,
+        r.photoId,
+        JSON.stringify(r),
+        bytes,
+      );
+    },
+    async updatePhoto(r) {
+      await (
+        await db()
+      ).runAsync('UPDATE photos SET body = ? WHERE uid = ? AND id = ?', JSON.stringify(r), r.uid, r.photoId);
+    },
+    async loadPhotoBytes(uid, photoId) {
+      const row = await (
+        await db()
+      ).getFirstAsync<{ bytes: Uint8Array }>(
+        'SELECT bytes FROM photos WHERE uid = ? AND id = ?',
+        uid,
+        photoId,
+      );
+      return row ? new Uint8Array(row.bytes) : undefined;
+    },
+    async loadPhotos() {
+      const rows = await (await db()).getAllAsync<{ body: string }>('SELECT body FROM photos');
+      return readable(parse<PhotoRecord>(rows));
+    },
+    async deletePhoto(uid, photoId) {
+      await (await db()).runAsync('DELETE FROM photos WHERE uid = ? AND id = ?', uid, photoId);
+    },
+    async deletePhotos(uid) {
+      await (await db()).runAsync('DELETE FROM photos WHERE uid = ?', uid);
     },
   };
 }

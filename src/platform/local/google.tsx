@@ -11,6 +11,7 @@ import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { ResponseValues } from '../../../protocol/frames';
+import { useTopModal } from '../../ui/modalLayers';
 import { useBackAction } from '../../ui/useBackAction';
 import { serviceError, type GoogleSignInBackend, type GoogleSignInResult } from '../types';
 import type { LocalClient } from './client';
@@ -188,6 +189,7 @@ function ChooserDialog({ chooser, state }: { chooser: GoogleChooser; state: Choo
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
+  const isTop = useTopModal(true);
 
   const addAccount = () => {
     if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email.trim())) {
@@ -198,7 +200,14 @@ function ChooserDialog({ chooser, state }: { chooser: GoogleChooser; state: Choo
   };
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => chooser.cancel()}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={() => chooser.cancel()}
+      aria-label="Choose an account"
+      aria-hidden={!isTop}
+    >
       <View style={styles.backdrop}>
         <View style={styles.card}>
           <Text style={styles.title}>Choose an account</Text>
@@ -285,6 +294,12 @@ const styles = StyleSheet.create({
   },
   problem: { color: '#d93025', fontSize: 13, marginBottom: 6 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
-  button: { paddingHorizontal: 14, paddingVertical: 8, marginLeft: 8 },
-  buttonText: { color: '#1a73e8', fontSize: 15, fontWeight: '600' },
+  button: {
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    marginLeft: 8,
+    minHeight: 48,
+    justifyContent: 'center',
+  },
+  buttonText: { color: '#1558b0', fontSize: 15, fontWeight: '600' },
 });

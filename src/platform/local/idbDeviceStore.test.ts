@@ -3,9 +3,10 @@
  * alone, and an account's records deleted without touching another's.
  */
 import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 
 import { RECORD_VERSION, type BatchRecord, type CachedTarget } from './deviceRecords';
-import { idbDeviceStore } from './idbDeviceStore';
+import { DEVICE_DB_NAME, idbDeviceStore } from './idbDeviceStore';
 
 const batch = (uid: string, seq: number, over: Partial<BatchRecord> = {}): BatchRecord => ({
   v: RECORD_VERSION,
@@ -28,27 +29,27 @@ const cached = (uid: string, key: string): CachedTarget => ({
   bytes: 10,
 });
 
-let run = 0;
-let name = '';
+/** A device of its own per case: a fresh IndexedDB. */
+let device: IDBFactory;
 beforeEach(() => {
-  name = `device-test-${++run}`;
+  device = new IDBFactory();
 });
 
 describe('the device store in the browser', () => {
   it("keeps an account's batches in order across a reopen, and leaves a newer build's records alone", async () => {
-    const store = idbDeviceStore(name);
+    const store = idbDeviceStore(device);
     await store.putBatch(batch('ann', 2));
     await store.putBatch(batch('ann', 1));
     await store.putBatch(batch('ann', 3, { v: RECORD_VERSION + 1 }));
     await store.putBatch(batch('bob', 1));
-    const reopened = idbDeviceStore(name);
+    const reopened = idbDeviceStore(device);
     expect((await reopened.loadBatches('ann')).map((b) => b.seq)).toEqual([1, 2]);
     expect((await reopened.loadBatches('bob')).map((b) => b.batchId)).toEqual(['bob-1']);
     // The newer record is still there after this build read past it.
     await reopened.deleteBatch('ann', 'ann-1');
     await reopened.deleteBatch('ann', 'ann-2');
     const raw = await new Promise<number>((resolve) => {
-      const open = indexedDB.open(name);
+      const open = device.open(DEVICE_DB_NAME);
       open.onsuccess = () => {
         const req = open.result.transaction('batches').objectStore('batches').count();
         req.onsuccess = () => {
@@ -61,7 +62,7 @@ describe('the device store in the browser', () => {
   });
 
   it("deleting one account's records leaves every other account's", async () => {
-    const store = idbDeviceStore(name);
+    const store = idbDeviceStore(device);
     await store.putBatch(batch('ann', 1));
     await store.putBatch(batch('bob', 1));
     await store.putCache(cached('ann', 'users/ann'));
@@ -75,7 +76,7 @@ describe('the device store in the browser', () => {
   });
 
   it('forgets batches older than the bound, of every account', async () => {
-    const store = idbDeviceStore(name);
+    const store = idbDeviceStore(device);
     await store.putBatch(batch('ann', 1, { madeAt: 10 }));
     await store.putBatch(batch('bob', 2, { madeAt: 20 }));
     await store.putBatch(batch('bob', 3, { madeAt: 30 }));

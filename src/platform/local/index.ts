@@ -8,7 +8,7 @@ import React from 'react';
 import { settings } from '../../app/settings';
 import type { Backend } from '../backend';
 import { deviceSignals } from '../deviceNetwork';
-import type { FileStoreBackend } from '../types';
+import { serviceError, type FileStoreBackend } from '../types';
 import { createLocalAuth, type LocalAuth } from './auth';
 import { LocalClient, type ClientOptions } from './client';
 import { createLocalDb } from './db';
@@ -21,6 +21,7 @@ import { defaultKeyValueStore } from './keyValueStore';
 import type { KeyValueStore } from './memoryStore';
 import { createLocalPush } from './push';
 import { webSocketTransport } from './transport';
+import { photoIdOf, WaitingPhotos } from './waitingPhotos';
 import { WriteQueue } from './writeQueue';
 
 export { LocalTimestamp } from './values';
@@ -38,6 +39,10 @@ export interface LocalBackendOptions extends Partial<ClientOptions> {
   deviceStore?: DeviceStore;
   /** Bounds of the device's copy of followed documents. */
   cacheLimits?: Partial<CacheLimits>;
+  /** Waiting photo bytes the device keeps at most; default the build's setting. */
+  waitingPhotoBytes?: number;
+  /** The bytes behind a picked photo's address; default a fetch of it. */
+  readPicked?: (localUri: string) => Promise<{ bytes: Uint8Array; type: string | null }>;
 }
 
 export interface LocalBackend extends Backend {
@@ -51,6 +56,19 @@ export interface LocalBackend extends Backend {
   close(): void;
 }
 
+/** The bytes of a picked file: the picker's file: or blob: address, read as the platform's fetch reads it. */
+async function readPickedByFetch(localUri: string): Promise<{ bytes: Uint8Array; type: string | null }> {
+  try {
+    const blob = await (await fetch(localUri)).blob();
+    return { bytes: new Uint8Array(await blob.arrayBuffer()), type: blob.type || null };
+  } catch {
+    throw serviceError(
+      'storage/invalid-argument',
+      `Firebase Storage: The file at ${localUri} could not be read. (storage/invalid-argument)`,
+    );
+  }
+}
+
 export function createLocalBackend(options: LocalBackendOptions = {}): LocalBackend {
   const client = new LocalClient({
     ...options,
@@ -62,7 +80,28 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
   const auth = createLocalAuth(client, storage);
   const push = createLocalPush(client, storage);
   const deviceStore = options.deviceStore ?? defaultDeviceStore();
-  const queue = new WriteQueue({ client, store: deviceStore, actingUid: () => auth.actingUid() });
+  const google = createLocalGoogle(client, storage);
+  const uploads = options.files
+    ? options.files(auth)
+    : createHttpFiles(
+        () => settings.localOrigin(),
+        () => auth.getIdToken(),
+      );
+  const photos = new WaitingPhotos({
+    store: deviceStore,
+    maxBytes: options.waitingPhotoBytes ?? settings.waitingPhotoBytes,
+    readPicked: options.readPicked ?? readPickedByFetch,
+    async upload(path, bytesUri) {
+      await uploads.uploadFile(path, bytesUri);
+      return uploads.getDownloadURL(path);
+    },
+  });
+  const queue = new WriteQueue({
+    client,
+    store: deviceStore,
+    actingUid: () => auth.actingUid(),
+    photos,
+  });
   const cache = new DeviceCache(deviceStore, options.cacheLimits);
   auth.onAuthStateChanged((user) => {
     const uid = user?.uid ?? null;
@@ -75,13 +114,20 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     void cache.clear(uid);
     if (how === 'signOut') void queue.discardAccount(uid);
   });
-  const google = createLocalGoogle(client, storage);
-  const files = options.files
-    ? options.files(auth)
-    : createHttpFiles(
-        () => settings.localOrigin(),
-        () => auth.getIdToken(),
-      );
+  const files: FileStoreBackend = {
+    uploadFile: (path, localUri) => uploads.uploadFile(path, localUri),
+    getDownloadURL: (path) => uploads.getDownloadURL(path),
+    holdPhoto(path, localUri) {
+      const uid = auth.currentUser()?.uid;
+      if (!uid) return Promise.reject(serviceError('storage/unauthenticated', 'Nobody is signed in.'));
+      return photos.hold(uid, path, localUri);
+    },
+    heldPhotoSource: (address) => photos.previewNow(address),
+    async loadHeldPhotoSource(address) {
+      const uid = auth.currentUser()?.uid;
+      return uid && photoIdOf(address) !== null ? photos.preview(uid, address) : null;
+    },
+  };
   function Host() {
     return React.createElement(GoogleChooserHost, { chooser: google.chooser });
   }

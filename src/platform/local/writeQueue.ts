@@ -11,6 +11,7 @@ import type { LocalClient } from './client';
 import { RECORD_VERSION, type BatchRecord, type DeviceStore } from './deviceRecords';
 import { newId } from './ids';
 import { parentOf } from './overlay';
+import { photosIn, UPLOAD_REFUSALS, type WaitingPhotos } from './waitingPhotos';
 
 /** What the services answer for a batch they will never store. */
 export const REFUSALS = new Set([
@@ -58,6 +59,8 @@ export interface WriteQueueOptions {
   /** The account the connection acts as now, or null. */
   actingUid(): string | null;
   now?: () => number;
+  /** Photos whose upload comes before the writes that name them. */
+  photos?: WaitingPhotos;
 }
 
 function readMarkKey(writes: WireWrite[]): string | null {
@@ -83,6 +86,8 @@ export class WriteQueue {
   private lastMadeAt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly now: () => number;
+  /** Photos being uploaded now. */
+  private readonly uploading = new Set<string>();
 
   constructor(private readonly o: WriteQueueOptions) {
     this.now = o.now ?? Date.now;
@@ -154,6 +159,9 @@ export class WriteQueue {
         this.lastMadeAt = Math.max(this.lastMadeAt, ...records.map((r) => r.madeAt));
         this.changed(this.allPaths());
         this.pump();
+        void this.o.photos
+          ?.prune(uid, this.namedPhotos(), this.now() - KEEP_WAITING_MS)
+          .catch(() => undefined);
       })
       .catch(() => undefined);
     return this.loading;
@@ -169,6 +177,7 @@ export class WriteQueue {
       this.changed(touched);
     }
     await this.o.store.deleteBatches(uid);
+    await this.o.photos?.discardAccount(uid);
   }
 
   /**
@@ -220,6 +229,7 @@ export class WriteQueue {
     if (i < 0) return;
     const [b] = this.refused.splice(i, 1);
     void this.o.store.deleteBatch(b!.record.uid, batchId).catch(() => undefined);
+    this.releasePhotos([b!]);
     this.changed(b!.record.writes.map((w) => w.path));
   }
 
@@ -230,6 +240,7 @@ export class WriteQueue {
     const [b] = this.batches.splice(i, 1);
     void this.o.store.deleteBatch(b!.record.uid, b!.record.batchId).catch(() => undefined);
     b!.settle?.reject(serviceError('cancelled', 'The write was withdrawn.'));
+    this.releasePhotos([b!]);
     this.changed(b!.record.writes.map((w) => w.path));
     this.countChanged();
     return true;
@@ -257,6 +268,7 @@ export class WriteQueue {
       }
       // A later write of an action waits for the answer to the one before: a refusal takes it along.
       if (actionsOnWire.has(b.record.action)) break;
+      if (this.awaitsUpload(b)) break;
       if (inFlight > 0 && inFlight + b.record.writes.length > MAX_WRITES_IN_FLIGHT) break;
       actionsOnWire.add(b.record.action);
       inFlight += b.record.writes.length;
@@ -266,7 +278,15 @@ export class WriteQueue {
 
   private send(b: QueuedBatch): void {
     b.inFlight = true;
-    const { writes, batchId, uid } = b.record;
+    const { batchId, uid } = b.record;
+    let writes = b.record.writes;
+    try {
+      if (this.o.photos) writes = this.o.photos.withDownloadAddresses(writes);
+    } catch (err) {
+      // Never a device address on the wire: a photo whose bytes are gone is not sent.
+      queueMicrotask(() => this.failed(b, err as ServiceError, true));
+      return;
+    }
     // Stored once however often it arrives: the id names the batch under its author's account (a
     // write made while nobody is signed in has neither, and the services take it as it comes).
     const req = { t: 'commit' as const, writes, ...(uid ? { batchId, uid } : {}) };
@@ -285,6 +305,7 @@ export class WriteQueue {
     if (b.waited) this.sentWaiting += messages;
     this.changed(b.record.writes.map((w) => w.path));
     b.settle?.resolve();
+    this.releasePhotos([b]);
     if (messages > 0) this.countChanged();
     if (this.sentWaiting > 0 && !this.batches.some((x) => x.waited && x.record.writes.some(isMessageWrite))) {
       const n = this.sentWaiting;
@@ -294,10 +315,11 @@ export class WriteQueue {
     this.pump();
   }
 
-  private failed(b: QueuedBatch, err: ServiceError): void {
+  /** `wholeAction`: nothing of the action has gone out (its photo was refused), so all of it goes. */
+  private failed(b: QueuedBatch, err: ServiceError, wholeAction = false): void {
     b.inFlight = false;
     if (!this.batches.includes(b)) return;
-    if (!REFUSALS.has(err?.code)) {
+    if (!REFUSALS.has(err?.code) && !(wholeAction && UPLOAD_REFUSALS.has(err?.code))) {
       // Lost on the way or turned away for now: it waits, and goes again with the next connection.
       b.waited = true;
       if (this.o.client.isReady() && !this.retryTimer) {
@@ -310,7 +332,9 @@ export class WriteQueue {
     }
     // Refused: its effect leaves every read, and so do the later writes of its action.
     const dropped = this.batches.filter(
-      (x) => x === b || (x.record.action === b.record.action && x.record.seq > b.record.seq && !x.inFlight),
+      (x) =>
+        x === b ||
+        (x.record.action === b.record.action && (wholeAction || x.record.seq > b.record.seq) && !x.inFlight),
     );
     this.batches = this.batches.filter((x) => !dropped.includes(x));
     const touched: string[] = [];
@@ -325,9 +349,70 @@ export class WriteQueue {
       }
       x.settle?.reject(err);
     }
+    this.releasePhotos(dropped);
     this.changed(touched);
     this.countChanged();
     this.pump();
+  }
+
+  // ---- photos: uploaded before the first write of their action, nothing queued after them going first
+
+  /** Whether `b`'s action still waits for a photo's upload (which this starts when it is not running). */
+  private awaitsUpload(b: QueuedBatch): boolean {
+    const photos = this.o.photos;
+    if (!photos) return false;
+    let waits = false;
+    for (const x of this.batches) {
+      if (x.record.action !== b.record.action) continue;
+      for (const id of photosIn(x.record.writes)) {
+        if (photos.uploadedAddress(id) !== undefined) continue;
+        waits = true;
+        if (!this.uploading.has(id)) this.startUpload(x, id, photos);
+      }
+    }
+    return waits;
+  }
+
+  private startUpload(b: QueuedBatch, photoId: string, photos: WaitingPhotos): void {
+    this.uploading.add(photoId);
+    photos.upload(b.record.uid, photoId).then(
+      () => {
+        this.uploading.delete(photoId);
+        this.pump();
+      },
+      (err: ServiceError) => {
+        this.uploading.delete(photoId);
+        if (UPLOAD_REFUSALS.has(err?.code)) {
+          this.failed(b, err, true);
+          return;
+        }
+        b.waited = true;
+        this.retrySoon();
+      },
+    );
+  }
+
+  /** The photos that waiting or refused batches name. */
+  private namedPhotos(): Set<string> {
+    return new Set([...this.batches, ...this.refused].flatMap((b) => photosIn(b.record.writes)));
+  }
+
+  /** Takes off the device the photos of `gone` that no batch names any more. */
+  private releasePhotos(gone: QueuedBatch[]): void {
+    const photos = this.o.photos;
+    if (!photos) return;
+    const named = this.namedPhotos();
+    for (const b of gone)
+      for (const id of photosIn(b.record.writes)) if (!named.has(id)) void photos.release(b.record.uid, id);
+  }
+
+  private retrySoon(): void {
+    if (this.o.client.isReady() && !this.retryTimer) {
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        this.pump();
+      }, RETRY_MS);
+    }
   }
 
   private allPaths(): string[] {

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 interface HeaderProps {
   title: string;
@@ -7,19 +7,26 @@ interface HeaderProps {
   onPress: () => void;
 }
 
-/** The room's picture and title; the whole row is one press target. */
+/** The room's picture and title; the whole row is one press target. The top of the screen. */
 export function Header({ title, picture, onPress }: HeaderProps) {
   return (
-    <Pressable accessibilityRole="button" style={styles.header} onPress={onPress}>
-      <Image source={{ uri: picture }} style={styles.picture} testID="headerPicture" />
-      <Text style={styles.title} numberOfLines={1}>
-        {title}
+    <View role="banner">
+      <Text role="heading" aria-level={1} style={styles.hidden}>
+        Chat
       </Text>
-    </Pressable>
+      <Pressable accessibilityRole="button" style={styles.header} onPress={onPress}>
+        <Image source={{ uri: picture }} style={styles.picture} testID="headerPicture" />
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+      </Pressable>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  // Drawn nowhere, yet read: the screen's heading (one inside the button would not be read as one).
+  hidden: { position: 'absolute', width: 1, height: 1, margin: -1, overflow: 'hidden' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -3,6 +3,8 @@ import { Image, Pressable, StyleSheet, TextInput, View, type TextInputProps } fr
 
 import { settings } from '@/app/settings';
 
+import { touchTarget } from '@/ui/touchTarget';
+
 interface InputBarProps {
   text: string;
   onChangeText: (text: string) => void;
@@ -20,10 +22,12 @@ export function InputBar({ text, onChangeText, onAttachPhoto, onSend, inputRef, 
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Attach photo"
-        style={styles.attach}
+        style={styles.attachTarget}
         onPress={onAttachPhoto}
       >
-        <Image source={{ uri: settings.attachPhotoIconUrl }} style={styles.attachIcon} />
+        <View style={styles.attach}>
+          <Image source={{ uri: settings.attachPhotoIconUrl }} style={styles.attachIcon} />
+        </View>
       </Pressable>
       <TextInput
         {...inputProps}
@@ -43,6 +47,8 @@ export function InputBar({ text, onChangeText, onAttachPhoto, onSend, inputRef, 
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
+  // The white disc is drawn 40 wide; its press target is a finger's size.
+  attachTarget: { ...touchTarget(40, 40), alignItems: 'center', justifyContent: 'center' },
   attach: {
     width: 40,
     height: 40,
@@ -62,6 +68,7 @@ const styles = StyleSheet.create({
     color: '#fff',
     fontSize: 15,
   },
-  send: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  // Drawn 40 wide, pressable 48 wide: the margins keep the bar as it was.
+  send: { width: 48, height: 48, margin: -4, alignItems: 'center', justifyContent: 'center' },
   sendIcon: { width: 26, height: 26 },
 });

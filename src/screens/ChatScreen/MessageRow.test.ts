@@ -22,6 +22,7 @@ function row(
     entry: { id: 'm1', senderId: 'ann', text: 'hi', createdAt: at(1000), ...entry },
     isOwn: true,
     senderName: null,
+    photoFrom: null,
     onLongPress,
     onPhotoPress,
     ...extra,

@@ -1,11 +1,12 @@
-import React, { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { memo, useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
-import { pictureSource } from '@/platform/fileStore';
+import { heldPhotoSource, loadHeldPhotoSource, pictureSource } from '@/platform/fileStore';
 import { openURL } from '@/platform/linking';
 import { colors } from '@/ui/colors';
 
 import { formatMessageTime } from './formatMessageTime';
+import { messageRowName, photoName } from './messageRowName';
 import { splitMessageText } from './messageText';
 import type { MessageEntry } from './useMessages';
 
@@ -14,6 +15,8 @@ export interface MessageRowProps {
   isOwn: boolean;
   /** The sender-name line, or null when none is shown. */
   senderName: string | null;
+  /** Who the screen shows as the sender of another person's photo, or null where it names nobody. */
+  photoFrom: string | null;
   onLongPress: (entry: MessageEntry) => void;
   onPhotoPress: (image: string) => void;
   /** For a message the services refused: send it again, or take it out of the room. */
@@ -28,17 +31,19 @@ export function handleLinkPress(url: string): void {
 
 /**
  * The text blocks of a bubble; empty plain pieces around a link take no line. A link is its own
- * pressable: a tap opens it, and a long press on it is the row's long press (on Android the link
- * would otherwise keep the touch to itself, and in a browser the release after a long press would
- * count as a click on it).
+ * pressable with the link role: a tap opens it, and a long press on it is the row's long press (on
+ * Android the link would otherwise keep the touch to itself, and in a browser the release after a
+ * long press would count as a click on it). It is no tab stop of its own: the message list is one
+ * (Enter on a focused row opens its link).
  */
 export function renderMessageText(text: string, onLongPress?: () => void) {
   return splitMessageText(text).map((block, i) =>
     block.kind === 'link' ? (
       <Pressable
         key={i}
-        accessibilityRole="button"
-        accessibilityLabel={block.text}
+        role="link"
+        aria-label={block.text}
+        tabIndex={-1}
         onPress={() => handleLinkPress(block.text)}
         onLongPress={onLongPress}
       >
@@ -50,6 +55,11 @@ export function renderMessageText(text: string, onLongPress?: () => void) {
       </Text>
     ) : null,
   );
+}
+
+/** The id a row carries in the page, by which the list's keys find its message. */
+export function messageRowId(messageId: string): string {
+  return `message-${messageId}`;
 }
 
 /** The time line of a bubble: the time, a clock while the message waits, or "Not sent" and what to do. */
@@ -85,10 +95,39 @@ function DeliveryLine({
   return <Text style={styles.time}>{formatMessageTime(entry.createdAt)}</Text>;
 }
 
+/**
+ * Where a message's photo shows from: a stored one from the own file store; one of the viewer's
+ * own that still waits for its upload from its bytes on the device (read once after a reload).
+ */
+function usePhotoSource(entry: MessageEntry): string | null {
+  const image = entry.image;
+  const ownWaiting = entry.delivery !== undefined;
+  const [loaded, setLoaded] = useState<{ image: unknown; source: string | null } | null>(null);
+  useEffect(() => {
+    if (!ownWaiting || heldPhotoSource(image) !== null) return;
+    let live = true;
+    void loadHeldPhotoSource(image).then((source) => {
+      if (live) setLoaded({ image, source });
+    });
+    return () => {
+      live = false;
+    };
+  }, [image, ownWaiting]);
+  if (typeof image !== 'string' || image.length === 0) return null;
+  const stored = pictureSource(image);
+  if (stored !== null || !ownWaiting) return stored;
+  return heldPhotoSource(image) ?? (loaded?.image === image ? loaded.source : null);
+}
+
+/**
+ * One message: a list item that carries the long press (and, in a browser, the Delete and
+ * context-menu keys, through the list); a photo is a button of its own that opens the viewer.
+ */
 function MessageRowView({
   entry,
   isOwn,
   senderName,
+  photoFrom,
   onLongPress,
   onPhotoPress,
   onSendAgain,
@@ -96,33 +135,55 @@ function MessageRowView({
 }: MessageRowProps) {
   const hasImage = typeof entry.image === 'string' && entry.image.length > 0;
   // A photo of another kind than the own file store's shows as the empty box, which opens nothing.
-  const photo = hasImage ? pictureSource(entry.image) : null;
+  const photo = usePhotoSource(entry);
+  const text = typeof entry.text === 'string' ? entry.text : '';
+  const time = formatMessageTime(entry.createdAt);
+  // A message that was not sent is dealt with by its own two buttons, not by pressing the row.
+  const notSent = entry.delivery === 'notSent';
+  const longPress = () => onLongPress(entry);
+  const openPhoto = photo !== null && !notSent ? () => onPhotoPress(photo) : undefined;
   const bubble = (
     <View style={[styles.bubble, isOwn ? styles.bubbleOwn : styles.bubbleOther]}>
       {senderName !== null && <Text style={styles.senderName}>{senderName}</Text>}
       {hasImage ? (
         photo !== null ? (
-          <Image source={{ uri: photo }} style={styles.photo} testID="messagePhoto" />
+          <Pressable
+            role="button"
+            aria-label={photoName(isOwn ? 'You' : photoFrom)}
+            tabIndex={-1}
+            disabled={notSent}
+            onPress={openPhoto}
+            onLongPress={notSent ? undefined : longPress}
+          >
+            <Image source={{ uri: photo }} style={styles.photo} testID="messagePhoto" />
+          </Pressable>
         ) : (
           <View style={styles.photo} testID="messagePhoto" />
         )
       ) : (
-        renderMessageText(typeof entry.text === 'string' ? entry.text : '', () => onLongPress(entry))
+        renderMessageText(text, notSent ? undefined : longPress)
       )}
       <DeliveryLine entry={entry} onSendAgain={onSendAgain} onDiscard={onDiscard} />
     </View>
   );
-  // A message that was not sent is dealt with by its own two buttons, not by pressing the row.
-  if (entry.delivery === 'notSent') {
-    return <View style={[styles.row, isOwn ? styles.rowOwn : styles.rowOther]}>{bubble}</View>;
-  }
+  const rowProps: ViewProps = {
+    role: 'listitem',
+    'aria-label': messageRowName({
+      isOwn,
+      senderName,
+      text,
+      hasPhoto: hasImage,
+      time,
+      delivery: entry.delivery ?? null,
+    }),
+    nativeID: messageRowId(entry.id),
+    testID: 'messageRow',
+    tabIndex: -1,
+    style: [styles.row, isOwn ? styles.rowOwn : styles.rowOther],
+  };
+  if (notSent) return <View {...rowProps}>{bubble}</View>;
   return (
-    <Pressable
-      accessibilityRole="button"
-      style={[styles.row, isOwn ? styles.rowOwn : styles.rowOther]}
-      onPress={photo !== null ? () => onPhotoPress(photo) : undefined}
-      onLongPress={() => onLongPress(entry)}
-    >
+    <Pressable {...rowProps} onPress={openPhoto} onLongPress={longPress}>
       {bubble}
     </Pressable>
   );
@@ -148,6 +209,7 @@ export function sameRow(a: MessageRowProps, b: MessageRowProps): boolean {
     a.onDiscard === b.onDiscard &&
     a.isOwn === b.isOwn &&
     a.senderName === b.senderName &&
+    a.photoFrom === b.photoFrom &&
     a.onLongPress === b.onLongPress &&
     a.onPhotoPress === b.onPhotoPress
   );
@@ -164,11 +226,19 @@ const styles = StyleSheet.create({
   bubbleOther: { backgroundColor: colors.purple },
   senderName: { color: 'yellow', textDecorationLine: 'underline', fontSize: 12, marginBottom: 2 },
   messageText: { color: '#fff', fontSize: 15 },
-  linkText: { color: colors.link, textDecorationLine: 'underline', fontSize: 15 },
+  linkText: { color: colors.linkOnDark, textDecorationLine: 'underline', fontSize: 15 },
   photo: { width: 200, height: 150, borderRadius: 10 },
   time: { color: 'rgba(255,255,255,0.6)', fontSize: 10, alignSelf: 'flex-end', marginTop: 4 },
   notSentLine: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', marginTop: 4 },
   notSent: { color: '#ff8a80', fontSize: 12 },
-  notSentAction: { marginLeft: 10, paddingVertical: 2 },
-  notSentActionText: { color: colors.link, fontSize: 12, textDecorationLine: 'underline' },
+  // A finger's size to press; the negative margins keep the line as drawn.
+  notSentAction: {
+    marginLeft: 10,
+    minHeight: 48,
+    minWidth: 48,
+    marginVertical: -14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  notSentActionText: { color: colors.linkOnDark, fontSize: 12, textDecorationLine: 'underline' },
 });

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { useTopModal } from '@/ui/modalLayers';
 import { useBackAction } from '@/ui/useBackAction';
 
 interface PhotoViewerProps {
@@ -13,8 +14,16 @@ interface PhotoViewerProps {
 export function PhotoViewer({ visible, photo, onClose }: PhotoViewerProps) {
   const { width, height } = useWindowDimensions();
   useBackAction(onClose, visible);
+  const isTop = useTopModal(visible);
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="none"
+      onRequestClose={onClose}
+      aria-label="Photo"
+      aria-hidden={!isTop}
+    >
       <View style={styles.backdrop}>
         {photo.length > 0 && (
           <Image source={{ uri: photo }} style={{ width, height: height * 0.8 }} resizeMode="contain" />
@@ -35,7 +44,9 @@ const styles = StyleSheet.create({
     backgroundColor: '#fff',
     paddingHorizontal: 28,
     paddingVertical: 10,
-    borderRadius: 20,
+    minHeight: 48,
+    justifyContent: 'center',
+    borderRadius: 24,
   },
   closeText: { color: '#000', fontSize: 16, fontWeight: '600' },
 });

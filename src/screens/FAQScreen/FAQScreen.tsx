@@ -10,7 +10,8 @@ export default function FAQScreen() {
   return (
     <View style={styles.screen}>
       <ScreenBars atTop />
-      <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      {/* A tab stop of its own: the page holds no control, and a keyboard must still scroll it. */}
+      <ScrollView style={styles.screen} contentContainerStyle={styles.content} tabIndex={0}>
         {FAQS.map((entry, index) => (
           // The position identifies a block: the texts are fixed and the last entry is empty.
           <View key={index} style={styles.block} testID="faqEntry">

@@ -27,7 +27,9 @@ export default function ForgotPassword() {
 
   return (
     <AccountsFrame layout="centered">
-      <Text style={styles.title}>Reset Password</Text>
+      <Text role="heading" aria-level={1} style={styles.title}>
+        Reset Password
+      </Text>
       <TextInput
         style={styles.input}
         placeholder="Enter your email"
@@ -53,12 +55,19 @@ const styles = StyleSheet.create({
     color: '#fff',
     fontSize: 15,
     borderWidth: 1,
-    borderColor: colors.link,
+    borderColor: colors.accent,
     borderRadius: 12,
     paddingHorizontal: 14,
     paddingVertical: 12,
     marginBottom: 20,
   },
-  button: { backgroundColor: colors.link, borderRadius: 12, paddingVertical: 14, alignItems: 'center' },
+  button: {
+    backgroundColor: colors.accent,
+    borderRadius: 12,
+    paddingVertical: 14,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   buttonText: { color: '#fff', fontSize: 16, fontWeight: '700' },
 });

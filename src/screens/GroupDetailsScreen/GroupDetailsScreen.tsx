@@ -79,12 +79,14 @@ export default function GroupDetailsScreen() {
 
   const backButton = (
     <TouchableOpacity
-      style={styles.backButton}
+      style={styles.backTarget}
       onPress={goBack}
       accessibilityRole="button"
       accessibilityLabel="Back"
     >
-      <Image source={images.ic_back} style={styles.backIcon} />
+      <View style={styles.backButton}>
+        <Image source={images.ic_back} style={styles.backIcon} />
+      </View>
     </TouchableOpacity>
   );
 
@@ -108,7 +110,9 @@ export default function GroupDetailsScreen() {
           <>
             <View style={styles.header}>
               {backButton}
-              <Text style={styles.heading}>Group Info</Text>
+              <Text role="heading" aria-level={1} style={styles.heading}>
+                Group Info
+              </Text>
               <View style={styles.pictureFrame}>
                 <Image
                   source={{ uri: pictureOr(room.groupImage, settings.defaultGroupAvatarUrl) }}
@@ -116,12 +120,14 @@ export default function GroupDetailsScreen() {
                   testID="groupPicture"
                 />
                 <TouchableOpacity
-                  style={styles.editButton}
+                  style={styles.editTarget}
                   onPress={handleGroupImageEdit}
                   accessibilityRole="button"
                   accessibilityLabel="Change group picture"
                 >
-                  <Image source={{ uri: settings.editGroupImageIconUrl }} style={styles.editIcon} />
+                  <View style={styles.editButton}>
+                    <Image source={{ uri: settings.editGroupImageIconUrl }} style={styles.editIcon} />
+                  </View>
                 </TouchableOpacity>
               </View>
               <Text style={styles.groupName}>{room.groupName}</Text>
@@ -165,26 +171,39 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 24,
     borderBottomRightRadius: 24,
   },
-  backButton: {
+  // The small controls are drawn as before; their press targets around them are a finger's size.
+  backTarget: {
     position: 'absolute',
-    top: 44,
-    left: 16,
+    top: 38,
+    left: 10,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 1,
+  },
+  backButton: {
     width: 36,
     height: 36,
     borderRadius: 8,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: 'rgba(255,255,255,0.12)',
-    zIndex: 1,
   },
   backIcon: { width: 20, height: 20, tintColor: '#fff' },
   heading: { color: '#fff', fontSize: 20, fontFamily: FONT_MEDIUM, marginBottom: 16 },
   pictureFrame: { width: 100, height: 100, marginBottom: 12 },
   groupPicture: { width: 100, height: 100, borderRadius: 50, borderWidth: 1, borderColor: '#fff' },
-  editButton: {
+  editTarget: {
     position: 'absolute',
-    right: -2,
-    bottom: -2,
+    right: -11,
+    bottom: -11,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  editButton: {
     width: 30,
     height: 30,
     borderRadius: 15,

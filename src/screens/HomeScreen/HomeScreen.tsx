@@ -99,42 +99,46 @@ export default function HomeScreen() {
 
   return (
     <AppBackground>
-      <View style={styles.header}>
+      <View role="banner" style={styles.header}>
         <View style={styles.brandLayer}>
           <Text style={styles.brand}>Vantrel</Text>
         </View>
-        <Text style={styles.title}>Chats</Text>
+        <Text role="heading" aria-level={1} style={styles.title}>
+          Chats
+        </Text>
       </View>
-      <ScreenBars />
+      <View role="main" style={styles.main}>
+        <ScreenBars />
 
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Search"
-        onPress={navigateToSearchScreen}
-        style={styles.searchBar}
-      >
-        <View style={styles.searchField}>
-          <Image source={images.ic_search_new} style={styles.searchIcon} />
-          <Text style={styles.searchText}>Search</Text>
-        </View>
-        <View style={styles.filterBox}>
-          <Image source={images.ic_filter} style={styles.filterIcon} />
-        </View>
-      </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Search"
+          onPress={navigateToSearchScreen}
+          style={styles.searchBar}
+        >
+          <View style={styles.searchField}>
+            <Image source={images.ic_search_new} style={styles.searchIcon} />
+            <Text style={styles.searchText}>Search</Text>
+          </View>
+          <View style={styles.filterBox}>
+            <Image source={images.ic_filter} style={styles.filterIcon} />
+          </View>
+        </Pressable>
 
-      {/* A browser window can be short or change its size: there the list takes the room that is
+        {/* A browser window can be short or change its size: there the list takes the room that is
           left, so that its last rows never sit beneath the tab bar. */}
-      <View style={Platform.OS === 'web' ? styles.listInWindow : { height: listHeight }}>
-        <FlatList
-          data={threads}
-          keyExtractor={keyOfThread}
-          renderItem={messageRenderItem}
-          onViewableItemsChanged={onViewableItemsChanged}
-          // A screenful first, then a few screens around the rows looked at: a long list costs
-          // what is near the screen, not every row.
-          initialNumToRender={FIRST_SCREENFUL}
-          windowSize={5}
-        />
+        <View style={Platform.OS === 'web' ? styles.listInWindow : { height: listHeight }}>
+          <FlatList
+            data={threads}
+            keyExtractor={keyOfThread}
+            renderItem={messageRenderItem}
+            onViewableItemsChanged={onViewableItemsChanged}
+            // A screenful first, then a few screens around the rows looked at: a long list costs
+            // what is near the screen, not every row.
+            initialNumToRender={FIRST_SCREENFUL}
+            windowSize={5}
+          />
+        </View>
       </View>
 
       <ConfirmationOverlay
@@ -179,7 +183,7 @@ const styles = StyleSheet.create({
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    height: 44,
+    height: 48,
     borderRadius: 10,
     paddingHorizontal: 12,
     backgroundColor: 'rgba(255,255,255,0.1)',
@@ -197,4 +201,5 @@ const styles = StyleSheet.create({
   },
   filterIcon: { width: 20, height: 20 },
   listInWindow: { flex: 1 },
+  main: { flex: 1 },
 });

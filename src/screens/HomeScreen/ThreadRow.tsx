@@ -74,6 +74,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   unreadSpace: { height: 18 },
-  unreadMark: { color: colors.link, fontSize: 12, fontWeight: 'bold' },
+  unreadMark: { color: colors.accent, fontSize: 12, fontWeight: 'bold' },
   date: { color: '#fff', opacity: 0.6, fontSize: 12 },
 });

@@ -130,6 +130,10 @@ describe('the login screen', () => {
 
     fireEvent.press(screen.getByRole('checkbox', { name: 'Remember Me', checked: false }));
     expect(screen.getByRole('checkbox', { name: 'Remember Me', checked: true })).toBeOnTheScreen();
+    // The browser build reads the state from aria-checked alone (not from accessibilityState): the
+    // control must be given that prop, which React Native turns into the state for TalkBack.
+    const given = screen.UNSAFE_getAllByProps({ accessibilityLabel: 'Remember Me' });
+    expect(given.map((n) => n.props['aria-checked'])).toContain(true);
     fireEvent.press(screen.getByRole('checkbox', { name: 'Remember Me' }));
     expect(screen.getByRole('checkbox', { name: 'Remember Me', checked: false })).toBeOnTheScreen();
     expect(stackHistory()).toEqual(['Login']);

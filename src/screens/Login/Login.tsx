@@ -15,6 +15,7 @@ import { showTimedBottomNotice } from '@/ui/notices';
 
 import { handleGoogleSignIn as signInWithGoogle } from './googleSignIn';
 import { loginProblem } from './validation';
+import { MIN_TARGET, touchTarget } from '@/ui/touchTarget';
 
 type Props = StackScreenProps<'Login'>;
 
@@ -87,7 +88,7 @@ export default function Login({ navigation }: Props) {
         <TouchableOpacity
           accessibilityRole="checkbox"
           accessibilityLabel="Remember Me"
-          accessibilityState={{ checked: rememberMe }}
+          aria-checked={rememberMe}
           style={styles.rememberMe}
           onPress={() => setRememberMe((ticked) => !ticked)}
         >
@@ -96,7 +97,11 @@ export default function Login({ navigation }: Props) {
           </View>
           <Text style={styles.smallText}>Remember Me</Text>
         </TouchableOpacity>
-        <TouchableOpacity accessibilityRole="button" onPress={navigateToForgotPassword}>
+        <TouchableOpacity
+          accessibilityRole="button"
+          style={styles.textButton}
+          onPress={navigateToForgotPassword}
+        >
           <Text style={[styles.smallText, styles.link]}>Forgot Password</Text>
         </TouchableOpacity>
       </View>
@@ -129,7 +134,7 @@ export default function Login({ navigation }: Props) {
 
       <View style={styles.footer}>
         <Text style={styles.smallText}>Don’t have an account? </Text>
-        <TouchableOpacity accessibilityRole="button" onPress={navigateToSignup}>
+        <TouchableOpacity accessibilityRole="button" style={styles.textButton} onPress={navigateToSignup}>
           <Text style={[styles.smallText, styles.link]}>Sign Up</Text>
         </TouchableOpacity>
       </View>
@@ -146,22 +151,23 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     marginBottom: 24,
   },
-  rememberMe: { flexDirection: 'row', alignItems: 'center' },
+  rememberMe: { flexDirection: 'row', alignItems: 'center', ...touchTarget(MIN_TARGET, 20) },
+  textButton: touchTarget(MIN_TARGET, 20),
   checkBox: {
     width: 18,
     height: 18,
     borderRadius: 4,
     borderWidth: 1.5,
-    borderColor: colors.link,
+    borderColor: colors.accent,
     marginRight: 8,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  checkBoxTicked: { backgroundColor: colors.link },
+  checkBoxTicked: { backgroundColor: colors.accent },
   tick: { color: '#fff', fontSize: 12, lineHeight: 14 },
   smallText: { color: '#fff', fontFamily: FONT_MEDIUM, fontSize: 13 },
-  link: { textDecorationLine: 'underline', color: colors.link },
-  mainButton: { backgroundColor: colors.link, borderRadius: 12, paddingVertical: 14, alignItems: 'center' },
+  link: { textDecorationLine: 'underline', color: colors.linkOnDark },
+  mainButton: { backgroundColor: colors.accent, borderRadius: 12, paddingVertical: 14, alignItems: 'center' },
   mainButtonText: { color: '#fff', fontFamily: FONT_BOLD, fontSize: 16 },
   divider: { flexDirection: 'row', alignItems: 'center', marginVertical: 24 },
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#777' },

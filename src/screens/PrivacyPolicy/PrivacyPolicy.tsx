@@ -5,6 +5,7 @@ import { settings } from '@/app/settings';
 import { openURL } from '@/platform/linking';
 import { colors } from '@/ui/colors';
 import { ScreenBars } from '@/ui/ScreenBars';
+import { MIN_TARGET } from '@/ui/touchTarget';
 
 // Neither link waits for the system: with nothing installed to open the address, the page stays as it is.
 function openAddress(address: string): void {
@@ -19,7 +20,9 @@ export default function PrivacyPolicy() {
     <View style={styles.screen}>
       <ScreenBars atTop />
       <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-        <Text style={styles.heading}>Pelorin Privacy Policy</Text>
+        <Text role="heading" aria-level={1} style={styles.heading}>
+          Pelorin Privacy Policy
+        </Text>
         <Text style={styles.subheading}>Effective date: 1 December 2026</Text>
 
         <Text style={styles.paragraph}>
@@ -78,10 +81,10 @@ export default function PrivacyPolicy() {
           please get in touch with us:
         </Text>
         <Text style={styles.contact}>Pelorin Privacy Team</Text>
-        <Text style={[styles.contact, styles.link]} onPress={handleEmailPress} accessibilityRole="button">
+        <Text style={[styles.contact, styles.link]} onPress={handleEmailPress} role="link">
           {`Email: ${settings.privacyContactEmail}`}
         </Text>
-        <Text style={[styles.contact, styles.link]} onPress={handleWebsitePress} accessibilityRole="button">
+        <Text style={[styles.contact, styles.link]} onPress={handleWebsitePress} role="link">
           {`Website: ${settings.websiteHostName}`}
         </Text>
 
@@ -101,6 +104,12 @@ const styles = StyleSheet.create({
   paragraph: { color: '#e6e0ea', fontSize: 15, lineHeight: 24, marginBottom: 10 },
   bullet: { color: '#e6e0ea', fontSize: 15, lineHeight: 22, marginLeft: 14, marginBottom: 6 },
   contact: { color: '#b9a9c4', fontSize: 15, lineHeight: 24 },
-  link: { color: colors.link, textDecorationLine: 'underline' },
+  // The two contact lines stand apart, each a finger's height: drawn 24 high and touching, targets
+  // grown over their neighbours would take each other's presses.
+  link: {
+    color: colors.linkOnDark,
+    textDecorationLine: 'underline',
+    paddingVertical: (MIN_TARGET - 24) / 2,
+  },
   footSpace: { height: 60 },
 });

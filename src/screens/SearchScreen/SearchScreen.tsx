@@ -151,8 +151,8 @@ export default function SearchScreen() {
             return (
               <Pressable
                 onPress={() => toggleUserSelection(item)}
-                accessibilityRole="button"
-                accessibilityState={{ selected }}
+                role="checkbox"
+                aria-checked={selected}
                 style={[styles.row, selected && styles.rowSelected]}
                 testID="resultRow"
               >
@@ -199,8 +199,8 @@ const styles = StyleSheet.create({
     color: '#fff',
   },
   searchButton: {
-    width: 44,
-    height: 44,
+    width: 48,
+    height: 48,
     marginLeft: 8,
     borderRadius: 8,
     backgroundColor: colors.purple,
@@ -213,6 +213,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingVertical: 12,
     paddingHorizontal: 10,
+    minHeight: 48,
     borderRadius: 8,
     marginBottom: 6,
   },

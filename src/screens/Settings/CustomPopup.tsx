@@ -1,6 +1,7 @@
 import React from 'react';
 import { Modal, Platform, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import { useTopModal } from '@/ui/modalLayers';
 import { useBackAction } from '@/ui/useBackAction';
 
 interface CustomPopupProps {
@@ -12,8 +13,16 @@ interface CustomPopupProps {
 
 export default function CustomPopup({ visible, onClose, userId }: CustomPopupProps) {
   useBackAction(onClose, visible);
+  const isTop = useTopModal(visible);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label="Your User ID"
+      aria-hidden={!isTop}
+    >
       <View style={styles.backdrop}>
         <View style={[styles.card, Platform.OS === 'web' && styles.cardInWideWindow]}>
           <Text style={styles.title}>Your User ID</Text>
@@ -36,6 +45,13 @@ const styles = StyleSheet.create({
   cardInWideWindow: { maxWidth: 440 },
   title: { fontSize: 18, fontWeight: 'bold', color: '#000', marginBottom: 12 },
   userId: { fontSize: 20, letterSpacing: 1, color: '#333', marginBottom: 20 },
-  button: { backgroundColor: '#2a0036', borderRadius: 8, paddingVertical: 10, paddingHorizontal: 32 },
+  button: {
+    backgroundColor: '#2a0036',
+    borderRadius: 8,
+    paddingVertical: 10,
+    paddingHorizontal: 32,
+    minHeight: 48,
+    justifyContent: 'center',
+  },
   buttonText: { color: '#fff', fontSize: 16, fontWeight: '600' },
 });

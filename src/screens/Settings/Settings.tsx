@@ -180,16 +180,21 @@ export default function Settings() {
         ListHeaderComponent={
           <>
             <View style={styles.profile}>
-              <Text style={styles.title}>Settings</Text>
+              <Text role="heading" aria-level={1} style={styles.title}>
+                Settings
+              </Text>
               <View style={styles.pictureFrame}>
                 <Image source={{ uri: profileImage }} style={styles.picture} testID="profilePicture" />
+                {/* The round badge is small; the press target around it is a finger's size. */}
                 <TouchableOpacity
-                  style={styles.editButton}
+                  style={styles.editTarget}
                   onPress={selectProfileImage}
                   accessibilityRole="button"
                   accessibilityLabel="Change profile picture"
                 >
-                  <Text style={styles.pencil}>{'\u270F\uFE0F'}</Text>
+                  <View style={styles.editButton}>
+                    <Text style={styles.pencil}>{'\u270F\uFE0F'}</Text>
+                  </View>
                 </TouchableOpacity>
               </View>
               <Text style={styles.username} testID="shownUsername">
@@ -206,6 +211,7 @@ export default function Settings() {
                 onValueChange={toggleSwitch}
                 accessibilityLabel="Anonymously"
                 trackColor={{ false: '#555', true: '#9b5cff' }}
+                style={styles.switch}
                 thumbColor="#fff"
               />
             </View>
@@ -223,10 +229,16 @@ const styles = StyleSheet.create({
   title: { color: '#fff', fontSize: 22, fontWeight: 'bold', marginBottom: 20 },
   pictureFrame: { width: 100, height: 100, marginBottom: 12 },
   picture: { width: 100, height: 100, borderRadius: 50 },
-  editButton: {
+  editTarget: {
     position: 'absolute',
-    right: 0,
-    bottom: 0,
+    right: -9,
+    bottom: -9,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  editButton: {
     width: 30,
     height: 30,
     borderRadius: 15,
@@ -237,6 +249,7 @@ const styles = StyleSheet.create({
   pencil: { fontSize: 14 },
   username: { color: '#fff', fontSize: 18, fontWeight: '600' },
   email: { color: '#aaa', fontSize: 14, marginTop: 2 },
+  switch: { minWidth: 48, minHeight: 48 },
   switchRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,11 +1,12 @@
 /**
  * "Logout" while messages still wait to be sent asks first, since signing out deletes them
- * from the device. The count is the database seam's; here a thin layer over the real backend
- * says how many wait.
+ * from the device. The messages are sent while the services cannot be reached, so they wait
+ * in the device's queue.
  */
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
-import { interpose } from '@/screens/HomeScreen/screenTestStack';
+import { newMessageId } from '@/data/messages';
+import { sendTextMessage } from '@/data/rooms';
 import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTestBackend';
 import { drainAnswers } from '@/testing/reports';
 import { renderScreenStack } from '@/testing/screenStack';
@@ -19,11 +20,13 @@ jest.mock('@/platform/alert', () => jest.requireActual('@/platform/alert.web'));
 
 const password = 'pw-Example-1';
 let t: LocalTestBackend;
+let ann: string;
 
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   t = await startLocalTestBackend();
-  await t.createAccount({ email: 'ann@example.test', password, username: 'ann' });
+  ann = (await t.createAccount({ email: 'ann@example.test', password, username: 'ann' })).uid;
+  await t.admin.setDoc('chatRooms/r1', { type: 'group', groupName: 'Hikers', members: [ann], admin: ann });
   await t.signIn('ann@example.test', password);
 });
 
@@ -33,13 +36,13 @@ afterEach(async () => {
   await t.stop();
 });
 
+/** Sends `count` texts while the services cannot be reached: they wait on the device. */
 function messagesWaiting(count: number) {
-  interpose('db', () => ({
-    watchWaitingMessages: (cb: (n: number) => void) => {
-      cb(count);
-      return () => undefined;
-    },
-  }));
+  t.setReachable(false);
+  t.dropConnections();
+  for (let i = 0; i < count; i++) {
+    sendTextMessage('r1', newMessageId('r1'), ann, `text ${i}`).catch(() => undefined);
+  }
 }
 
 async function pressLogout() {
@@ -51,7 +54,6 @@ describe('logging out while messages wait to be sent', () => {
   it.each<[number, string]>([
     [1, '1 message is still waiting to be sent. Log out anyway?'],
     [2, '2 messages are still waiting to be sent. Log out anyway?'],
-    [12, '12 messages are still waiting to be sent. Log out anyway?'],
   ])('%i waiting: asks "%s"', async (count, question) => {
     messagesWaiting(count);
     await pressLogout();

@@ -16,6 +16,7 @@ import { images } from '@/ui/images';
 import { showTimedBottomNotice } from '@/ui/notices';
 
 import { signupProblem } from './validation';
+import { touchTarget } from '@/ui/touchTarget';
 
 type Props = StackScreenProps<'Signup'>;
 
@@ -113,7 +114,7 @@ export default function Signup({ navigation }: Props) {
 
       <View style={styles.footer}>
         <Text style={styles.smallText}>Do you have an account? </Text>
-        <TouchableOpacity accessibilityRole="button" onPress={navigateBacktoLogin}>
+        <TouchableOpacity accessibilityRole="button" style={styles.textButton} onPress={navigateBacktoLogin}>
           <Text style={[styles.smallText, styles.link]}>Log in</Text>
         </TouchableOpacity>
       </View>
@@ -126,8 +127,9 @@ export default function Signup({ navigation }: Props) {
 const styles = StyleSheet.create({
   terms: { color: '#bbb', fontFamily: FONT_MEDIUM, fontSize: 12, textAlign: 'center', marginBottom: 20 },
   smallText: { color: '#fff', fontFamily: FONT_MEDIUM, fontSize: 13 },
-  link: { textDecorationLine: 'underline', color: colors.link },
-  mainButton: { backgroundColor: colors.link, borderRadius: 12, paddingVertical: 14, alignItems: 'center' },
+  link: { textDecorationLine: 'underline', color: colors.linkOnDark },
+  textButton: touchTarget(38, 20),
+  mainButton: { backgroundColor: colors.accent, borderRadius: 12, paddingVertical: 14, alignItems: 'center' },
   mainButtonText: { color: '#fff', fontFamily: FONT_BOLD, fontSize: 16 },
   footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 28 },
 });
