@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { performance as userTiming } from 'perf_hooks';
 import { Linking } from 'react-native';
+import Toast from 'react-native-toast-message';
 
 import { settings } from '@/app/settings';
 import { CHAT_ROOMS, MESSAGES, oneToOneRoomId } from '@/data';
@@ -11,7 +12,12 @@ import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTes
 import { drainAnswers } from '@/testing/reports';
 
 import ChatScreen from './ChatScreen';
-import { ROOM_DRAWN_MARK, type RoomDrawnDetail } from './roomDrawnMark';
+import {
+  ROOM_DRAWN_MARK,
+  WAITING_DRAWN_MARK,
+  type RoomDrawnDetail,
+  type WaitingDrawnDetail,
+} from './roomDrawnMark';
 import { pickedPhoto, writeTestPhoto } from './testPhoto';
 import { renderInStack } from './testStack';
 import { FOREIGN_PICTURES, ownPicture } from '../../testing/pictures';
@@ -376,6 +382,70 @@ describe('a one-to-one room', () => {
     });
   });
 
+  it('a photo sent while the services cannot be reached shows at once from the device with a clock, and is stored before the text sent after it', async () => {
+    const roomId = await openOneToOne();
+    await screen.findByText('Bob');
+    t.setReachable(false);
+    t.dropConnections();
+    pickerAnswer.mockResolvedValueOnce(pickedPhoto(writeTestPhoto('IMG_0005.png'), 'IMG_0005.png'));
+    fireEvent.press(screen.getByRole('button', { name: 'Attach photo' }));
+    await waitFor(() => expect(screen.getAllByTestId('messagePhoto')).toHaveLength(1), { timeout: 10000 });
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'and a word');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('and a word')).toBeTruthy();
+    // Drawn from the picked bytes kept on the device, both waiting.
+    await waitFor(
+      () =>
+        expect(screen.getByTestId('messagePhoto').props.source).toEqual({
+          uri: expect.stringMatching(/^data:image\/png;base64,/),
+        }),
+      { timeout: 10000 },
+    );
+    expect(screen.getAllByLabelText('Waiting to send')).toHaveLength(2);
+    expect(await messages(roomId)).toHaveLength(0);
+
+    t.setReachable(true);
+    await waitFor(() => expect(screen.queryByLabelText('Waiting to send')).toBeNull(), { timeout: 10000 });
+    const stored = await t.admin.getDocs(`${CHAT_ROOMS}/${roomId}/messages`);
+    const photo = stored.find((d) => typeof d.data.image === 'string')!;
+    const text = stored.find((d) => d.data.text === 'and a word')!;
+    // Only the download address is ever stored, and the photo's message before the text's.
+    expect(photo.data.image).toEqual(
+      expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\/images\/.*IMG_0005\.png\?token=/),
+    );
+    expect(messageWrites(roomId).map((c) => c.map((w) => w.path.split('/').pop()))).toEqual([
+      [photo.id],
+      [text.id],
+    ]);
+    await waitFor(
+      () => expect(screen.getByTestId('messagePhoto').props.source).toEqual({ uri: photo.data.image }),
+      { timeout: 10000 },
+    );
+  });
+
+  it('a photo the device has no room for is not sent: the person is told "Not enough space on this device"', async () => {
+    const shown = jest.spyOn(Toast, 'show');
+    const roomId = await openOneToOne();
+    await screen.findByText('Bob');
+    t.deviceStore.putPhoto = async () => {
+      throw Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
+    };
+    pickerAnswer.mockResolvedValueOnce(pickedPhoto(writeTestPhoto('IMG_0006.png'), 'IMG_0006.png'));
+    fireEvent.press(screen.getByRole('button', { name: 'Attach photo' }));
+    await waitFor(
+      () =>
+        expect(shown).toHaveBeenCalledWith(
+          expect.objectContaining({ text1: 'Not enough space on this device' }),
+        ),
+      { timeout: 10000 },
+    );
+    expect(screen.queryByTestId('messagePhoto')).toBeNull();
+    expect(t.backend.queue.waiting()).toEqual([]);
+    await drainAnswers();
+    expect(await messages(roomId)).toEqual([]);
+    expect(await room(roomId)).not.toHaveProperty('lastMessage');
+  });
+
   it('a long press on a link in an own message asks to delete it and opens nothing; a tap opens the link', async () => {
     const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     const roomId = await openOneToOne();
@@ -674,6 +744,7 @@ describe("the room's drawn mark", () => {
   });
   afterEach(() => {
     userTiming.clearMarks(ROOM_DRAWN_MARK);
+    userTiming.clearMarks(WAITING_DRAWN_MARK);
     globalThis.performance = runtimeTiming;
   });
 
@@ -734,6 +805,55 @@ describe("the room's drawn mark", () => {
       { roomId, messages: 3 },
     ]);
   });
+
+  const waitingMarks = () =>
+    userTiming
+      .getEntriesByName(WAITING_DRAWN_MARK, 'mark')
+      .map((e) => (e as PerformanceMark).detail as WaitingDrawnDetail);
+
+  it.each([
+    ['cannot be reached', false],
+    ['take it at once', true],
+  ])(
+    "a text sent while the services %s makes the waiting message's mark once, at its layout; a partner's message makes none",
+    async (_, reachable) => {
+      const roomId = await openOneToOne();
+      await screen.findByText('Bob');
+      const bobsDevice = await t.otherClient('bob@example.test', password);
+      await act(() =>
+        bobsDevice.db.addDoc(collection(CHAT_ROOMS, roomId, MESSAGES), {
+          text: 'from Bob',
+          senderId: bob,
+          createdAt: bobsDevice.db.serverTimestamp(),
+        }),
+      );
+      expect(await screen.findByText('from Bob')).toBeTruthy();
+      laidOut(60);
+      laidOut(61);
+      expect(waitingMarks()).toEqual([]);
+      if (!reachable) {
+        t.setReachable(false);
+        t.dropConnections();
+      }
+
+      fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'on the train');
+      fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+      expect(await screen.findByText('on the train')).toBeTruthy();
+      // When the services took it before the layout, it was drawn all the same.
+      if (reachable)
+        await waitFor(() => expect(screen.queryByLabelText('Waiting to send')).toBeNull(), {
+          timeout: 10000,
+        });
+      expect(waitingMarks()).toEqual([]);
+      laidOut(120);
+      laidOut(121);
+      const stored = (await messages(roomId)).map((m) => (m as { text?: string }).text);
+      expect(stored.includes('on the train')).toBe(reachable);
+      expect(waitingMarks()).toEqual([{ roomId, messageId: expect.any(String) }]);
+      // The room was opened empty: no opening to mark.
+      expect(drawnMarks()).toEqual([]);
+    },
+  );
 
   it('is not made for a room opened empty, not even when its first message arrives', async () => {
     const roomId = oneToOneRoomId(ann, bob);

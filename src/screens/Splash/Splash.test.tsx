@@ -1,4 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
+import { performance as userTiming } from 'perf_hooks';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import { log } from '@/app/log';
@@ -7,6 +8,7 @@ import { renderAccountsStack } from '@/screens/Login/accountsTestStack';
 import { startLocalTestBackend, type LocalTestBackend } from '@/testing/localTestBackend';
 
 import Splash from './Splash';
+import { SPLASH_ROUTED_MARK } from './splashRoutedMark';
 
 let t: LocalTestBackend;
 
@@ -52,6 +54,27 @@ describe('the splash screen', () => {
     advance(1);
     expect(await screen.findByText(`${route} screen`)).toBeTruthy();
     expect(stackHistory()).toEqual([route]);
+  });
+
+  it('marks the hand-over to the next route, with its name, for the measured start', async () => {
+    await t.createAccount({ email: 'ann@example.test', password: 'pw-Example-1' });
+    await t.signIn('ann@example.test', 'pw-Example-1');
+    showSplash();
+    // The test runtime has no User Timing (the fake clock's included): this test lends it Node's.
+    const runtimeTiming = globalThis.performance;
+    globalThis.performance = userTiming as unknown as typeof globalThis.performance;
+    try {
+      const marks = () =>
+        userTiming.getEntriesByName(SPLASH_ROUTED_MARK, 'mark').map((e) => (e as PerformanceMark).detail);
+      advance(1999);
+      expect(marks()).toEqual([]);
+      advance(1);
+      expect(await screen.findByText('HomeScreen screen')).toBeTruthy();
+      expect(marks()).toEqual([{ route: 'HomeScreen' }]);
+    } finally {
+      userTiming.clearMarks(SPLASH_ROUTED_MARK);
+      globalThis.performance = runtimeTiming;
+    }
   });
 
   it('later changes of the sign-in state do not route from the splash again', async () => {

@@ -7,6 +7,8 @@ import { onAuthStateChanged } from '@/platform/auth';
 import { requestNotificationPermission as askAndroid } from '@/platform/notificationPermission';
 import { images } from '@/ui/images';
 
+import { markSplashRouted } from './splashRoutedMark';
+
 type Props = StackScreenProps<'Splash'>;
 
 /** How long the splash shows at least. */
@@ -28,7 +30,9 @@ export default function Splash({ navigation }: Props) {
       release = onAuthStateChanged((user) => {
         if (routed) return;
         routed = true;
-        navigation.replace(user ? 'HomeScreen' : 'Login');
+        const route = user ? 'HomeScreen' : 'Login';
+        markSplashRouted(route);
+        navigation.replace(route);
       });
     }, SPLASH_MS);
     return () => {
