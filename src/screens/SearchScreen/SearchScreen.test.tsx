@@ -167,6 +167,9 @@ describe('picking people', () => {
     expect(screen.queryByPlaceholderText('Enter group name (if applicable)')).toBeNull();
 
     // A new search makes new entries: the row looks selected (same e-mail) but a tap adds a pick.
+    // The list is emptied first, so that the row waited for is the new search's and not the old one.
+    await search('');
+    expect(screen.queryByTestId('resultRow')).toBeNull();
     await search('bob@example.com');
     await waitFor(() => expect(screen.getByTestId('resultRow')).toBeTruthy());
     expect(results()).toEqual(['bob bob@example.com ✔️']);
