@@ -51,3 +51,6 @@ export function parseFileAddress(address: unknown): FileAddress | null {
   }
   return { origin: m[1]!, host: m[2]!.toLowerCase(), path: segments.join('/'), token: m[4]! };
 }
+
+/** One upload's bytes at most: the services refuse a larger body, and the app keeps none waiting. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;

@@ -6,7 +6,7 @@ import { join, resolve } from 'path';
 import { WebSocket } from 'ws';
 
 import { DEFAULT_CONNECTION_LIMITS } from './connectionLimits';
-import { startServer, type RunningServer } from './main';
+import { parseCacheSetting, startServer, type RunningServer } from './main';
 import { MAX_FRAME_BYTES } from './protocol';
 
 const projectRoot = resolve(__dirname, '..');
@@ -705,4 +705,19 @@ describe('the process', () => {
     second.child.kill('SIGINT');
     expect(await second.exited).toBe(0);
   }, 60_000);
+});
+
+describe('the document cache setting', () => {
+  it.each<[string | undefined, number | undefined | RegExp]>([
+    [undefined, undefined],
+    ['', undefined],
+    ['1048576', 1048576],
+    [' 2000000 ', 2000000],
+    ['0', /DOCUMENT_CACHE_BYTES must be a whole number of bytes above 0, not "0"/],
+    ['64MiB', /not "64MiB"/],
+    ['1.5', /not "1.5"/],
+  ])('DOCUMENT_CACHE_BYTES=%j', (value, expected) => {
+    if (expected instanceof RegExp) expect(() => parseCacheSetting(value)).toThrow(expected);
+    else expect(parseCacheSetting(value)).toBe(expected);
+  });
 });

@@ -51,6 +51,8 @@ export interface StartServerOptions {
   limits?: Partial<ConnectionLimits>;
   /** What one account may keep uploaded in all, in bytes. Default 200 MiB. */
   uploadQuotaBytes?: number;
+  /** The document cache's bound in bytes. Default 64 MiB. */
+  cacheBytes?: number;
   /** Print the address and errors. Default true. */
   log?: boolean;
 }
@@ -81,6 +83,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
     scryptLog2N: opts.scryptLog2N,
     accounts: opts.signInSlowDown,
     uploadQuotaBytes: opts.uploadQuotaBytes,
+    cacheBytes: opts.cacheBytes,
   };
   let world: OpenedServices = openServices(servicesOptions);
   const startedAt = Date.now();
@@ -210,6 +213,15 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Runnin
   };
 }
 
+/** `DOCUMENT_CACHE_BYTES`: the document cache's bound; unset keeps the store's default (64 MiB). */
+export function parseCacheSetting(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const n = Number(value.trim());
+  if (!Number.isSafeInteger(n) || n < 1)
+    throw new Error(`DOCUMENT_CACHE_BYTES must be a whole number of bytes above 0, not "${value}".`);
+  return n;
+}
+
 async function main(): Promise<void> {
   const port = process.env.PORT === undefined || process.env.PORT === '' ? 8080 : Number(process.env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -219,10 +231,12 @@ async function main(): Promise<void> {
   let limits: Partial<ConnectionLimits>;
   let heartbeatMs: number | undefined;
   let uploadQuotaBytes: number;
+  let cacheBytes: number | undefined;
   try {
     limits = resolveLimits(limitsFromEnv(process.env));
     heartbeatMs = heartbeatFromEnv(process.env.HEARTBEAT_MS);
     uploadQuotaBytes = parseQuotaSetting(process.env.UPLOAD_QUOTA_BYTES);
+    cacheBytes = parseCacheSetting(process.env.DOCUMENT_CACHE_BYTES);
   } catch (e) {
     console.error((e as Error).message);
     process.exit(1);
@@ -236,6 +250,7 @@ async function main(): Promise<void> {
       limits,
       heartbeatMs,
       uploadQuotaBytes,
+      cacheBytes,
     });
   } catch (e) {
     const code = errorCode(e)?.code;

@@ -7,12 +7,13 @@ import type { IncomingMessage, ServerResponse } from 'http';
 
 import type { LocalFileStore } from '../files/fileStore';
 import { parseIconQuery, renderIcon } from '../files/icons';
+import { MAX_UPLOAD_BYTES } from '../../protocol/fileAddress';
 import type { Services } from '../services';
 import { readBody, sendError, sendJson } from './respond';
 import type { Route } from './router';
 
-/** Uploads are bounded: photos up to 10 MiB. */
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** Uploads are bounded: photos up to 10 MiB (the app keeps no larger photo waiting). */
+export { MAX_UPLOAD_BYTES };
 
 /** What the file routes use of the open data folder; read per request, since a wipe replaces it. */
 export interface FilesWorld {

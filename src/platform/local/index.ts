@@ -21,6 +21,7 @@ import { defaultKeyValueStore } from './keyValueStore';
 import type { KeyValueStore } from './memoryStore';
 import { createLocalPush } from './push';
 import { webSocketTransport } from './transport';
+import { readPickedBytes } from './photoBytes';
 import { photoIdOf, WaitingPhotos } from './waitingPhotos';
 import { WriteQueue } from './writeQueue';
 
@@ -56,11 +57,10 @@ export interface LocalBackend extends Backend {
   close(): void;
 }
 
-/** The bytes of a picked file: the picker's file: or blob: address, read as the platform's fetch reads it. */
+/** The bytes of a picked file; a file that cannot be read is refused as the file store refuses it. */
 async function readPickedByFetch(localUri: string): Promise<{ bytes: Uint8Array; type: string | null }> {
   try {
-    const blob = await (await fetch(localUri)).blob();
-    return { bytes: new Uint8Array(await blob.arrayBuffer()), type: blob.type || null };
+    return await readPickedBytes(localUri);
   } catch {
     throw serviceError(
       'storage/invalid-argument',
@@ -102,7 +102,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     actingUid: () => auth.actingUid(),
     photos,
   });
-  const cache = new DeviceCache(deviceStore, options.cacheLimits);
+  const cache = new DeviceCache(deviceStore, { maxBytes: settings.deviceCacheBytes, ...options.cacheLimits });
   auth.onAuthStateChanged((user) => {
     const uid = user?.uid ?? null;
     void cache.setOwner(uid);

@@ -13,3 +13,21 @@ export function bytesAddress(bytes: Uint8Array, contentType: string): string {
 
 /** Lets go of an address made by `bytesAddress` (nothing to do for a data: address). */
 export function releaseBytesAddress(_address: string): void {}
+
+/**
+ * The bytes of a picked file. React Native's Blob has no arrayBuffer(): its FileReader hands the
+ * bytes over as a data: address, decoded here.
+ */
+export async function readPickedBytes(localUri: string): Promise<{ bytes: Uint8Array; type: string | null }> {
+  const blob = await (await fetch(localUri)).blob();
+  const address = await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read.'));
+    reader.readAsDataURL(blob);
+  });
+  const binary = atob(address.slice(address.indexOf(',') + 1));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return { bytes, type: blob.type || null };
+}

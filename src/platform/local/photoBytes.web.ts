@@ -7,3 +7,9 @@ export function bytesAddress(bytes: Uint8Array, contentType: string): string {
 export function releaseBytesAddress(address: string): void {
   URL.revokeObjectURL(address);
 }
+
+/** The bytes of a picked file (the picker's blob: address). */
+export async function readPickedBytes(localUri: string): Promise<{ bytes: Uint8Array; type: string | null }> {
+  const blob = await (await fetch(localUri)).blob();
+  return { bytes: new Uint8Array(await blob.arrayBuffer()), type: blob.type || null };
+}

@@ -13,12 +13,13 @@ import { deleteMessage, watchNotSentMessages, type MessageEntry } from '../../da
 import { startLocalTestBackend, type LocalTestBackend } from '../../testing/localTestBackend';
 import { collectReports, until } from '../../testing/reports';
 import { writeTestPhoto } from '../../screens/ChatScreen/testPhoto';
+import { MAX_UPLOAD_BYTES } from '../../../protocol/fileAddress';
 import { setBackend } from '../backend';
 import { collection, doc, onSnapshot, orderBy, query, setDoc, type QuerySnapshot } from '../database';
 import { heldPhotoSource, holdPhoto, isOwnFileAddress } from '../fileStore';
 import { NO_SPACE_ON_DEVICE, type DocumentData, type ServiceError, type Timestamp } from '../types';
-import type { DeviceStore } from './deviceRecords';
-import { idbDeviceStore } from './idbDeviceStore';
+import { RECORD_VERSION, type BatchRecord, type DeviceStore, type PhotoRecord } from './deviceRecords';
+import { DEVICE_DB_NAME, idbDeviceStore } from './idbDeviceStore';
 import { memoryKeyValueStore, type KeyValueStore, type LocalBackend } from './index';
 
 const PW = 'pw-Example-1';
@@ -56,7 +57,7 @@ const newMessageId = () => doc(collection('chatRooms', roomId, 'messages')).id;
 async function sendPhoto(
   file = writeTestPhoto('IMG_0001.png'),
 ): Promise<{ id: string; sent: Promise<void> }> {
-  const address = await holdPhoto(`/images/${Date.now()}-${file.slice(-12)}`, file);
+  const address = await holdPhoto(`/images/${Date.now()}-${file.slice(file.lastIndexOf('/') + 1)}`, file);
   const id = newMessageId();
   return { id, sent: sendPhotoMessage(roomId, id, ann, address) };
 }
@@ -180,33 +181,42 @@ describe('a photo sent while the services cannot be reached', () => {
 });
 
 describe('a photo the file store refuses', () => {
-  it('stays in the room not sent, with its bytes; nothing of its action goes, the write after it does; deleting it takes its bytes off the device', async () => {
-    await goOffline();
-    // Not a picture: the file store refuses the upload.
-    const file = writeTestPhoto('NOT_A_PICTURE.png').replace('file://', '');
-    writeFileSync(file, 'plain text, not a picture');
-    const photo = await sendPhoto(`file://${file}`);
-    const refused = photo.sent.catch((err: ServiceError) => err);
-    const after = setDoc(doc('users', ann), { isAnonymous: true }, { merge: true });
-    const notSent = collectReports<MessageEntry[]>((next) => watchNotSentMessages(roomId, next));
+  it.each([
+    ['not a picture', Buffer.from('plain text, not a picture')],
+    // The services would cut the connection on such a body: refused on the device, never retried.
+    ['larger than one upload may be', Buffer.alloc(MAX_UPLOAD_BYTES + 1, 7)],
+  ])(
+    '%s: stays in the room not sent, with its bytes; nothing of its action goes, the write after it does; deleting it takes its bytes off the device',
+    async (_case, body) => {
+      await goOffline();
+      const file = writeTestPhoto('REFUSED.png').replace('file://', '');
+      writeFileSync(file, body);
+      const photo = await sendPhoto(`file://${file}`);
+      const refused = photo.sent.catch((err: ServiceError) => err);
+      const after = setDoc(doc('users', ann), { isAnonymous: true }, { merge: true });
+      const notSent = collectReports<MessageEntry[]>((next) => watchNotSentMessages(roomId, next));
 
-    t.setReachable(true);
-    expect(((await within(refused, 'the refusal')) as ServiceError).code).toBe('storage/invalid-argument');
-    await within(after, 'the write after it to be stored');
-    expect((await t.admin.getDoc(`users/${ann}`))?.isAnonymous).toBe(true);
-    expect(await stored()).toEqual([]);
-    const shown = notSent.all.at(-1)!;
-    expect(shown.map((m) => [m.id, m.delivery])).toEqual([[photo.id, 'notSent']]);
-    expect(heldPhotoSource(shown[0]!.image)).toMatch(/^data:image\/png;base64,/);
-    // Nothing of the photo's action reached the services: neither its summary nor the read mark.
-    expect(await t.admin.getDoc(`chatRooms/${roomId}`)).toEqual({ members: [ann, bob], type: 'one-to-one' });
-    expect(await photosOnDevice()).toBe(1);
+      t.setReachable(true);
+      expect(((await within(refused, 'the refusal')) as ServiceError).code).toBe('storage/invalid-argument');
+      await within(after, 'the write after it to be stored');
+      expect((await t.admin.getDoc(`users/${ann}`))?.isAnonymous).toBe(true);
+      expect(await stored()).toEqual([]);
+      const shown = notSent.all.at(-1)!;
+      expect(shown.map((m) => [m.id, m.delivery])).toEqual([[photo.id, 'notSent']]);
+      expect(heldPhotoSource(shown[0]!.image)?.startsWith('data:image/png;base64,')).toBe(true);
+      // Nothing of the photo's action reached the services: neither its summary nor the read mark.
+      expect(await t.admin.getDoc(`chatRooms/${roomId}`)).toEqual({
+        members: [ann, bob],
+        type: 'one-to-one',
+      });
+      expect(await photosOnDevice()).toBe(1);
 
-    page.db.discardNotSent(`${messagesPath()}/${photo.id}`);
-    await until(() => (notSent.all.at(-1)?.length ?? 1) === 0, 'the not-sent photo to go');
-    expect(t.files.size).toBe(0);
-    await noPhotosOnDevice();
-  });
+      page.db.discardNotSent(`${messagesPath()}/${photo.id}`);
+      await until(() => (notSent.all.at(-1)?.length ?? 1) === 0, 'the not-sent photo to go');
+      expect(t.files.size).toBe(0);
+      await noPhotosOnDevice();
+    },
+  );
 });
 
 describe('room for waiting photos on the device', () => {
@@ -259,5 +269,64 @@ describe('waiting photos leave the device', () => {
     t.setReachable(true);
     await until(() => page.client.isReady(), 'the page to connect');
     expect(t.files.size).toBe(0);
+  });
+});
+
+describe("the browser's device store", () => {
+  /** The store as the build before waiting photos left it: batches and cache only. */
+  async function earlierBuildWith(factory: IDBFactory, record: BatchRecord): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const open = factory.open(DEVICE_DB_NAME, 1);
+      open.onupgradeneeded = () => {
+        const d = open.result;
+        const b = d.createObjectStore('batches', { keyPath: ['uid', 'batchId'] });
+        b.createIndex('byUid', 'uid');
+        b.createIndex('byMadeAt', 'madeAt');
+        d.createObjectStore('cache', { keyPath: ['uid', 'key'] }).createIndex('byUid', 'uid');
+      };
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('batches', 'readwrite');
+        tx.objectStore('batches').put(record);
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+      };
+    });
+  }
+
+  it("opened by this build keeps an earlier build's waiting batches and keeps photos per account", async () => {
+    const device = new IDBFactory();
+    const waiting: BatchRecord = {
+      v: RECORD_VERSION,
+      uid: 'ann',
+      batchId: 'b1',
+      seq: 0,
+      madeAt: 1,
+      writes: [{ op: 'update', path: 'users/ann', data: { walletId: 'w' } }],
+      action: 'a1',
+    };
+    await earlierBuildWith(device, waiting);
+    const store = idbDeviceStore(device);
+    expect(await store.loadBatches('ann')).toEqual([waiting]);
+
+    const photo = (uid: string): PhotoRecord => ({
+      v: RECORD_VERSION,
+      uid,
+      photoId: `${uid}-p`,
+      path: `/images/${uid}.png`,
+      contentType: 'image/png',
+      bytes: 3,
+      madeAt: 1,
+    });
+    await store.putPhoto(photo('ann'), new Uint8Array([1, 2, 3]));
+    await store.putPhoto(photo('bob'), new Uint8Array([4, 5, 6]));
+    await store.updatePhoto({ ...photo('ann'), url: 'http://127.0.0.1:8080/files/images/ann.png?token=t' });
+    expect(await store.loadPhotoBytes('ann', 'ann-p')).toEqual(new Uint8Array([1, 2, 3]));
+    await store.deletePhotos('ann');
+    expect(await store.loadPhotoBytes('ann', 'ann-p')).toBeUndefined();
+    expect((await store.loadPhotos()).map((p) => p.uid)).toEqual(['bob']);
+    expect(await store.loadPhotoBytes('bob', 'bob-p')).toEqual(new Uint8Array([4, 5, 6]));
   });
 });

@@ -5,6 +5,7 @@
  * when the services can be reached, and only then sends the message, with the real download
  * address: a device address never leaves the device.
  */
+import { MAX_UPLOAD_BYTES } from '../../../protocol/fileAddress';
 import type { WireWrite } from '../../../protocol/frames';
 import { NO_SPACE_ON_DEVICE, serviceError, type ServiceError } from '../types';
 import { RECORD_VERSION, type DeviceStore, type PhotoRecord } from './deviceRecords';
@@ -16,6 +17,8 @@ import { bytesAddress, releaseBytesAddress } from './photoBytes';
 export const DEFAULT_WAITING_PHOTO_BYTES = 100 * 1024 * 1024;
 
 const DEVICE_PHOTO = 'device-photo:';
+/** A kept photo no waiting message names is taken off the device once it is this old. */
+const ORPHAN_AFTER_MS = 60_000;
 
 /** The file store's refusals of an upload: the photo will never be stored as it is. */
 export const UPLOAD_REFUSALS = new Set([
@@ -23,6 +26,7 @@ export const UPLOAD_REFUSALS = new Set([
   'storage/invalid-argument',
   'storage/quota-exceeded',
   'storage/object-not-found',
+  'payload-too-large',
 ]);
 
 export function devicePhotoAddress(photoId: string): string {
@@ -151,6 +155,13 @@ export class WaitingPhotos {
     }
     const bytes = record ? await this.o.store.loadPhotoBytes(uid, photoId) : undefined;
     if (!record || !bytes) throw gone();
+    // The services would close the connection on a larger body, which reads as a lost network.
+    if (bytes.length > MAX_UPLOAD_BYTES) {
+      throw serviceError(
+        'storage/invalid-argument',
+        `The file is larger than ${MAX_UPLOAD_BYTES / 1048576} MiB.`,
+      );
+    }
     const uri = this.shown.get(photoId) ?? bytesAddress(bytes, record.contentType);
     this.shown.set(photoId, uri);
     const url = await this.o.upload(record.path, uri);
@@ -187,8 +198,12 @@ export class WaitingPhotos {
    */
   async prune(uid: string, named: ReadonlySet<string>, madeBefore: number): Promise<void> {
     for (const p of await this.o.store.loadPhotos()) {
-      // A photo held in this run may not be in the queue yet (its message is queued right after).
-      const orphan = p.uid === uid && !named.has(p.photoId) && !this.shown.has(p.photoId);
+      // A photo just held (here or in another tab) may not be in a queue yet: its message follows it.
+      const orphan =
+        p.uid === uid &&
+        !named.has(p.photoId) &&
+        !this.shown.has(p.photoId) &&
+        p.madeAt < this.now() - ORPHAN_AFTER_MS;
       if (orphan || p.madeAt < madeBefore) await this.release(p.uid, p.photoId);
     }
   }

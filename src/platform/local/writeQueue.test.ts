@@ -15,18 +15,17 @@ import {
   onSnapshot,
   orderBy,
   query,
-  serverTimestamp,
   setDoc,
   updateDoc,
   watchWaitingMessages,
   watchWaitingMessagesSent,
   where,
-  writeBatch,
   type QuerySnapshot,
 } from '../database';
 import type { DocumentSnapshot, Timestamp } from '../types';
 import { memoryKeyValueStore, type LocalBackend } from './index';
-import { MAX_WRITES_IN_FLIGHT } from './writeQueue';
+import { newMessageId } from '@/data/messages';
+import { sendTextMessage } from '@/data/rooms';
 
 const PW = 'pw-Example-1';
 
@@ -52,20 +51,9 @@ let roomId: string;
 const messagesOf = (id: string) =>
   query(collection('chatRooms', id, 'messages'), orderBy('createdAt', 'desc'));
 
-/** Sends a text as the app does: summary and message in one batch, the read mark behind it. */
-function send(text: string, id = doc(collection('chatRooms', roomId, 'messages')).id): Promise<void> {
-  return inAction(() => {
-    const sent = writeBatch()
-      .update(doc('chatRooms', roomId), {
-        lastMessage: text,
-        lastMessageTime: serverTimestamp(),
-        lastMessageReadBy: [],
-      })
-      .set(doc('chatRooms', roomId, 'messages', id), { text, senderId: ann, createdAt: serverTimestamp() })
-      .commit();
-    updateDoc(doc('chatRooms', roomId), { lastMessageReadBy: arrayUnion(ann) }).catch(() => undefined);
-    return sent;
-  });
+/** Sends a text as the chat screen does: summary and message in one batch, the read mark behind it. */
+function send(text: string): Promise<void> {
+  return sendTextMessage(roomId, newMessageId(roomId), ann, text);
 }
 
 function goOffline(): Promise<void> {
@@ -184,7 +172,7 @@ describe('writes made while the services cannot be reached', () => {
     expect(markCommits).toHaveLength(1);
   });
 
-  it(`at most ${MAX_WRITES_IN_FLIGHT} writes are on the wire at once`, async () => {
+  it('at most 64 writes are on the wire at once', async () => {
     await goOffline();
     const request = t.backend.client.request.bind(t.backend.client);
     let onWire = 0;
@@ -200,7 +188,7 @@ describe('writes made while the services cannot be reached', () => {
     const writes = Array.from({ length: 150 }, (_, i) => updateDoc(doc('users', ann), { walletId: `w${i}` }));
     t.setReachable(true);
     await Promise.all(writes);
-    expect(most).toBeLessThanOrEqual(MAX_WRITES_IN_FLIGHT);
+    expect(most).toBeLessThanOrEqual(64);
     expect(most).toBeGreaterThan(1);
     expect((await t.admin.getDoc(`users/${ann}`))?.walletId).toBe('w149');
   });

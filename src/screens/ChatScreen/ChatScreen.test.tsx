@@ -1,6 +1,9 @@
+import { writeFileSync } from 'fs';
+
 import { act, cleanup, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { performance as userTiming } from 'perf_hooks';
 import { Linking } from 'react-native';
+import Toast from 'react-native-toast-message';
 
 import { settings } from '@/app/settings';
 import { CHAT_ROOMS, MESSAGES, oneToOneRoomId } from '@/data';
@@ -379,6 +382,99 @@ describe('a one-to-one room', () => {
     await waitFor(async () => expect((await room(roomId)).lastMessageReadBy).toEqual([ann]), {
       timeout: 10000,
     });
+  });
+
+  it('a photo sent while the services cannot be reached shows at once from the device with a clock, and is stored before the text sent after it', async () => {
+    const roomId = await openOneToOne();
+    await screen.findByText('Bob');
+    t.setReachable(false);
+    t.dropConnections();
+    pickerAnswer.mockResolvedValueOnce(pickedPhoto(writeTestPhoto('IMG_0005.png'), 'IMG_0005.png'));
+    fireEvent.press(screen.getByRole('button', { name: 'Attach photo' }));
+    await waitFor(() => expect(screen.getAllByTestId('messagePhoto')).toHaveLength(1), { timeout: 10000 });
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'and a word');
+    fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('and a word')).toBeTruthy();
+    // Drawn from the picked bytes kept on the device, both waiting.
+    await waitFor(
+      () =>
+        expect(screen.getByTestId('messagePhoto').props.source).toEqual({
+          uri: expect.stringMatching(/^data:image\/png;base64,/),
+        }),
+      { timeout: 10000 },
+    );
+    expect(screen.getAllByLabelText('Waiting to send')).toHaveLength(2);
+    expect(await messages(roomId)).toHaveLength(0);
+
+    t.setReachable(true);
+    await waitFor(() => expect(screen.queryByLabelText('Waiting to send')).toBeNull(), { timeout: 10000 });
+    const stored = await t.admin.getDocs(`${CHAT_ROOMS}/${roomId}/messages`);
+    const photo = stored.find((d) => typeof d.data.image === 'string')!;
+    const text = stored.find((d) => d.data.text === 'and a word')!;
+    // Only the download address is ever stored, and the photo's message before the text's.
+    expect(photo.data.image).toEqual(
+      expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\/images\/.*IMG_0005\.png\?token=/),
+    );
+    expect(messageWrites(roomId).map((c) => c.map((w) => w.path.split('/').pop()))).toEqual([
+      [photo.id],
+      [text.id],
+    ]);
+    await waitFor(
+      () => expect(screen.getByTestId('messagePhoto').props.source).toEqual({ uri: photo.data.image }),
+      { timeout: 10000 },
+    );
+  });
+
+  it('a photo the file store refuses stays in the room not sent, from the device; "Send again" tries it once more with its bytes, "Delete" takes it and its bytes away', async () => {
+    const roomId = await openOneToOne();
+    await screen.findByText('Bob');
+    const file = writeTestPhoto('NOT_A_PICTURE.png');
+    writeFileSync(file.replace('file://', ''), 'plain text, not a picture');
+    pickerAnswer.mockResolvedValueOnce(pickedPhoto(file, 'NOT_A_PICTURE.png'));
+    fireEvent.press(screen.getByRole('button', { name: 'Attach photo' }));
+    const uploadFailures = () => errors.mock.calls.filter((call) => call[0] === 'Upload failed: ');
+    await waitFor(() => expect(uploadFailures()).toHaveLength(1), { timeout: 10000 });
+    const preview = () => screen.getByTestId('messagePhoto').props.source?.uri as string | undefined;
+    await waitFor(() => expect(screen.getByText('Not sent')).toBeTruthy(), { timeout: 10000 });
+    expect(preview()).toMatch(/^data:image\/png;base64,/);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Send again' }));
+    const sendFailures = () => errors.mock.calls.filter((call) => call[0] === 'Failed to send message: ');
+    await waitFor(() => expect(sendFailures()).toHaveLength(1), { timeout: 10000 });
+    await waitFor(() => expect(screen.getAllByTestId('messagePhoto')).toHaveLength(1), { timeout: 10000 });
+    expect(screen.getByText('Not sent')).toBeTruthy();
+    expect(preview()).toMatch(/^data:image\/png;base64,/);
+    // Refused again for what it is, not for bytes gone from the device.
+    expect(sendFailures()[0]![1]).toMatchObject({ code: 'storage/invalid-argument' });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(screen.queryByTestId('messagePhoto')).toBeNull(), { timeout: 10000 });
+    await waitFor(() => expect(t.deviceStore.photos.size).toBe(0), { timeout: 10000 });
+    expect(await messages(roomId)).toEqual([]);
+    expect(t.files.size).toBe(0);
+  });
+
+  it('a photo the device has no room for is not sent: the person is told "Not enough space on this device"', async () => {
+    const shown = jest.spyOn(Toast, 'show');
+    const roomId = await openOneToOne();
+    await screen.findByText('Bob');
+    t.deviceStore.putPhoto = async () => {
+      throw Object.assign(new Error('The quota has been exceeded.'), { name: 'QuotaExceededError' });
+    };
+    pickerAnswer.mockResolvedValueOnce(pickedPhoto(writeTestPhoto('IMG_0006.png'), 'IMG_0006.png'));
+    fireEvent.press(screen.getByRole('button', { name: 'Attach photo' }));
+    await waitFor(
+      () =>
+        expect(shown).toHaveBeenCalledWith(
+          expect.objectContaining({ text1: 'Not enough space on this device' }),
+        ),
+      { timeout: 10000 },
+    );
+    expect(screen.queryByTestId('messagePhoto')).toBeNull();
+    expect(t.backend.queue.waiting()).toEqual([]);
+    await drainAnswers();
+    expect(await messages(roomId)).toEqual([]);
+    expect(await room(roomId)).not.toHaveProperty('lastMessage');
   });
 
   it('a long press on a link in an own message asks to delete it and opens nothing; a tap opens the link', async () => {

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import type { Query, QuerySnapshot } from '@/platform/types';
 import { interpose, renderInStack } from '@/screens/HomeScreen/screenTestStack';
 import { startLocalTestBackend } from '@/testing/localTestBackend';
-import { drainAnswers } from '@/testing/reports';
+import { recordNotices, timedBottom } from '@/screens/Login/accountsTestStack';
+import { drainAnswers, until } from '@/testing/reports';
 
 import SearchScreen from './SearchScreen';
 
@@ -166,6 +167,9 @@ describe('picking people', () => {
     expect(screen.queryByPlaceholderText('Enter group name (if applicable)')).toBeNull();
 
     // A new search makes new entries: the row looks selected (same e-mail) but a tap adds a pick.
+    // The list is emptied first, so that the row waited for is the new search's and not the old one.
+    await search('');
+    expect(screen.queryByTestId('resultRow')).toBeNull();
     await search('bob@example.com');
     await waitFor(() => expect(screen.getByTestId('resultRow')).toBeTruthy());
     expect(results()).toEqual(['bob bob@example.com ✔️']);
@@ -189,6 +193,47 @@ describe('picking people', () => {
 });
 
 describe('creating a chat', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['a one-to-one room', () => pickOnlyResult('bob')],
+    [
+      'a group',
+      async () => {
+        await pickOnlyResult('carol');
+        await search('bob');
+        await waitFor(() => expect(results()).toEqual(['bob bob@example.com']));
+        fireEvent.press(screen.getByTestId('resultRow'));
+        fireEvent.changeText(screen.getByPlaceholderText('Enter group name (if applicable)'), 'Trip');
+      },
+    ],
+  ])(
+    'offline, %s is not created: the person is told, nothing is written, and the screen stays',
+    async (_what, pick) => {
+      const notices = recordNotices();
+      const { stackHistory } = openSearch();
+      await pick();
+      t.setReachable(false);
+      t.dropConnections();
+      await until(() => t.backend.client.isOffline(), 'the client to notice');
+      fireEvent.press(screen.getByText('Create Chat'));
+      await waitFor(() =>
+        expect(notices.all()).toEqual([
+          {
+            kind: 'error',
+            title: "You're offline. Try again when you're connected.",
+            message: '',
+            ...timedBottom,
+          },
+        ]),
+      );
+      expect(stackHistory()).toEqual(['HomeScreen', 'SearchScreen']);
+      expect(t.backend.queue.waiting()).toEqual([]);
+      t.setReachable(true);
+      await until(() => t.backend.client.isReady(), 'back');
+      await drainAnswers();
+      expect(await roomIds()).toEqual([]);
+    },
+  );
+
   it('one pick opens a new one-to-one room in place of the search screen', async () => {
     const { stackHistory } = openSearch();
     await pickOnlyResult('bob');
