@@ -77,7 +77,8 @@ async function typeAndSend(person: Person, text: string): Promise<void> {
   await seen(person.page.getByText(text, { exact: true })).waitFor();
 }
 
-const clocks = (person: Person) => seen(person.page.getByLabel('Waiting to send'));
+// Exactly: a row's own name also says "waiting to send" after its text.
+const clocks = (person: Person) => seen(person.page.getByLabel('Waiting to send', { exact: true }));
 
 async function pair(a: string, b: string): Promise<[Person, Person]> {
   const first = await newPerson(browser, running(), a);

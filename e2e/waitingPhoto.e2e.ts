@@ -51,7 +51,8 @@ test('Ana sends a photo and then a text while the services are down: both show a
   await seen(ana.page.getByPlaceholder('Type a message...')).fill('Sent after the photo');
   await seen(ana.page.getByRole('button', { name: 'Send' })).click();
   await messageRow(ana, 'Sent after the photo').waitFor({ timeout: 10_000 });
-  const clocks = seen(ana.page.getByLabel('Waiting to send'));
+  // Exactly: a row's own name also says "waiting to send" after its text.
+  const clocks = seen(ana.page.getByLabel('Waiting to send', { exact: true }));
   await clocks.nth(1).waitFor({ timeout: 10_000 });
 
   await server.start();

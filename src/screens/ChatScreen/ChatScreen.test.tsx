@@ -1,3 +1,5 @@
+import { writeFileSync } from 'fs';
+
 import { act, cleanup, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { performance as userTiming } from 'perf_hooks';
 import { Linking } from 'react-native';
@@ -421,6 +423,35 @@ describe('a one-to-one room', () => {
       () => expect(screen.getByTestId('messagePhoto').props.source).toEqual({ uri: photo.data.image }),
       { timeout: 10000 },
     );
+  });
+
+  it('a photo the file store refuses stays in the room not sent, from the device; "Send again" tries it once more with its bytes, "Delete" takes it and its bytes away', async () => {
+    const roomId = await openOneToOne();
+    await screen.findByText('Bob');
+    const file = writeTestPhoto('NOT_A_PICTURE.png');
+    writeFileSync(file.replace('file://', ''), 'plain text, not a picture');
+    pickerAnswer.mockResolvedValueOnce(pickedPhoto(file, 'NOT_A_PICTURE.png'));
+    fireEvent.press(screen.getByRole('button', { name: 'Attach photo' }));
+    const uploadFailures = () => errors.mock.calls.filter((call) => call[0] === 'Upload failed: ');
+    await waitFor(() => expect(uploadFailures()).toHaveLength(1), { timeout: 10000 });
+    const preview = () => screen.getByTestId('messagePhoto').props.source?.uri as string | undefined;
+    await waitFor(() => expect(screen.getByText('Not sent')).toBeTruthy(), { timeout: 10000 });
+    expect(preview()).toMatch(/^data:image\/png;base64,/);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Send again' }));
+    const sendFailures = () => errors.mock.calls.filter((call) => call[0] === 'Failed to send message: ');
+    await waitFor(() => expect(sendFailures()).toHaveLength(1), { timeout: 10000 });
+    await waitFor(() => expect(screen.getAllByTestId('messagePhoto')).toHaveLength(1), { timeout: 10000 });
+    expect(screen.getByText('Not sent')).toBeTruthy();
+    expect(preview()).toMatch(/^data:image\/png;base64,/);
+    // Refused again for what it is, not for bytes gone from the device.
+    expect(sendFailures()[0]![1]).toMatchObject({ code: 'storage/invalid-argument' });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(screen.queryByTestId('messagePhoto')).toBeNull(), { timeout: 10000 });
+    await waitFor(() => expect(t.deviceStore.photos.size).toBe(0), { timeout: 10000 });
+    expect(await messages(roomId)).toEqual([]);
+    expect(t.files.size).toBe(0);
   });
 
   it('a photo the device has no room for is not sent: the person is told "Not enough space on this device"', async () => {
