@@ -1,7 +1,12 @@
-/** What the device keeps of the reads the app followed: each room's newest messages, the rooms opened last, a bound in bytes. */
-import type { WireData } from '../../../protocol/frames';
-import { DeviceCache } from './deviceCache';
+/**
+ * What the device keeps of the reads the app followed: each room's newest messages, the rooms opened
+ * last, a bound in bytes; a long result written again encodes only what changed.
+ */
+import type { WireData, WireQuery } from '../../../protocol/frames';
+import { utf8Length } from '../../../protocol/values';
+import { DeviceCache, type CacheDoc } from './deviceCache';
 import { memoryDeviceStore } from './deviceRecords';
+import { encodeData } from './values';
 
 const messages = (room: string) => ({
   kind: 'query' as const,
@@ -14,7 +19,7 @@ const messages = (room: string) => ({
 const docs = (room: string, n: number, data: WireData = {}) =>
   Array.from({ length: n }, (_, i) => ({
     path: `chatRooms/${room}/messages/m${i}`,
-    wire: () => ({ i, ...data }),
+    wireData: () => ({ i, ...data }),
   }));
 
 async function cacheWith(limits: ConstructorParameters<typeof DeviceCache>[1]) {
@@ -69,17 +74,98 @@ describe('the device copy of followed reads', () => {
     const { cache, store } = await cacheWith({});
     cache.rememberDoc(
       { kind: 'doc', path: 'users/ann' },
-      { path: 'users/ann', wire: () => ({ username: 'ann' }) },
+      { path: 'users/ann', wireData: () => ({ username: 'ann' }) },
     );
     cache.flushNow();
     await cache.setOwner('bob');
     cache.rememberDoc(
       { kind: 'doc', path: 'users/bob' },
-      { path: 'users/bob', wire: () => ({ username: 'bob' }) },
+      { path: 'users/bob', wireData: () => ({ username: 'bob' }) },
     );
     cache.flushNow();
     await cache.clear('ann');
     expect([...store.cache.values()].map((c) => c.uid)).toEqual(['bob']);
     expect(cache.doc('users/bob')).toEqual({ username: 'bob' });
+  });
+});
+
+const UID = 'me';
+const ROOMS: { kind: 'query'; query: WireQuery } = {
+  kind: 'query',
+  query: { path: 'chatRooms', where: [{ field: 'members', op: 'array-contains', value: UID }] },
+};
+const PROFILE = { kind: 'doc' as const, path: 'users/bob' };
+const keyOf = (target: object) => `${UID}\u0000${JSON.stringify(target)}`;
+
+/** A live read's document: encoded for the cache on demand, like a decoded report's document. */
+function doc(path: string, data: Record<string, unknown>): CacheDoc & { wireData: jest.Mock<WireData> } {
+  return { path, wireData: jest.fn(() => encodeData(data, 'cache')) };
+}
+
+function rooms(n: number): (CacheDoc & { wireData: jest.Mock<WireData> })[] {
+  return Array.from({ length: n }, (_, i) => doc(`chatRooms/r${i}`, { lastMessage: `hello ${i} ✓` }));
+}
+
+async function signedIn() {
+  const store = memoryDeviceStore();
+  const cache = new DeviceCache(store);
+  await cache.setOwner(UID);
+  return { store, cache };
+}
+
+describe('a long result reported again and again', () => {
+  it('keeps the latest of a burst of reports, encoding only the documents that changed', async () => {
+    const { store, cache } = await signedIn();
+    const list = rooms(30);
+    cache.rememberQuery(ROOMS, list);
+    cache.flushNow();
+    // A burst: each report replaces one room with a new document and moves it to the top; the
+    // others are the same objects as before.
+    for (let i = 0; i < 5; i++) {
+      const moved = doc(`chatRooms/r${29 - i}`, { lastMessage: `news ${i}` });
+      list.splice(29, 1);
+      list.unshift(moved);
+      cache.rememberQuery(ROOMS, list);
+    }
+    cache.flushNow();
+
+    const kept = store.cache.get(keyOf(ROOMS))!;
+    expect(kept.docs!.map((d) => d.path)).toEqual(list.map((d) => d.path));
+    expect(kept.docs![0]!.data).toEqual(encodeData({ lastMessage: 'news 4' }, 'cache'));
+    expect(kept.docs![29]!.data).toEqual(encodeData({ lastMessage: 'hello 24 ✓' }, 'cache'));
+    // Every document's wire form was made once: the unchanged ones at the first write only.
+    for (const d of list) expect(d.wireData).toHaveBeenCalledTimes(1);
+    // The record's size is its JSON's, as the bound reads it.
+    expect(kept.bytes).toBe(utf8Length(JSON.stringify({ ...kept, bytes: 0 })));
+  });
+
+  it('before the write, hands out the latest result; other kept targets stay as they were', async () => {
+    const { store, cache } = await signedIn();
+    cache.rememberDoc(PROFILE, doc(PROFILE.path, { username: 'bob' }));
+    cache.rememberQuery(ROOMS, rooms(3));
+    cache.flushNow();
+    const profile = store.cache.get(keyOf(PROFILE))!;
+
+    const latest = [doc('chatRooms/r2', { lastMessage: 'news' }), ...rooms(2)];
+    cache.rememberQuery(ROOMS, latest);
+    expect(cache.doc('chatRooms/r2')).toEqual(encodeData({ lastMessage: 'news' }, 'cache'));
+    cache.flushNow();
+
+    expect(store.cache.get(keyOf(PROFILE))).toEqual(profile);
+    const reopened = new DeviceCache(store);
+    await reopened.setOwner(UID);
+    expect(reopened.doc('chatRooms/r2')).toEqual(encodeData({ lastMessage: 'news' }, 'cache'));
+    expect(reopened.doc(PROFILE.path)).toEqual(encodeData({ username: 'bob' }, 'cache'));
+  });
+
+  it.each([
+    ['a document', () => doc(PROFILE.path, { username: 'bøb' })],
+    ['a missing document', () => null],
+  ])('sizes %s as its JSON', async (_, made) => {
+    const { store, cache } = await signedIn();
+    cache.rememberDoc(PROFILE, made());
+    cache.flushNow();
+    const kept = store.cache.get(keyOf(PROFILE))!;
+    expect(kept.bytes).toBe(utf8Length(JSON.stringify({ ...kept, bytes: 0 })));
   });
 });
