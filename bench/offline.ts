@@ -57,13 +57,32 @@ const FRAME_MS = `new Promise((done) => {
 const armSend = (text: string) => `(() => {
   const text = ${JSON.stringify(text)};
   let key = NaN;
-  document.addEventListener('keydown', (e) => { if (e.key === 'Enter' && Number.isNaN(key)) key = e.timeStamp; }, { capture: true });
+  let handled = NaN;
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || !Number.isNaN(key)) return;
+    key = e.timeStamp;
+    handled = performance.now();
+  }, { capture: true });
+  let inDom = NaN;
+  let frameAfter = NaN;
+  const rows = new MutationObserver((records) => {
+    for (const r of records)
+      for (const node of r.addedNodes)
+        if (node.textContent && node.textContent.includes(text) && !node.closest?.('[data-testid="threadRow"]')) {
+          rows.disconnect();
+          inDom = performance.now();
+          requestAnimationFrame((t) => { frameAfter = t; });
+          return;
+        }
+  });
+  rows.observe(document.body, { childList: true, subtree: true });
   window.benchSend = new Promise((done) => {
     const observer = new PerformanceObserver((list) => {
       const entry = list.getEntriesByName(${JSON.stringify(WAITING_DRAWN_MARK)})[0];
       if (!entry) return;
       observer.disconnect();
-      done({ key, drawn: entry.startTime, shown: document.body.textContent.includes(text) });
+      rows.disconnect();
+      done({ key, handled, inDom, frameAfter, drawn: entry.startTime, shown: document.body.textContent.includes(text) });
     });
     observer.observe({ type: 'mark' });
   });
@@ -115,8 +134,19 @@ async function timedStart(page: Page, seeded: SeededChatList): Promise<Start> {
   return { firstRowsMs: seen.rows - seen.routed, namedMs: seen.named - seen.routed };
 }
 
-/** Types `text` into the message box, presses Enter and gives keydown to the waiting mark, ms. */
-async function timedSend(page: Page, text: string): Promise<number> {
+interface Send {
+  /** Enter's keydown to the waiting mark. */
+  markMs: number;
+  /** Enter's keydown (its event time) to its first listener run. */
+  inputDelayMs: number;
+  /** Enter's keydown to the message's row put into the page. */
+  inPageMs: number;
+  /** The row put into the page to the start of the next frame. */
+  toFrameMs: number;
+}
+
+/** Types `text` into the message box, presses Enter and times it until the waiting mark, ms. */
+async function timedSend(page: Page, text: string): Promise<Send> {
   const box = page.getByPlaceholder('Type a message...');
   await box.fill(text);
   await page.evaluate(armSend(text));
@@ -124,6 +154,9 @@ async function timedSend(page: Page, text: string): Promise<number> {
   const seen = await page
     .evaluate<{
       key: number;
+      handled: number;
+      inDom: number;
+      frameAfter: number;
       drawn: number;
       shown: boolean;
     }>(within('window.benchSend', 60_000, 'no waiting mark within 60 s of the Enter key'))
@@ -138,7 +171,12 @@ async function timedSend(page: Page, text: string): Promise<number> {
     });
   if (Number.isNaN(seen.key)) throw new Error('the Enter keydown was not seen in the page');
   if (!seen.shown) throw new Error(`the waiting mark came before "${text}" was in the page`);
-  return seen.drawn - seen.key;
+  return {
+    markMs: seen.drawn - seen.key,
+    inputDelayMs: seen.handled - seen.key,
+    inPageMs: seen.inDom - seen.key,
+    toFrameMs: seen.frameAfter - seen.inDom,
+  };
 }
 
 async function until(what: string, check: () => Promise<boolean>, boundMs = 60_000, everyMs = 20) {
@@ -174,8 +212,8 @@ export async function run(opts: { quick: boolean }): Promise<void> {
   const browser = await launchBrowser();
   const online: Start[] = [];
   const offline: Start[] = [];
-  const sendRunning: number[] = [];
-  const sendStopped: number[] = [];
+  const sendRunning: Send[] = [];
+  const sendStopped: Send[] = [];
   let catchUpMs = NaN;
   let frameMs = NaN;
   try {
@@ -256,6 +294,9 @@ export async function run(opts: { quick: boolean }): Promise<void> {
   const offlineNamed = med(offline.map((s) => s.namedMs));
   const ratio = offlineNamed / onlineNamed;
   const met = (ok: boolean) => (ok ? 'met' : 'missed');
+  const running = sendRunning.map((x) => x.markMs);
+  const stopped = sendStopped.map((x) => x.markMs);
+  const part = (xs: Send[], pick: (x: Send) => number) => fmt(med(xs.map(pick)));
   console.log(
     `offline: ${ROOMS} rooms, medians of ${samples} sends and ${starts} starts each, frame ${fmt(frameMs)} ms (commit ${commitName()})`,
   );
@@ -263,17 +304,45 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     ['figure', 'running', 'stopped', 'target', ''],
     [
       'Enter keydown to waiting message drawn (ms)',
-      fmt(med(sendRunning)),
-      fmt(med(sendStopped)),
+      fmt(med(running)),
+      fmt(med(stopped)),
       `<= ${TARGET.frames} frames`,
       '',
     ],
     [
       '  in frames (max)',
-      `${fmt(med(sendRunning) / frameMs, 2)} (${fmt(Math.max(...sendRunning) / frameMs, 2)})`,
-      `${fmt(med(sendStopped) / frameMs, 2)} (${fmt(Math.max(...sendStopped) / frameMs, 2)})`,
+      `${fmt(med(running) / frameMs, 2)} (${fmt(Math.max(...running) / frameMs, 2)})`,
+      `${fmt(med(stopped) / frameMs, 2)} (${fmt(Math.max(...stopped) / frameMs, 2)})`,
       '',
-      met(Math.max(med(sendRunning), med(sendStopped)) <= TARGET.frames * frameMs),
+      met(Math.max(med(running), med(stopped)) <= TARGET.frames * frameMs),
+    ],
+    [
+      '  of which keydown to its first listener (ms)',
+      part(sendRunning, (x) => x.inputDelayMs),
+      part(sendStopped, (x) => x.inputDelayMs),
+      '',
+      '',
+    ],
+    [
+      '  keydown to the row put into the page (ms)',
+      part(sendRunning, (x) => x.inPageMs),
+      part(sendStopped, (x) => x.inPageMs),
+      '',
+      '',
+    ],
+    [
+      '  the row in the page to the next frame (ms)',
+      part(sendRunning, (x) => x.toFrameMs),
+      part(sendStopped, (x) => x.toFrameMs),
+      '',
+      '',
+    ],
+    [
+      '  that frame to the mark (ms)',
+      part(sendRunning, (x) => x.markMs - x.inPageMs - x.toFrameMs),
+      part(sendStopped, (x) => x.markMs - x.inPageMs - x.toFrameMs),
+      '',
+      '',
     ],
     [
       `services back to the last of ${WAITING} waiting texts stored (ms)`,
@@ -298,7 +367,7 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     ],
   ]);
   console.log(
-    `  sends running: ${sendRunning.map((x) => fmt(x)).join(' ')}\n  sends stopped: ${sendStopped.map((x) => fmt(x)).join(' ')}`,
+    `  sends running: ${running.map((x) => fmt(x)).join(' ')}\n  sends stopped: ${stopped.map((x) => fmt(x)).join(' ')}`,
   );
   console.log(
     `  starts online (named): ${online.map((s) => fmt(s.namedMs)).join(' ')}\n  starts offline (named): ${offline.map((s) => fmt(s.namedMs)).join(' ')}`,

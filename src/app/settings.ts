@@ -48,6 +48,8 @@ export const settings = {
   supportContactEmail: process.env.EXPO_PUBLIC_SUPPORT_CONTACT_EMAIL ?? 'support@pelorin.example',
   /** Bytes of photos waiting for their upload that one device keeps at most (default 100 MiB). */
   waitingPhotoBytes: positiveNumber(process.env.EXPO_PUBLIC_WAITING_PHOTO_BYTES) ?? 100 * 1024 * 1024,
+  /** Bytes of followed documents one account keeps on the device for opening offline (default 10 MB). */
+  deviceCacheBytes: positiveNumber(process.env.EXPO_PUBLIC_DEVICE_CACHE_BYTES) ?? 10 * 1024 * 1024,
 };
 
 function positiveNumber(text: string | undefined): number | undefined {

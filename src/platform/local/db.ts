@@ -489,14 +489,11 @@ export function createLocalDb({ client, queue, cache }: LocalDbDeps): DatabaseBa
       const { fields, path } = l.base;
       cache.rememberDoc(
         { kind: 'doc', path },
-        fields ? { path, wire: () => encodeData(fields, 'cache') } : null,
+        fields ? { path, wireData: () => encodeData(fields, 'cache') } : null,
       );
     } else {
-      const docs = l.base.result.docs();
-      cache.rememberQuery(
-        l.target as { kind: 'query'; query: WireQuery },
-        docs.map((d) => ({ path: d.path, wire: () => d.wireData() })),
-      );
+      // The result's own documents: one that did not change is the same object at every report.
+      cache.rememberQuery(l.target as { kind: 'query'; query: WireQuery }, l.base.result.docs());
     }
   }
 
@@ -658,7 +655,7 @@ export function createLocalDb({ client, queue, cache }: LocalDbDeps): DatabaseBa
     const fields = res.exists && res.data ? decodeData(res.data) : undefined;
     cache.rememberDoc(
       { kind: 'doc', path: ref.path },
-      res.exists && res.data ? { path: ref.path, wire: () => res.data! } : null,
+      res.exists && res.data ? { path: ref.path, wireData: () => res.data! } : null,
     );
     return fields;
   }

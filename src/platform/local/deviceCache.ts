@@ -24,10 +24,20 @@ export const DEFAULT_CACHE_LIMITS: CacheLimits = {
   messagesPerRoom: 50,
 };
 
-/** A document as a live read holds it: its wire form is made only when the cache is written. */
+/**
+ * A document as a live read holds it: its wire form is made only when the cache is written. A live
+ * read hands the same object again for a document that did not change, so its wire form and size
+ * are made once, not at every report of a long result (the chat list's rooms, say).
+ */
 export interface CacheDoc {
-  path: string;
-  wire(): WireData;
+  readonly path: string;
+  wireData(): WireData;
+}
+
+interface KeptDoc {
+  entry: { path: string; data: WireData };
+  /** Bytes of the entry's JSON. */
+  bytes: number;
 }
 
 const FLUSH_MS = 250;
@@ -44,6 +54,8 @@ export class DeviceCache {
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private loading: Promise<void> = Promise.resolve();
   private readonly limits: CacheLimits;
+  /** Wire form and size of every document already written once, by the live read's own object. */
+  private kept = new WeakMap<CacheDoc, KeptDoc>();
 
   constructor(
     private readonly store: DeviceStore,
@@ -84,9 +96,9 @@ export class DeviceCache {
     await this.store.clearCache(uid);
   }
 
-  /** The newest result the services reported for a target, if kept. */
+  /** The newest result the services reported for a target, if kept (one not written yet first). */
   result(key: string): CachedTarget | undefined {
-    return this.targets.get(key) ?? this.dirty.get(key)?.();
+    return this.dirty.get(key)?.() ?? this.targets.get(key);
   }
 
   /** The document as last reported by any kept read: data, null when known missing, undefined when unknown. */
@@ -116,19 +128,47 @@ export class DeviceCache {
   }
 
   rememberDoc(target: { kind: 'doc'; path: string }, doc: CacheDoc | null): void {
-    this.remember(target, () => ({ doc: doc ? doc.wire() : null }));
+    this.remember(target, () => {
+      const body = { doc: doc ? doc.wireData() : null };
+      return { body, bytes: utf8Length(JSON.stringify(body.doc)) - 4 };
+    });
   }
 
   rememberQuery(target: { kind: 'query'; query: WireQuery }, docs: readonly CacheDoc[]): void {
-    const kept = isMessages(target) ? docs.slice(0, this.limits.messagesPerRoom) : docs.slice();
-    this.remember(target, () => ({ docs: kept.map((d) => ({ path: d.path, data: d.wire() })) }));
+    const docsKept = isMessages(target) ? docs.slice(0, this.limits.messagesPerRoom) : docs.slice();
+    this.remember(target, () => {
+      let bytes = Math.max(0, docsKept.length - 1); // the commas between the entries
+      const entries = docsKept.map((d) => {
+        const k = this.keptDoc(d);
+        bytes += k.bytes;
+        return k.entry;
+      });
+      return { body: { docs: entries }, bytes };
+    });
+  }
+
+  private keptDoc(d: CacheDoc): KeptDoc {
+    let k = this.kept.get(d);
+    if (!k) {
+      const entry = { path: d.path, data: d.wireData() };
+      k = { entry, bytes: utf8Length(JSON.stringify(entry)) };
+      this.kept.set(d, k);
+    }
+    return k;
   }
 
   private keys(): string[] {
     return [...new Set([...this.targets.keys(), ...this.dirty.keys()])];
   }
 
-  private remember(target: ListenTarget, body: () => Partial<CachedTarget>): void {
+  /**
+   * `make` gives the record's body and the bytes of its JSON beyond the same record with an empty
+   * body (`{"doc":null}` or `{"docs":[]}`), so that a long result's size is the sum of its parts.
+   */
+  private remember(
+    target: ListenTarget,
+    make: () => { body: Pick<CachedTarget, 'doc'> | Pick<CachedTarget, 'docs'>; bytes: number },
+  ): void {
     const uid = this.owner;
     if (uid === null) return;
     const key = JSON.stringify(target);
@@ -136,9 +176,11 @@ export class DeviceCache {
     let made: CachedTarget | null = null;
     this.dirty.set(key, () => {
       if (!made) {
-        const r: CachedTarget = { v: RECORD_VERSION, uid, key, target, usedAt, bytes: 0, ...body() };
-        r.bytes = utf8Length(JSON.stringify(r));
-        made = r;
+        const { body, bytes } = make();
+        const empty = 'docs' in body ? { docs: [] } : { doc: null };
+        const r: CachedTarget = { v: RECORD_VERSION, uid, key, target, usedAt, bytes: 0, ...empty };
+        r.bytes = utf8Length(JSON.stringify(r)) + bytes;
+        made = Object.assign(r, body);
       }
       return made;
     });

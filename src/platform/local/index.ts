@@ -102,7 +102,7 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     actingUid: () => auth.actingUid(),
     photos,
   });
-  const cache = new DeviceCache(deviceStore, options.cacheLimits);
+  const cache = new DeviceCache(deviceStore, { maxBytes: settings.deviceCacheBytes, ...options.cacheLimits });
   auth.onAuthStateChanged((user) => {
     const uid = user?.uid ?? null;
     void cache.setOwner(uid);

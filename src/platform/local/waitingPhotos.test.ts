@@ -18,8 +18,8 @@ import { setBackend } from '../backend';
 import { collection, doc, onSnapshot, orderBy, query, setDoc, type QuerySnapshot } from '../database';
 import { heldPhotoSource, holdPhoto, isOwnFileAddress } from '../fileStore';
 import { NO_SPACE_ON_DEVICE, type DocumentData, type ServiceError, type Timestamp } from '../types';
-import type { DeviceStore } from './deviceRecords';
-import { idbDeviceStore } from './idbDeviceStore';
+import { RECORD_VERSION, type BatchRecord, type DeviceStore, type PhotoRecord } from './deviceRecords';
+import { DEVICE_DB_NAME, idbDeviceStore } from './idbDeviceStore';
 import { memoryKeyValueStore, type KeyValueStore, type LocalBackend } from './index';
 
 const PW = 'pw-Example-1';
@@ -269,5 +269,64 @@ describe('waiting photos leave the device', () => {
     t.setReachable(true);
     await until(() => page.client.isReady(), 'the page to connect');
     expect(t.files.size).toBe(0);
+  });
+});
+
+describe("the browser's device store", () => {
+  /** The store as the build before waiting photos left it: batches and cache only. */
+  async function earlierBuildWith(factory: IDBFactory, record: BatchRecord): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const open = factory.open(DEVICE_DB_NAME, 1);
+      open.onupgradeneeded = () => {
+        const d = open.result;
+        const b = d.createObjectStore('batches', { keyPath: ['uid', 'batchId'] });
+        b.createIndex('byUid', 'uid');
+        b.createIndex('byMadeAt', 'madeAt');
+        d.createObjectStore('cache', { keyPath: ['uid', 'key'] }).createIndex('byUid', 'uid');
+      };
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('batches', 'readwrite');
+        tx.objectStore('batches').put(record);
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+      };
+    });
+  }
+
+  it("opened by this build keeps an earlier build's waiting batches and keeps photos per account", async () => {
+    const device = new IDBFactory();
+    const waiting: BatchRecord = {
+      v: RECORD_VERSION,
+      uid: 'ann',
+      batchId: 'b1',
+      seq: 0,
+      madeAt: 1,
+      writes: [{ op: 'update', path: 'users/ann', data: { walletId: 'w' } }],
+      action: 'a1',
+    };
+    await earlierBuildWith(device, waiting);
+    const store = idbDeviceStore(device);
+    expect(await store.loadBatches('ann')).toEqual([waiting]);
+
+    const photo = (uid: string): PhotoRecord => ({
+      v: RECORD_VERSION,
+      uid,
+      photoId: `${uid}-p`,
+      path: `/images/${uid}.png`,
+      contentType: 'image/png',
+      bytes: 3,
+      madeAt: 1,
+    });
+    await store.putPhoto(photo('ann'), new Uint8Array([1, 2, 3]));
+    await store.putPhoto(photo('bob'), new Uint8Array([4, 5, 6]));
+    await store.updatePhoto({ ...photo('ann'), url: 'http://127.0.0.1:8080/files/images/ann.png?token=t' });
+    expect(await store.loadPhotoBytes('ann', 'ann-p')).toEqual(new Uint8Array([1, 2, 3]));
+    await store.deletePhotos('ann');
+    expect(await store.loadPhotoBytes('ann', 'ann-p')).toBeUndefined();
+    expect((await store.loadPhotos()).map((p) => p.uid)).toEqual(['bob']);
+    expect(await store.loadPhotoBytes('bob', 'bob-p')).toEqual(new Uint8Array([4, 5, 6]));
   });
 });

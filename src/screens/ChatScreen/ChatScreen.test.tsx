@@ -1,6 +1,6 @@
 import { writeFileSync } from 'fs';
 
-import { act, cleanup, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { performance as userTiming } from 'perf_hooks';
 import { Linking } from 'react-native';
 import Toast from 'react-native-toast-message';
@@ -842,11 +842,19 @@ describe("the room's drawn mark", () => {
       .getEntriesByName(WAITING_DRAWN_MARK, 'mark')
       .map((e) => (e as PerformanceMark).detail as WaitingDrawnDetail);
 
+  /** The row of the message showing `text` reports its layout, as the host does after a layout. */
+  const rowLaidOut = (text: string) =>
+    fireEvent(
+      screen.getAllByTestId('messageRow').find((row) => within(row).queryByText(text) !== null)!,
+      'layout',
+      { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 60 } } },
+    );
+
   it.each([
     ['cannot be reached', false],
     ['take it at once', true],
   ])(
-    "a text sent while the services %s makes the waiting message's mark once, at its layout; a partner's message makes none",
+    "a text sent while the services %s makes the waiting message's mark once, at its row's layout; a partner's message makes none",
     async (_, reachable) => {
       const roomId = await openOneToOne();
       await screen.findByText('Bob');
@@ -859,8 +867,8 @@ describe("the room's drawn mark", () => {
         }),
       );
       expect(await screen.findByText('from Bob')).toBeTruthy();
+      rowLaidOut('from Bob');
       laidOut(60);
-      laidOut(61);
       expect(waitingMarks()).toEqual([]);
       if (!reachable) {
         t.setReachable(false);
@@ -876,8 +884,9 @@ describe("the room's drawn mark", () => {
           timeout: 10000,
         });
       expect(waitingMarks()).toEqual([]);
-      laidOut(120);
-      laidOut(121);
+      rowLaidOut('on the train');
+      rowLaidOut('on the train');
+      rowLaidOut('from Bob');
       const stored = (await messages(roomId)).map((m) => (m as { text?: string }).text);
       expect(stored.includes('on the train')).toBe(reachable);
       expect(waitingMarks()).toEqual([{ roomId, messageId: expect.any(String) }]);

@@ -41,7 +41,7 @@ import { senderNameLine } from './senderName';
 import { useMessageBox } from './useMessageBox';
 import { useMessageListKeys } from './useMessageListKeys';
 import { useMessages, type MessageEntry } from './useMessages';
-import { useRoomDrawnMark } from './useRoomDrawnMark';
+import { useRoomDrawnMark, useSentDrawnMark } from './useRoomDrawnMark';
 import { useRoomHeader } from './useRoomHeader';
 
 const keyOf = (entry: MessageEntry) => entry.id;
@@ -65,6 +65,7 @@ export default function ChatScreen() {
   const [sentHere] = useState(() => new Set<string>());
   const messages = useMessages(roomId, model, sentHere);
   const onListContentSize = useRoomDrawnMark(roomId, messages);
+  const onSentLaidOut = useSentDrawnMark(roomId);
 
   // New messages from the others are said to a screen reader, while this room is the top screen.
   const isTop = useIsFocused();
@@ -240,6 +241,7 @@ export default function ChatScreen() {
         onPhotoPress={onPhotoPress}
         onSendAgain={sendAgain}
         onDiscard={discardNotSent}
+        onLaidOut={sentHere.has(item.id) ? onSentLaidOut : undefined}
       />
     ),
     [
@@ -252,6 +254,8 @@ export default function ChatScreen() {
       onPhotoPress,
       sendAgain,
       discardNotSent,
+      sentHere,
+      onSentLaidOut,
     ],
   );
 

@@ -22,6 +22,8 @@ export interface MessageRowProps {
   /** For a message the services refused: send it again, or take it out of the room. */
   onSendAgain?: (entry: MessageEntry) => void;
   onDiscard?: (entry: MessageEntry) => void;
+  /** Told of the row's layouts (for a message sent from this screen: its drawn mark). */
+  onLaidOut?: (entry: MessageEntry) => void;
 }
 
 /** Hands the address, exactly as written, to the system's opener; nothing is shown when it cannot. */
@@ -132,6 +134,7 @@ function MessageRowView({
   onPhotoPress,
   onSendAgain,
   onDiscard,
+  onLaidOut,
 }: MessageRowProps) {
   const hasImage = typeof entry.image === 'string' && entry.image.length > 0;
   // A photo of another kind than the own file store's shows as the empty box, which opens nothing.
@@ -180,6 +183,7 @@ function MessageRowView({
     testID: 'messageRow',
     tabIndex: -1,
     style: [styles.row, isOwn ? styles.rowOwn : styles.rowOther],
+    onLayout: onLaidOut ? () => onLaidOut(entry) : undefined,
   };
   if (notSent) return <View {...rowProps}>{bubble}</View>;
   return (
@@ -207,6 +211,7 @@ export function sameRow(a: MessageRowProps, b: MessageRowProps): boolean {
     a.entry.delivery === b.entry.delivery &&
     a.onSendAgain === b.onSendAgain &&
     a.onDiscard === b.onDiscard &&
+    a.onLaidOut === b.onLaidOut &&
     a.isOwn === b.isOwn &&
     a.senderName === b.senderName &&
     a.photoFrom === b.photoFrom &&

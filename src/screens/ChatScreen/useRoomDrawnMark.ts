@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import type { MessageList } from '@/data/messages';
 
 import { markRoomDrawn, markWaitingDrawn } from './roomDrawnMark';
+import type { MessageEntry } from './useMessages';
 
 /**
  * The message list's content-size callback that makes the room's drawn mark once per opening: at
@@ -14,10 +15,6 @@ import { markRoomDrawn, markWaitingDrawn } from './roomDrawnMark';
  * inverted and draws its first rows from the newest, so the first laid-out rows are the newest
  * on screen. A first result with no messages has nothing to draw and makes no mark, and neither
  * does a later message into that room.
- *
- * After the opening, a message that arrives as the newest while it waits for the services (one
- * written on this device) makes the waiting message's mark at the next content size, once: also
- * when the services took it between the report and the layout, since it was drawn all the same.
  */
 export function useRoomDrawnMark(
   roomId: string,
@@ -25,36 +22,32 @@ export function useRoomDrawnMark(
 ): (width: number, height: number) => void {
   /** The room whose opening has been marked (or found empty). */
   const done = useRef<string | null>(null);
-  /** Waiting messages reported after the opening, not yet marked as drawn. */
-  const waiting = useRef(new Set<string>());
-  /** Waiting messages marked as drawn. */
-  const marked = useRef(new Set<string>());
-
-  const newestWaiting = useCallback((): string | null => {
-    if (done.current !== roomId || messages === null || messages.length === 0) return null;
-    const newest = messages.at(0);
-    return newest.delivery === 'waiting' && !marked.current.has(newest.id) ? newest.id : null;
-  }, [messages, roomId]);
 
   useEffect(() => {
     if (messages?.length === 0 && done.current !== roomId) done.current = roomId;
-    const id = newestWaiting();
-    if (id !== null) waiting.current.add(id);
-  }, [messages, roomId, newestWaiting]);
+  }, [messages, roomId]);
 
   return useCallback(() => {
-    if (messages === null || messages.length === 0) return;
-    if (done.current !== roomId) {
-      done.current = roomId;
-      markRoomDrawn({ roomId, messages: messages.length });
-      return;
-    }
-    const id = newestWaiting();
-    if (id !== null) waiting.current.add(id);
-    for (const messageId of waiting.current) {
-      marked.current.add(messageId);
-      markWaitingDrawn({ roomId, messageId });
-    }
-    waiting.current.clear();
-  }, [messages, roomId, newestWaiting]);
+    if (messages === null || messages.length === 0 || done.current === roomId) return;
+    done.current = roomId;
+    markRoomDrawn({ roomId, messages: messages.length });
+  }, [messages, roomId]);
+}
+
+/**
+ * The rows' layout callback that makes the waiting message's mark: once per message sent from
+ * this screen, at its row's first layout (reported after the host laid the row out, as above).
+ * A row's own layout, not the list's content size: a list longer than its window can grow by a
+ * row without its content size changing at once.
+ */
+export function useSentDrawnMark(roomId: string): (entry: MessageEntry) => void {
+  const marked = useRef(new Set<string>());
+  return useCallback(
+    (entry: MessageEntry) => {
+      if (marked.current.has(entry.id)) return;
+      marked.current.add(entry.id);
+      markWaitingDrawn({ roomId, messageId: entry.id });
+    },
+    [roomId],
+  );
 }
