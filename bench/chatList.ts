@@ -15,9 +15,9 @@
  * the list): from the write to its row drawn on top (both clocks are the machine's), and the page's
  * main-thread time until it is quiet again.
  */
-import { mkdtempSync, rmSync } from 'fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
-import { join, resolve } from 'path';
+import { dirname, join, resolve } from 'path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { apiSession } from '../e2e/support/api';
@@ -287,6 +287,12 @@ async function plainPageFigures(
       within('window.benchList', 120_000, 'the list never settled'),
     );
     await plainSettled(page, 2000);
+    const profiling = process.env.CHATLIST_PROFILE === '1';
+    if (profiling) {
+      await page.send('Profiler.enable');
+      await page.send('Profiler.setSamplingInterval', { interval: 100 });
+      await page.send('Profiler.start');
+    }
     const messages: MessageFigures[] = [];
     for (let i = firstWriter; i < firstWriter + count; i++) {
       const writer = seeded.writers[i]!;
@@ -321,10 +327,46 @@ async function plainPageFigures(
         api.close();
       }
     }
+    if (profiling) {
+      const { profile } = (await page.send('Profiler.stop')) as { profile: CpuProfile };
+      reportProfile(profile, `chatList-${seeded.rooms.length}`);
+    }
     return { listPartMs: times.rows - times.header, namedMs: times.named - times.header, messages };
   } finally {
     await page.close();
   }
+}
+
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/**
+ * With CHATLIST_PROFILE=1: the CPU profile of the new messages in the page nobody inspects, saved to
+ * bench/out (open it in DevTools' Performance panel) and its heaviest functions by self time printed.
+ */
+function reportProfile(profile: CpuProfile, name: string): void {
+  const file = join(root, 'bench', 'out', `${name}.cpuprofile`);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(profile));
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  const byName = new Map<string, number>();
+  for (const n of profile.nodes) {
+    const f = n.callFrame;
+    const label = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber + 1}`;
+    byName.set(label, (byName.get(label) ?? 0) + (self.get(n.id) ?? 0));
+  }
+  const top = [...byName].filter(([l]) => !l.startsWith('(idle)')).sort((a, b) => b[1] - a[1]);
+  console.log(`  CPU profile of the new messages: ${file}; self time, heaviest first (ms):`);
+  for (const [label, us] of top.slice(0, 25))
+    console.log(`    ${(us / 1000).toFixed(1).padStart(8)}  ${label}`);
 }
 
 async function measureSize(

@@ -231,6 +231,36 @@ describe('index rows follow every write', () => {
     ]);
     expect(tables.checkIndexes()).toEqual([]);
   });
+
+  it('in a group of more documents than one statement takes, written, changed and deleted', async () => {
+    const { store, tables, indexed } = setup();
+    const ids = Array.from({ length: 150 }, (_, i) => `d${String(i).padStart(3, '0')}`);
+    store.commit(ids.slice(0, 100).map((id, i) => set(`r/${id}`, { at: i, tags: ['old', id] })));
+    await Promise.all([
+      // Every tenth of the first hundred deleted, the others changed, and fifty new ones.
+      ...ids
+        .slice(0, 100)
+        .map((id, i) =>
+          store.submit([
+            i % 10 === 0
+              ? { op: 'delete', path: `r/${id}` }
+              : { op: 'update', path: `r/${id}`, data: { at: 1000 + i, tags: [id] } },
+          ]),
+        ),
+      ...ids.slice(100).map((id, i) => store.submit([set(`r/${id}`, { at: 2000 + i, tags: ['new', id] })])),
+    ]);
+    expect(tables.checkIndexes()).toEqual([]);
+    const kept = ids.filter((_, i) => i >= 100 || i % 10 !== 0).map((id) => `r/${id}`);
+    expect(indexed({ path: 'r', where: [], orderBy: { field: 'at', direction: 'asc' } })).toEqual(kept);
+    expect(indexed({ path: 'r', where: [{ field: 'tags', op: 'array-contains', value: 'old' }] })).toEqual(
+      [],
+    );
+    expect(
+      indexed({ path: 'r', where: [{ field: 'tags', op: 'array-contains', value: 'new' }] }),
+    ).toHaveLength(50);
+    expect(indexed({ path: 'r', where: [{ field: 'at', op: '==', value: 2049 }] })).toEqual(['r/d149']);
+    expect(tables.count()).toBe(kept.length);
+  });
 });
 
 describe('a limit', () => {

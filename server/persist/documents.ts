@@ -75,6 +75,20 @@ export interface DocumentTables extends StorePersistence {
   checkIndexes(): string[];
 }
 
+/** A document's index rows that a write removes (`before` has, `after` lacks) and adds. */
+export function rowChanges(before: IndexRow[], after: IndexRow[]): { gone: IndexRow[]; come: IndexRow[] } {
+  if (before.length === 0 || after.length === 0) return { gone: before, come: after };
+  const kept = new Set(before.map(rowIdentity));
+  const next = new Set<string>();
+  const come: IndexRow[] = [];
+  for (const r of after) {
+    const key = rowIdentity(r);
+    next.add(key);
+    if (!kept.has(key)) come.push(r);
+  }
+  return { gone: before.filter((r) => !next.has(rowIdentity(r))), come };
+}
+
 /** Writes one document's index rows: those `before` had and `after` lacks go, the new ones come. */
 export function indexWriter(db: Database.Database) {
   const insert = db.prepare(
@@ -84,23 +98,40 @@ export function indexWriter(db: Database.Database) {
     'DELETE FROM field_index WHERE collection = ? AND field = ? AND kind = ? AND value = ? AND id = ?',
   );
   return (collection: string, id: string, before: IndexRow[], after: IndexRow[]) => {
-    if (before.length === 0) {
-      for (const r of after) insert.run(collection, r.field, r.kind, r.value, id);
-      return;
+    const { gone, come } = rowChanges(before, after);
+    for (const r of come) insert.run(collection, r.field, r.kind, r.value, id);
+    for (const r of gone) remove.run(collection, r.field, r.kind, r.value, id);
+  };
+}
+
+/** Rows per multi-row statement: a group of 32 one-message batches takes one. */
+const ROWS_PER_STATEMENT = 64;
+
+/**
+ * Runs `head (?, ...), (?, ...) tail` over a flat list of parameters, `width` per row, in
+ * statements of at most ROWS_PER_STATEMENT rows (each size prepared once, when first needed).
+ */
+export function manyRows(
+  db: Database.Database,
+  head: string,
+  width: number,
+  tail = '',
+): (params: unknown[]) => void {
+  const bySize = new Map<number, Database.Statement>();
+  const tuple = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+  const statement = (rows: number) => {
+    let st = bySize.get(rows);
+    if (!st) {
+      st = db.prepare(`${head} ${Array.from({ length: rows }, () => tuple).join(', ')} ${tail}`);
+      bySize.set(rows, st);
     }
-    if (after.length === 0) {
-      for (const r of before) remove.run(collection, r.field, r.kind, r.value, id);
-      return;
-    }
-    const kept = new Set(before.map(rowIdentity));
-    const next = new Set<string>();
-    for (const r of after) {
-      const key = rowIdentity(r);
-      next.add(key);
-      if (!kept.has(key)) insert.run(collection, r.field, r.kind, r.value, id);
-    }
-    for (const r of before) {
-      if (!next.has(rowIdentity(r))) remove.run(collection, r.field, r.kind, r.value, id);
+    return st;
+  };
+  return (params) => {
+    const rows = params.length / width;
+    for (let at = 0; at < rows; at += ROWS_PER_STATEMENT) {
+      const n = Math.min(ROWS_PER_STATEMENT, rows - at);
+      statement(n).run(...params.slice(at * width, (at + n) * width));
     }
   };
 }
@@ -207,9 +238,6 @@ export function openDocumentTables(db: Database.Database): DocumentTables {
     db.prepare('INSERT INTO doc_count (id, n) SELECT 1, count(*) FROM docs').run();
   const addCount = db.prepare('UPDATE doc_count SET n = n + ? WHERE id = 1');
   const readDoc = db.prepare('SELECT json FROM docs WHERE collection = ? AND id = ?').pluck();
-  const upsert = db.prepare(
-    'INSERT INTO docs (collection, id, json) VALUES (?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET json = excluded.json',
-  );
   const remove = db.prepare('DELETE FROM docs WHERE collection = ? AND id = ?');
   const scanDocs = db.prepare('SELECT id, json FROM docs WHERE collection = ? ORDER BY id');
   const putBatch = db.prepare(
@@ -229,25 +257,45 @@ export function openDocumentTables(db: Database.Database): DocumentTables {
        SELECT uid, batch_id FROM batch_ids WHERE uid = ? AND (time, batch_id) <= (?, ?) LIMIT ?)`,
   );
   const countDocs = db.prepare('SELECT n FROM doc_count WHERE id = 1').pluck();
-  const writeRows = indexWriter(db);
   const statements = new Map<string, Database.Statement>();
   /** Accounts that stored batch ids since the last prune: the ones that may be past their bound. */
   const grown = new Set<string>();
 
+  const upsertMany = manyRows(
+    db,
+    'INSERT INTO docs (collection, id, json) VALUES',
+    3,
+    'ON CONFLICT (collection, id) DO UPDATE SET json = excluded.json',
+  );
+  const insertRows = manyRows(
+    db,
+    'INSERT OR IGNORE INTO field_index (collection, field, kind, value, id) VALUES',
+    5,
+  );
+  const removeRow = db.prepare(
+    'DELETE FROM field_index WHERE collection = ? AND field = ? AND kind = ? AND value = ? AND id = ?',
+  );
+
+  // A group's writes are of distinct documents, and an index row belongs to one document: so the
+  // deletions, the documents and the new rows go in any order, the last two a few statements for
+  // the whole group rather than one per row.
   const commit = db.transaction((writes: DocWrite[], batches: BatchRecord[]) => {
     let added = 0;
+    const docParams: unknown[] = [];
+    const rowParams: unknown[] = [];
     for (const w of writes) {
       added += (w.after ? 1 : 0) - (w.before ? 1 : 0);
       const { collection, id } = splitDocPath(w.path);
       if (w.json === null) remove.run(collection, id);
-      else upsert.run(collection, id, w.json);
-      writeRows(
-        collection,
-        id,
-        w.before ? indexRowsOf(collection, w.before) : [],
-        w.after ? indexRowsOf(collection, w.after) : [],
-      );
+      else docParams.push(collection, id, w.json);
+      const before = w.before ? indexRowsOf(collection, w.before) : [];
+      const after = w.after ? indexRowsOf(collection, w.after) : [];
+      const { gone, come } = rowChanges(before, after);
+      for (const r of gone) removeRow.run(collection, r.field, r.kind, r.value, id);
+      for (const r of come) rowParams.push(collection, r.field, r.kind, r.value, id);
     }
+    upsertMany(docParams);
+    insertRows(rowParams);
     for (const b of batches) putBatch.run(b);
     if (added !== 0) addCount.run(added);
   });

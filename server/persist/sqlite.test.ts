@@ -11,7 +11,7 @@ import { loadOrCreateSecret, SECRET_FILE } from './secret';
 import type { DocWrite } from '../store/persistence';
 import { decodeStored } from '../store/values';
 import { backupPathOf } from './upgrade';
-import { DATABASE_FILE, SCHEMA_VERSION, type SqliteData, openSqlite } from './sqlite';
+import { DATABASE_FILE, SCHEMA_VERSION, type SqliteData, WAL_CHECKPOINT_PAGES, openSqlite } from './sqlite';
 
 let dir: string;
 beforeEach(() => {
@@ -73,6 +73,29 @@ describe('the SQLite data folder', () => {
     const again = openSqlite(dir);
     expect(docs(again)).toEqual(new Map([['a/1', '{"k":"one"}']]));
     again.close();
+  });
+
+  it('copies its log back into the database as it grows, so that the log stays bounded', () => {
+    const data = openSqlite(dir);
+    // Writes of fresh pages, far beyond the log's bound: unbounded, the log would hold them all.
+    const filler = 'x'.repeat(3000);
+    for (let group = 0; group < 160; group++) {
+      write(
+        data,
+        Array.from({ length: 50 }, (_, i) => ({
+          path: `rooms/r${i}/messages/g${group}`,
+          json: JSON.stringify({ text: { s: filler } }),
+        })),
+      );
+    }
+    const frame = 4096 + 24; // a page (SQLite's default size) and its header in the log
+    const walBytes = statSync(join(dir, `${DATABASE_FILE}-wal`)).size;
+    expect(walBytes).toBeGreaterThan(0);
+    expect(walBytes).toBeLessThanOrEqual((WAL_CHECKPOINT_PAGES + 200) * frame);
+    data.close();
+    const reopened = openSqlite(dir);
+    expect(reopened.store.count()).toBe(160 * 50);
+    reopened.close();
   });
 
   it('keeps accounts, sign-ins and the outbox across a restart', async () => {

@@ -4,7 +4,8 @@
  * refresh-token hashes, action codes and the outbox), device tokens and the metadata of uploads
  * (the last four in server/persist/records.ts, each read by key on demand).
  *
- * Durability: WAL journal with synchronous=FULL, so each commit fsyncs the WAL before it returns.
+ * Durability: WAL journal with synchronous=FULL, so each commit fsyncs the WAL before it returns
+ * (and the WAL is copied back into the database once it holds WAL_CHECKPOINT_PAGES pages).
  * A write the store acknowledges has therefore reached the disk, and survives a killed process
  * and a lost machine alike (NORMAL would survive only the former). Each store commit is one
  * transaction: a group of batches is found whole or not at all.
@@ -30,6 +31,16 @@ export const DATABASE_FILE = 'pelorin.sqlite';
  */
 export const SCHEMA_VERSION = TARGET_VERSION;
 
+/**
+ * The log's size, in pages, at which a commit copies it back into the database file (SQLite's
+ * default is 1,000). A commit of 32 messages writes about 120 pages (each document's page and its
+ * index rows' page), so the default copies every eighth commit; the copy's cost is the pages it
+ * writes and the two syncs, and the pages a burst of messages rewrites are mostly the same ones,
+ * so a log four times as large (16 MiB, reused from its start after each copy) spreads that cost
+ * over four times the commits. Reads find a page in the log through its hash index whatever its size.
+ */
+export const WAL_CHECKPOINT_PAGES = 4000;
+
 export interface SqliteData {
   store: DocumentTables;
   accounts: AccountsPersistence;
@@ -48,6 +59,7 @@ export function openSqlite(dataDir: string, opts: UpgradeOptions = {}): SqliteDa
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
+  db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
   db.pragma('foreign_keys = ON');
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) {
