@@ -11,6 +11,7 @@ const batch = (batchId: string, seq: number): BatchRecord => ({
   v: RECORD_VERSION,
   uid: 'ann',
   batchId,
+  action: batchId,
   seq,
   madeAt: seq,
   writes: [],
