@@ -215,6 +215,8 @@ export async function run(opts: { quick: boolean }): Promise<void> {
   const sendRunning: Send[] = [];
   const sendStopped: Send[] = [];
   let catchUpMs = NaN;
+  /** The services listening again to the page's new WebSocket. */
+  let reconnectMs = NaN;
   let frameMs = NaN;
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -264,6 +266,10 @@ export async function run(opts: { quick: boolean }): Promise<void> {
     }
     await page.getByText(waitingText(WAITING), { exact: true }).last().waitFor({ timeout: 30_000 });
 
+    let socketBack = NaN;
+    page.on('websocket', () => {
+      if (Number.isNaN(socketBack)) socketBack = performance.now();
+    });
     server = await serve();
     const back = performance.now();
     // The session only needs the address.
@@ -279,6 +285,7 @@ export async function run(opts: { quick: boolean }): Promise<void> {
         async () => ((await api.call('getDocs', { query })).docs as unknown[]).length > 0,
       );
       catchUpMs = performance.now() - back;
+      reconnectMs = socketBack - back;
     } finally {
       api.close();
     }
@@ -331,7 +338,7 @@ export async function run(opts: { quick: boolean }): Promise<void> {
       '',
     ],
     [
-      '  the row in the page to the next frame (ms)',
+      '  the row in the page to its frame time (ms; below 0: put in during that frame)',
       part(sendRunning, (x) => x.toFrameMs),
       part(sendStopped, (x) => x.toFrameMs),
       '',
@@ -351,6 +358,7 @@ export async function run(opts: { quick: boolean }): Promise<void> {
       `<= ${TARGET.catchUpMs}`,
       met(catchUpMs <= TARGET.catchUpMs),
     ],
+    ["  of which to the page's socket open again (ms)", '', fmt(reconnectMs), '', ''],
     [
       'splash routed to first rows drawn (ms)',
       fmt(med(online.map((s) => s.firstRowsMs))),
