@@ -23,6 +23,7 @@ import {
 } from '../platform/local';
 import { contentTypeOf } from '../platform/local/files';
 import { decodeData, encodeData } from '../platform/local/values';
+import type { QueueSender } from '../platform/local/queueLease';
 import { fakeDevice, type FakeDevice } from './fakeDevice';
 import { until } from './reports';
 import { serviceError, type AuthUser, type DocumentData, type FileStoreBackend } from '../platform/types';
@@ -134,6 +135,8 @@ export interface NewClientOptions {
   reconnect?: { initialMs?: number; maxMs?: number };
   /** Waiting photo bytes the device keeps at most (default the build's setting). */
   waitingPhotoBytes?: number;
+  /** Which copy of the app sends the queue (tabs of one browser); default this one alone. */
+  queueSender?: QueueSender;
 }
 
 export interface LocalTestBackendOptions {
@@ -296,6 +299,7 @@ export async function startLocalTestBackend(
       files: (auth) => inProcessFiles(fileStore, accounts, () => auth.getIdToken()),
       readPicked: readLocalUri,
       ...(opts.waitingPhotoBytes !== undefined ? { waitingPhotoBytes: opts.waitingPhotoBytes } : {}),
+      ...(opts.queueSender ? { queueSender: opts.queueSender } : {}),
     });
     clients.push(b);
     const close = b.close;

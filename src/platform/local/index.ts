@@ -21,6 +21,7 @@ import { defaultKeyValueStore } from './keyValueStore';
 import type { KeyValueStore } from './memoryStore';
 import { createLocalPush } from './push';
 import { webSocketTransport } from './transport';
+import { defaultQueueSender, type QueueSender } from './queueSender';
 import { readPickedBytes } from './photoBytes';
 import { photoIdOf, WaitingPhotos } from './waitingPhotos';
 import { WriteQueue } from './writeQueue';
@@ -44,6 +45,8 @@ export interface LocalBackendOptions extends Partial<ClientOptions> {
   waitingPhotoBytes?: number;
   /** The bytes behind a picked photo's address; default a fetch of it. */
   readPicked?: (localUri: string) => Promise<{ bytes: Uint8Array; type: string | null }>;
+  /** Which copy of the app sends the queue; default the platform's (in a browser, one tab per account). */
+  queueSender?: QueueSender;
 }
 
 export interface LocalBackend extends Backend {
@@ -96,11 +99,13 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
       return uploads.getDownloadURL(path);
     },
   });
+  const sender = options.queueSender ?? defaultQueueSender();
   const queue = new WriteQueue({
     client,
     store: deviceStore,
     actingUid: () => auth.actingUid(),
     photos,
+    sender,
   });
   const cache = new DeviceCache(deviceStore, { maxBytes: settings.deviceCacheBytes, ...options.cacheLimits });
   auth.onAuthStateChanged((user) => {
@@ -145,6 +150,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     queue,
     cache,
     close() {
+      queue.close();
+      sender.close();
       auth.close();
       client.close();
     },

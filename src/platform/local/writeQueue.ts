@@ -11,6 +11,7 @@ import type { LocalClient } from './client';
 import { RECORD_VERSION, type BatchRecord, type DeviceStore } from './deviceRecords';
 import { newId } from './ids';
 import { parentOf } from './overlay';
+import { soleQueueSender, type QueueNote, type QueueSender } from './queueLease';
 import { photosIn, UPLOAD_REFUSALS, type WaitingPhotos } from './waitingPhotos';
 
 /** What the services answer for a batch they will never store. */
@@ -39,6 +40,8 @@ export interface QueuedBatch {
   /** Waited for the connection (made offline, lost in flight, or loaded from the device). */
   waited: boolean;
   settle?: { resolve(): void; reject(err: ServiceError): void };
+  /** On the device (the store write has finished). */
+  saved?: boolean;
 }
 
 /** A message the services refused, kept for the person to send again or delete. */
@@ -61,6 +64,8 @@ export interface WriteQueueOptions {
   now?: () => number;
   /** Photos whose upload comes before the writes that name them. */
   photos?: WaitingPhotos;
+  /** Which copy of the app sends the queue (browser tabs share it); default this one. */
+  sender?: QueueSender;
 }
 
 function readMarkKey(writes: WireWrite[]): string | null {
@@ -88,9 +93,17 @@ export class WriteQueue {
   private readonly now: () => number;
   /** Photos being uploaded now. */
   private readonly uploading = new Set<string>();
+  private readonly sender: QueueSender;
+  /** Whether this copy of the app sends the owner's queue now. */
+  private sending = false;
+  private letGo: (() => void) | null = null;
+  /** Batches this copy took out of the queue: a reread never brings them back. */
+  private readonly dropped = new Set<string>();
+  private syncing: Promise<void> = Promise.resolve();
 
   constructor(private readonly o: WriteQueueOptions) {
     this.now = o.now ?? Date.now;
+    this.sender = o.sender ?? soleQueueSender();
     o.client.onConnectionChange((ready) => {
       if (ready) this.pump();
     });
@@ -140,24 +153,36 @@ export class WriteQueue {
   setOwner(uid: string | null): Promise<void> {
     if (uid === this.owner) return this.loading;
     const touched = this.allPaths();
+    this.letGo?.();
+    this.letGo = null;
+    this.sending = false;
     this.owner = uid;
     this.batches = [];
     this.refused = [];
+    this.dropped.clear();
     this.sentWaiting = 0;
     this.changed(touched);
     if (uid === null) return (this.loading = Promise.resolve());
+    // Another tab changed the account's queue on the device: read it again from there.
+    const unlisten = this.sender.listen(uid, (note) => this.heard(uid, note));
+    let firstRead = false;
+    const stopLeading = this.sender.lead(uid, () => {
+      if (this.owner !== uid) return;
+      this.sending = true;
+      // What the tab that sent before left waiting (in flight too: its batch ids keep it stored
+      // once). Before the first read of the queue, that read brings it.
+      if (firstRead) void this.reread(uid).then(() => this.pump());
+    });
+    this.letGo = () => {
+      unlisten();
+      stopLeading();
+    };
     this.loading = this.o.store
       .deleteBatchesBefore(this.now() - KEEP_WAITING_MS)
-      .then(() => this.o.store.loadBatches(uid))
-      .then((records) => {
+      .then(() => this.reread(uid))
+      .then(() => {
         if (this.owner !== uid) return;
-        const loaded = records.map((record) => ({ record, inFlight: false, waited: true }));
-        this.refused = loaded.filter((b) => b.record.refused);
-        // Batches made before the load finished come after the ones made in an earlier run.
-        this.batches = [...loaded.filter((b) => !b.record.refused), ...this.batches];
-        this.seq = Math.max(this.seq, ...records.map((r) => r.seq + 1));
-        this.lastMadeAt = Math.max(this.lastMadeAt, ...records.map((r) => r.madeAt));
-        this.changed(this.allPaths());
+        firstRead = true;
         this.pump();
         void this.o.photos
           ?.prune(uid, this.namedPhotos(), this.now() - KEEP_WAITING_MS)
@@ -167,16 +192,109 @@ export class WriteQueue {
     return this.loading;
   }
 
+  /** Lets go of sending and of the other tabs' notes (the app closes). */
+  close(): void {
+    this.letGo?.();
+    this.letGo = null;
+    this.sending = false;
+  }
+
+  private heard(uid: string, note: QueueNote): void {
+    if (this.owner !== uid) return;
+    for (const r of note.refused ?? []) {
+      const b = this.batches.find((x) => x.record.batchId === r.batchId);
+      const settle = b?.settle;
+      if (!b || !settle) continue;
+      delete b.settle;
+      settle.reject(serviceError(r.code, r.message));
+    }
+    void this.reread(uid);
+  }
+
+  /** Reads the account's queue from the device again, one read after the other. */
+  private reread(uid: string): Promise<void> {
+    const run = this.syncing.then(() => this.sync(uid)).catch(() => undefined);
+    this.syncing = run;
+    return run;
+  }
+
+  /**
+   * Takes the device's queue as it is now: batches other tabs queued join in time order (each
+   * tab's own in the order made), those another tab stored, withdrew or dropped leave. A batch of
+   * this copy that is on the wire, or not yet on the device, stays.
+   */
+  private async sync(uid: string): Promise<void> {
+    const savedBefore = new Set(
+      [...this.batches, ...this.refused].filter((b) => b.saved).map((b) => b.record.batchId),
+    );
+    const records = await this.o.store.loadBatches(uid);
+    if (this.owner !== uid) return;
+    const touched = this.allPaths();
+    const known = new Map([...this.batches, ...this.refused].map((b) => [b.record.batchId, b]));
+    const onDevice = new Set(records.map((r) => r.batchId));
+    const waiting: QueuedBatch[] = [];
+    const refused: QueuedBatch[] = [];
+    for (const record of records) {
+      if (this.dropped.has(record.batchId)) continue;
+      const mine = known.get(record.batchId);
+      if (mine?.record.refused || (!mine && record.refused)) {
+        refused.push(mine ?? { record, inFlight: false, waited: true, saved: true });
+      } else if (mine && record.refused) {
+        // Refused by the tab that sends.
+        mine.record.refused = record.refused;
+        const settle = mine.settle;
+        delete mine.settle;
+        settle?.reject(errorOf(mine));
+        refused.push(mine);
+      } else {
+        waiting.push(mine ?? { record, inFlight: false, waited: true, saved: true });
+      }
+    }
+    const gone: QueuedBatch[] = [];
+    for (const b of known.values()) {
+      if (onDevice.has(b.record.batchId)) continue;
+      if (b.inFlight || !savedBefore.has(b.record.batchId)) (b.record.refused ? refused : waiting).push(b);
+      else gone.push(b);
+    }
+    waiting.sort((a, b) => a.record.madeAt - b.record.madeAt || a.record.seq - b.record.seq);
+    this.batches = waiting;
+    this.refused = refused;
+    this.seq = Math.max(this.seq, ...records.map((r) => r.seq + 1));
+    this.lastMadeAt = Math.max(this.lastMadeAt, ...records.map((r) => r.madeAt));
+    for (const b of gone) {
+      // Stored by the tab that sends (a refusal it told of has settled it already).
+      this.dropped.add(b.record.batchId);
+      const settle = b.settle;
+      delete b.settle;
+      settle?.resolve();
+    }
+    this.releasePhotos(gone);
+    this.changed([...touched, ...this.allPaths()]);
+    this.countChanged();
+  }
+
+  /** Tells the account's other tabs, once `op` is done on the device, that the queue changed. */
+  private tellAfter(op: Promise<unknown>, note: QueueNote = {}): void {
+    const uid = this.owner;
+    void op
+      .catch(() => undefined)
+      .then(() => {
+        if (uid !== null) this.sender.tell(uid, note);
+      });
+  }
+
   /** Forgets the account's waiting and refused batches, on the device too (sign-out). */
   async discardAccount(uid: string): Promise<void> {
     if (this.owner === uid) {
       const touched = this.allPaths();
       for (const b of this.batches) b.settle?.reject(serviceError('cancelled', 'Signed out.'));
+      for (const b of [...this.batches, ...this.refused]) this.dropped.add(b.record.batchId);
       this.batches = [];
       this.refused = [];
       this.changed(touched);
     }
     await this.o.store.deleteBatches(uid);
+    if (this.owner === uid) this.sender.tell(uid, {});
     await this.o.photos?.discardAccount(uid);
   }
 
@@ -206,7 +324,8 @@ export class WriteQueue {
         const same = i >= 0 ? this.batches[i]! : null;
         if (same) {
           this.batches.splice(i, 1);
-          void this.o.store.deleteBatch(same.record.uid, same.record.batchId).catch(() => undefined);
+          this.dropped.add(same.record.batchId);
+          this.tellAfter(this.o.store.deleteBatch(same.record.uid, same.record.batchId));
           same.settle?.resolve();
         }
       }
@@ -217,7 +336,13 @@ export class WriteQueue {
         settle: { resolve, reject },
       };
       this.batches.push(batch);
-      if (uid !== '') void this.o.store.putBatch(record).catch(() => undefined);
+      if (uid !== '') {
+        this.tellAfter(
+          this.o.store.putBatch(record).then(() => {
+            batch.saved = true;
+          }),
+        );
+      }
       this.changed(writes.map((w) => w.path));
       this.pump();
     });
@@ -228,7 +353,8 @@ export class WriteQueue {
     const i = this.refused.findIndex((b) => b.record.batchId === batchId);
     if (i < 0) return;
     const [b] = this.refused.splice(i, 1);
-    void this.o.store.deleteBatch(b!.record.uid, batchId).catch(() => undefined);
+    this.dropped.add(batchId);
+    this.tellAfter(this.o.store.deleteBatch(b!.record.uid, batchId));
     this.releasePhotos([b!]);
     this.changed(b!.record.writes.map((w) => w.path));
   }
@@ -238,7 +364,8 @@ export class WriteQueue {
     const i = this.batches.findIndex((b) => !b.inFlight && predicate(b));
     if (i < 0) return false;
     const [b] = this.batches.splice(i, 1);
-    void this.o.store.deleteBatch(b!.record.uid, b!.record.batchId).catch(() => undefined);
+    this.dropped.add(b!.record.batchId);
+    this.tellAfter(this.o.store.deleteBatch(b!.record.uid, b!.record.batchId));
     b!.settle?.reject(serviceError('cancelled', 'The write was withdrawn.'));
     this.releasePhotos([b!]);
     this.changed(b!.record.writes.map((w) => w.path));
@@ -247,6 +374,8 @@ export class WriteQueue {
   }
 
   private canSend(): boolean {
+    // In a browser with several tabs, another tab may be the one that sends this account's queue.
+    if (this.owner !== null && !this.sending) return false;
     if (!this.o.client.isReady()) return false;
     const acting = this.o.actingUid();
     return this.owner === null ? true : acting === this.owner;
@@ -255,7 +384,7 @@ export class WriteQueue {
   /** Sends what the window allows, oldest first. */
   pump(): void {
     if (!this.canSend()) {
-      if (this.batches.length > 0) this.o.client.wake();
+      if (this.batches.length > 0 && (this.owner === null || this.sending)) this.o.client.wake();
       return;
     }
     let inFlight = 0;
@@ -300,7 +429,8 @@ export class WriteQueue {
     const i = this.batches.indexOf(b);
     if (i < 0) return;
     this.batches.splice(i, 1);
-    void this.o.store.deleteBatch(b.record.uid, b.record.batchId).catch(() => undefined);
+    this.dropped.add(b.record.batchId);
+    this.tellAfter(this.o.store.deleteBatch(b.record.uid, b.record.batchId));
     const messages = b.record.writes.filter(isMessageWrite).length;
     if (b.waited) this.sentWaiting += messages;
     this.changed(b.record.writes.map((w) => w.path));
@@ -338,17 +468,23 @@ export class WriteQueue {
     );
     this.batches = this.batches.filter((x) => !dropped.includes(x));
     const touched: string[] = [];
+    const onDevice: Promise<void>[] = [];
     for (const x of dropped) {
       touched.push(...x.record.writes.map((w) => w.path));
       if (x === b && x.record.writes.some(isMessageWrite)) {
         x.record.refused = { code: err.code, message: err.message };
         this.refused.push(x);
-        void this.o.store.putBatch(x.record).catch(() => undefined);
+        onDevice.push(this.o.store.putBatch(x.record));
       } else {
-        void this.o.store.deleteBatch(x.record.uid, x.record.batchId).catch(() => undefined);
+        this.dropped.add(x.record.batchId);
+        onDevice.push(this.o.store.deleteBatch(x.record.uid, x.record.batchId));
       }
       x.settle?.reject(err);
     }
+    const refusal = { code: String(err?.code ?? 'unknown'), message: String(err?.message ?? '') };
+    this.tellAfter(Promise.allSettled(onDevice), {
+      refused: dropped.map((x) => ({ batchId: x.record.batchId, ...refusal })),
+    });
     this.releasePhotos(dropped);
     this.changed(touched);
     this.countChanged();
