@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 // eslint-disable-next-line no-restricted-imports
 import { Alert } from 'react-native';
 
@@ -95,6 +95,15 @@ it('lists the members in their order, a uid that stands twice twice, and one wit
 it('shows a short message and the back button when the room does not exist', async () => {
   open('gone');
   expect(await screen.findByText('This group could not be found.')).toBeTruthy();
+  // The top area with the back button is the banner, the message the main part (landmark roles
+  // are not accessibility elements, so they are found by their prop).
+  const landmark = (role: string) => {
+    const [only, ...more] = screen.root.findAll((n) => typeof n.type === 'string' && n.props.role === role);
+    expect(more).toHaveLength(0);
+    return only!;
+  };
+  expect(within(landmark('banner')).getByRole('button', { name: 'Back' })).toBeTruthy();
+  expect(within(landmark('main')).getByText('This group could not be found.')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   expect(await screen.findByText(/^at ChatScreen/)).toBeTruthy();
 });

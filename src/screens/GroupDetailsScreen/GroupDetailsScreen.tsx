@@ -94,8 +94,12 @@ export default function GroupDetailsScreen() {
     return (
       <View style={styles.screen}>
         <ScreenBars atTop />
-        <View style={styles.header}>{backButton}</View>
-        <Text style={styles.missing}>This group could not be found.</Text>
+        <View role="banner" style={styles.header}>
+          {backButton}
+        </View>
+        <View role="main">
+          <Text style={styles.missing}>This group could not be found.</Text>
+        </View>
       </View>
     );
   }
