@@ -98,7 +98,10 @@ it('shows a short message and the back button when the room does not exist', asy
   // The top area with the back button is the banner, the message the main part (landmark roles
   // are not accessibility elements, so they are found by their prop).
   const landmark = (role: string) => {
-    const [only, ...more] = screen.root.findAll((n) => typeof n.type === 'string' && n.props.role === role);
+    const [only, ...more] = screen.root.findAll(
+      (n: { type: unknown; props: { role?: unknown } }) =>
+        typeof n.type === 'string' && n.props.role === role,
+    );
     expect(more).toHaveLength(0);
     return only!;
   };
