@@ -153,3 +153,40 @@ export function memoryDeviceStore(): DeviceStore & {
     },
   };
 }
+
+/**
+ * A store whose code is fetched on first use (the web build keeps IndexedDB out of its first
+ * bundle). Calls made before it has loaded wait for it and reach it in the order they were made;
+ * a load that fails is tried again by the next call.
+ */
+export function deferredDeviceStore(load: () => Promise<DeviceStore>): DeviceStore {
+  let loading: Promise<DeviceStore> | null = null;
+  const store = () => {
+    if (!loading)
+      loading = load().catch((err: unknown) => {
+        loading = null;
+        throw err;
+      });
+    return loading;
+  };
+  const via = <K extends keyof DeviceStore>(name: K): DeviceStore[K] =>
+    ((...args: unknown[]) =>
+      store().then((s) => (s[name] as (...a: unknown[]) => Promise<unknown>)(...args))) as DeviceStore[K];
+  return {
+    loadBatches: via('loadBatches'),
+    putBatch: via('putBatch'),
+    deleteBatch: via('deleteBatch'),
+    deleteBatches: via('deleteBatches'),
+    deleteBatchesBefore: via('deleteBatchesBefore'),
+    loadCache: via('loadCache'),
+    putCache: via('putCache'),
+    deleteCache: via('deleteCache'),
+    clearCache: via('clearCache'),
+    putPhoto: via('putPhoto'),
+    updatePhoto: via('updatePhoto'),
+    loadPhotoBytes: via('loadPhotoBytes'),
+    loadPhotos: via('loadPhotos'),
+    deletePhoto: via('deletePhoto'),
+    deletePhotos: via('deletePhotos'),
+  };
+}

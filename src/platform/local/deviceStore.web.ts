@@ -1,7 +1,11 @@
-import { memoryDeviceStore, type DeviceStore } from './deviceRecords';
-import { idbDeviceStore } from './idbDeviceStore';
+import { deferredDeviceStore, memoryDeviceStore, type DeviceStore } from './deviceRecords';
 
-/** In the browser: IndexedDB, kept across reloads per origin. */
+/**
+ * In the browser: IndexedDB, kept across reloads per origin. Its code (and idb's) is a bundle of
+ * its own, fetched when the store is first used: at once for a kept session, not at all on a
+ * first visit before signing in.
+ */
 export function defaultDeviceStore(): DeviceStore {
-  return typeof indexedDB !== 'undefined' ? idbDeviceStore() : memoryDeviceStore();
+  if (typeof indexedDB === 'undefined') return memoryDeviceStore();
+  return deferredDeviceStore(() => import('./idbDeviceStore').then((m) => m.idbDeviceStore()));
 }
