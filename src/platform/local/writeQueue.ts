@@ -212,7 +212,8 @@ export class WriteQueue {
       delete b.settle;
       settle.reject(serviceError(r.code, r.message));
     }
-    void this.reread(uid);
+    // Another tab's new writes go out from here when this tab sends.
+    void this.reread(uid).then(() => this.pump());
   }
 
   /**
