@@ -82,9 +82,53 @@ export async function auditScreen(page: Page, screen: string): Promise<Finding[]
       }
     }
   }
+  found.push(...(await structureFindings(page, screen)));
   if (start) {
     await page.setViewportSize(start);
     await settle(page, start.width);
+  }
+  return found;
+}
+
+/**
+ * What the page offers assistive technology as its outline: a screen shown without an overlay has
+ * one banner and one main part (the screens the stack keeps below are hidden), and a chat list is a
+ * list with one list item for each thread row.
+ */
+async function structureFindings(page: Page, screen: string): Promise<Finding[]> {
+  const found: Finding[] = [];
+  const window = 'any';
+  if ((await page.getByRole('dialog').count()) === 0) {
+    for (const role of ['banner', 'main'] as const) {
+      const count = await page.getByRole(role).count();
+      if (count !== 1) {
+        found.push({
+          screen,
+          window,
+          rule: 'landmarks',
+          impact: 'serious',
+          element: role,
+          detail: `${count} shown, not 1`,
+        });
+      }
+    }
+  }
+  // The rows offered to assistive technology (a chat list under another screen is hidden).
+  const row = page.getByRole('button').and(page.getByTestId('threadRow'));
+  const rows = await row.count();
+  if (rows > 0) {
+    const lists = page.getByRole('list').filter({ has: row });
+    const items = await lists.getByRole('listitem').filter({ has: row }).count();
+    if ((await lists.count()) !== 1 || items !== rows) {
+      found.push({
+        screen,
+        window,
+        rule: 'chat-list',
+        impact: 'serious',
+        element: 'threadRow',
+        detail: `${rows} rows, ${items} list items in ${await lists.count()} lists`,
+      });
+    }
   }
   return found;
 }

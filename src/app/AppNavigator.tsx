@@ -66,16 +66,16 @@ function layered<P extends object>(
 const screens = {
   Splash: layered(Splash, 'Splash', 'Pelorin is starting'),
   Login: layered(Login, 'Login', 'Log in to Pelorin'),
-  PrivacyPolicy: layered(PrivacyPolicy, 'PrivacyPolicy', null),
+  PrivacyPolicy: layered(PrivacyPolicy, 'PrivacyPolicy', null, true),
   FAQScreen: layered(FAQScreen, 'FAQScreen', 'Frequently asked questions'),
   Signup: layered(Signup, 'Signup', 'Create a Pelorin account'),
   ChatScreen: layered(ChatScreen, 'ChatScreen', null, true),
   SearchScreen: layered(SearchScreen, 'SearchScreen', 'Find people to chat with'),
-  Settings: layered(Settings, 'Settings', null),
-  ForgotPassword: layered(ForgotPassword, 'ForgotPassword', null),
-  GroupDetailsScreen: layered(GroupDetailsScreen, 'GroupDetailsScreen', null),
+  Settings: layered(Settings, 'Settings', null, true),
+  ForgotPassword: layered(ForgotPassword, 'ForgotPassword', null, true),
+  GroupDetailsScreen: layered(GroupDetailsScreen, 'GroupDetailsScreen', null, true),
   MainHome: layered(HomeScreen, 'MainHome', null, true),
-  SettingsTab: layered(Settings, 'SettingsTab', null),
+  SettingsTab: layered(Settings, 'SettingsTab', null, true),
 };
 const Tab = createBottomTabNavigator<HomeTabParamList>();
 

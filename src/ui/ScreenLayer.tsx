@@ -8,26 +8,40 @@ interface Props {
   heading: string | null;
   /** True while another screen lies above this one. */
   covered: boolean;
-  /** The screen marks its own banner and main part; otherwise the whole screen is main. */
+  /**
+   * The screen marks its own banner (its title block) and main part; otherwise the banner holds the
+   * hidden heading and the whole screen is main.
+   */
   ownLandmarks?: boolean;
   children: React.ReactNode;
 }
 
 /**
- * One screen of the navigator, as assistive technology meets it: the main part of the page (unless
- * the screen marks its own banner and main part), named by a level-1 heading, and gone (with its
- * controls) while a screen lies above it.
+ * One screen of the navigator, as assistive technology meets it: a banner and a main part (marked
+ * here unless the screen marks its own), named by a level-1 heading, and gone (with its controls)
+ * while a screen lies above it.
  */
 export function ScreenLayer({ heading, covered, ownLandmarks = false, children }: Props) {
   const ref = useInert(covered);
+  if (ownLandmarks) {
+    return (
+      <View ref={ref} aria-hidden={covered} style={styles.layer}>
+        {children}
+      </View>
+    );
+  }
   return (
-    <View ref={ref} role={ownLandmarks ? undefined : 'main'} aria-hidden={covered} style={styles.layer}>
+    <View ref={ref} aria-hidden={covered} style={styles.layer}>
       {heading !== null ? (
-        <Text role="heading" aria-level={1} style={styles.hidden}>
-          {heading}
-        </Text>
+        <View role="banner" style={styles.hidden}>
+          <Text role="heading" aria-level={1}>
+            {heading}
+          </Text>
+        </View>
       ) : null}
-      {children}
+      <View role="main" style={styles.layer}>
+        {children}
+      </View>
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { StyleSheet, Text, TextInput, TouchableOpacity } from 'react-native';
+import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
 import { sendPasswordResetEmail } from '@/platform/auth';
 import { AccountsFrame } from '@/ui/AccountsFrame';
@@ -27,24 +27,32 @@ export default function ForgotPassword() {
 
   return (
     <AccountsFrame layout="centered">
-      <Text role="heading" aria-level={1} style={styles.title}>
-        Reset Password
-      </Text>
-      <TextInput
-        style={styles.input}
-        placeholder="Enter your email"
-        placeholderTextColor="#9a8fa6"
-        value={email}
-        onChangeText={setEmail}
-        autoCapitalize="none"
-        autoCorrect={false}
-        keyboardType="email-address"
-        {...inputHints('signInEmail')}
-        {...submitOnEnter(() => void resetPassword())}
-      />
-      <TouchableOpacity accessibilityRole="button" style={styles.button} onPress={() => void resetPassword()}>
-        <Text style={styles.buttonText}>Send Reset link</Text>
-      </TouchableOpacity>
+      <View role="banner">
+        <Text role="heading" aria-level={1} style={styles.title}>
+          Reset Password
+        </Text>
+      </View>
+      <View role="main">
+        <TextInput
+          style={styles.input}
+          placeholder="Enter your email"
+          placeholderTextColor="#9a8fa6"
+          value={email}
+          onChangeText={setEmail}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="email-address"
+          {...inputHints('signInEmail')}
+          {...submitOnEnter(() => void resetPassword())}
+        />
+        <TouchableOpacity
+          accessibilityRole="button"
+          style={styles.button}
+          onPress={() => void resetPassword()}
+        >
+          <Text style={styles.buttonText}>Send Reset link</Text>
+        </TouchableOpacity>
+      </View>
     </AccountsFrame>
   );
 }

@@ -1,6 +1,6 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { log } from '@/app/log';
 import type { StackNavigation, StackRoute } from '@/app/navigation';
@@ -103,53 +103,50 @@ export default function GroupDetailsScreen() {
   return (
     <View style={styles.screen}>
       <ScreenBars atTop />
-      <FlatList
-        data={members}
-        keyExtractor={(_, index) => rowKeys[index]!}
-        ListHeaderComponent={
-          <>
-            <View style={styles.header}>
-              {backButton}
-              <Text role="heading" aria-level={1} style={styles.heading}>
-                Group Info
-              </Text>
-              <View style={styles.pictureFrame}>
-                <Image
-                  source={{ uri: pictureOr(room.groupImage, settings.defaultGroupAvatarUrl) }}
-                  style={styles.groupPicture}
-                  testID="groupPicture"
-                />
-                <TouchableOpacity
-                  style={styles.editTarget}
-                  onPress={handleGroupImageEdit}
-                  accessibilityRole="button"
-                  accessibilityLabel="Change group picture"
-                >
-                  <View style={styles.editButton}>
-                    <Image source={{ uri: settings.editGroupImageIconUrl }} style={styles.editIcon} />
-                  </View>
-                </TouchableOpacity>
-              </View>
-              <Text style={styles.groupName}>{room.groupName}</Text>
-              <Text style={styles.count}>{`${members.length} Members`}</Text>
-            </View>
-            <Text style={styles.membersHeading}>Members</Text>
-          </>
-        }
-        renderItem={({ item }) => (
-          <View style={styles.memberRow} testID="memberRow">
+      {/* A plain scroll, so that the title block is the banner and the members list main. */}
+      <ScrollView>
+        <View role="banner" style={styles.header}>
+          {backButton}
+          <Text role="heading" aria-level={1} style={styles.heading}>
+            Group Info
+          </Text>
+          <View style={styles.pictureFrame}>
             <Image
-              source={{ uri: pictureOr(item.profileImage, settings.defaultUserAvatarUrl) }}
-              style={styles.memberPicture}
-              testID="memberPicture"
+              source={{ uri: pictureOr(room.groupImage, settings.defaultGroupAvatarUrl) }}
+              style={styles.groupPicture}
+              testID="groupPicture"
             />
-            <View style={styles.memberText}>
-              <Text style={styles.memberName}>{item.username}</Text>
-              <Text style={styles.memberEmail}>{item.email}</Text>
-            </View>
+            <TouchableOpacity
+              style={styles.editTarget}
+              onPress={handleGroupImageEdit}
+              accessibilityRole="button"
+              accessibilityLabel="Change group picture"
+            >
+              <View style={styles.editButton}>
+                <Image source={{ uri: settings.editGroupImageIconUrl }} style={styles.editIcon} />
+              </View>
+            </TouchableOpacity>
           </View>
-        )}
-      />
+          <Text style={styles.groupName}>{room.groupName}</Text>
+          <Text style={styles.count}>{`${members.length} Members`}</Text>
+        </View>
+        <View role="main">
+          <Text style={styles.membersHeading}>Members</Text>
+          {members.map((item, index) => (
+            <View key={rowKeys[index]} style={styles.memberRow} testID="memberRow">
+              <Image
+                source={{ uri: pictureOr(item.profileImage, settings.defaultUserAvatarUrl) }}
+                style={styles.memberPicture}
+                testID="memberPicture"
+              />
+              <View style={styles.memberText}>
+                <Text style={styles.memberName}>{item.username}</Text>
+                <Text style={styles.memberEmail}>{item.email}</Text>
+              </View>
+            </View>
+          ))}
+        </View>
+      </ScrollView>
     </View>
   );
 }

@@ -129,6 +129,7 @@ export default function HomeScreen() {
           left, so that its last rows never sit beneath the tab bar. */}
         <View style={Platform.OS === 'web' ? styles.listInWindow : { height: listHeight }}>
           <FlatList
+            role="list"
             data={threads}
             keyExtractor={keyOfThread}
             renderItem={messageRenderItem}

@@ -20,36 +20,39 @@ export const ThreadRow = memo(function ThreadRow({ thread, onPress, onLongPress 
     user: settings.defaultUserAvatarUrl,
     group: settings.defaultGroupAvatarUrl,
   });
+  // A list item holding the row's button: the chat list is a list, and a list's items are list items.
   return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={() => onPress(thread.id)}
-      onLongPress={() => onLongPress(thread.id)}
-      style={styles.row}
-      testID="threadRow"
-    >
-      <Image source={{ uri: picture }} style={styles.picture} testID="threadPicture" />
-      <View style={styles.texts}>
-        <Text style={styles.title} numberOfLines={1} testID="threadTitle">
-          {threadTitle(thread)}
-        </Text>
-        <Text style={styles.lastMessage} numberOfLines={1} testID="threadLastMessage">
-          {thread.lastMessage ?? ''}
-        </Text>
-      </View>
-      <View style={styles.side}>
-        {thread.isUnread ? (
-          <View style={styles.unread} accessible accessibilityLabel="Unread">
-            <Text style={styles.unreadMark}>!</Text>
-          </View>
-        ) : (
-          <View style={styles.unreadSpace} />
-        )}
-        <Text style={styles.date} testID="threadDate">
-          {formatRoomDate(thread.createdAt)}
-        </Text>
-      </View>
-    </Pressable>
+    <View role="listitem">
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => onPress(thread.id)}
+        onLongPress={() => onLongPress(thread.id)}
+        style={styles.row}
+        testID="threadRow"
+      >
+        <Image source={{ uri: picture }} style={styles.picture} testID="threadPicture" />
+        <View style={styles.texts}>
+          <Text style={styles.title} numberOfLines={1} testID="threadTitle">
+            {threadTitle(thread)}
+          </Text>
+          <Text style={styles.lastMessage} numberOfLines={1} testID="threadLastMessage">
+            {thread.lastMessage ?? ''}
+          </Text>
+        </View>
+        <View style={styles.side}>
+          {thread.isUnread ? (
+            <View style={styles.unread} accessible accessibilityLabel="Unread">
+              <Text style={styles.unreadMark}>!</Text>
+            </View>
+          ) : (
+            <View style={styles.unreadSpace} />
+          )}
+          <Text style={styles.date} testID="threadDate">
+            {formatRoomDate(thread.createdAt)}
+          </Text>
+        </View>
+      </Pressable>
+    </View>
   );
 });
 

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Image, StyleSheet, Switch, Text, TouchableOpacity, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Switch, Text, TouchableOpacity, View } from 'react-native';
 
 import { log } from '@/app/log';
 import type { TabNavigation } from '@/app/navigation';
@@ -172,52 +172,50 @@ export default function Settings() {
   return (
     <AppBackground>
       <ScreenBars atTop />
-      <FlatList
-        data={OPTIONS}
-        keyExtractor={(item) => item.id.toString()}
-        renderItem={renderOption}
-        contentContainerStyle={styles.content}
-        ListHeaderComponent={
-          <>
-            <View style={styles.profile}>
-              <Text role="heading" aria-level={1} style={styles.title}>
-                Settings
-              </Text>
-              <View style={styles.pictureFrame}>
-                <Image source={{ uri: profileImage }} style={styles.picture} testID="profilePicture" />
-                {/* The round badge is small; the press target around it is a finger's size. */}
-                <TouchableOpacity
-                  style={styles.editTarget}
-                  onPress={selectProfileImage}
-                  accessibilityRole="button"
-                  accessibilityLabel="Change profile picture"
-                >
-                  <View style={styles.editButton}>
-                    <Text style={styles.pencil}>{'\u270F\uFE0F'}</Text>
-                  </View>
-                </TouchableOpacity>
+      {/* A handful of rows: a plain scroll, so that the title block is the banner and the rest main. */}
+      <ScrollView contentContainerStyle={styles.content}>
+        <View role="banner" style={styles.profile}>
+          <Text role="heading" aria-level={1} style={styles.title}>
+            Settings
+          </Text>
+          <View style={styles.pictureFrame}>
+            <Image source={{ uri: profileImage }} style={styles.picture} testID="profilePicture" />
+            {/* The round badge is small; the press target around it is a finger's size. */}
+            <TouchableOpacity
+              style={styles.editTarget}
+              onPress={selectProfileImage}
+              accessibilityRole="button"
+              accessibilityLabel="Change profile picture"
+            >
+              <View style={styles.editButton}>
+                <Text style={styles.pencil}>{'\u270F\uFE0F'}</Text>
               </View>
-              <Text style={styles.username} testID="shownUsername">
-                {username}
-              </Text>
-              <Text style={styles.email} testID="shownEmail">
-                {email}
-              </Text>
-            </View>
-            <View style={styles.switchRow}>
-              <Text style={styles.switchLabel}>Anonymously</Text>
-              <Switch
-                value={isAnonymous}
-                onValueChange={toggleSwitch}
-                accessibilityLabel="Anonymously"
-                trackColor={{ false: '#555', true: '#9b5cff' }}
-                style={styles.switch}
-                thumbColor="#fff"
-              />
-            </View>
-          </>
-        }
-      />
+            </TouchableOpacity>
+          </View>
+          <Text style={styles.username} testID="shownUsername">
+            {username}
+          </Text>
+          <Text style={styles.email} testID="shownEmail">
+            {email}
+          </Text>
+        </View>
+        <View role="main">
+          <View style={styles.switchRow}>
+            <Text style={styles.switchLabel}>Anonymously</Text>
+            <Switch
+              value={isAnonymous}
+              onValueChange={toggleSwitch}
+              accessibilityLabel="Anonymously"
+              trackColor={{ false: '#555', true: '#9b5cff' }}
+              style={styles.switch}
+              thumbColor="#fff"
+            />
+          </View>
+          {OPTIONS.map((item) => (
+            <View key={item.id}>{renderOption({ item })}</View>
+          ))}
+        </View>
+      </ScrollView>
       <CustomPopup visible={popupVisible} onClose={() => setPopupVisible(false)} userId={popupUserId} />
     </AppBackground>
   );
