@@ -66,8 +66,9 @@ let locks: TabLocks;
 let browser: IDBFactory;
 
 /** A tab of the shared browser, signed in as Ann. */
-async function openTab(): Promise<LocalBackend> {
+async function openTab(reconnect?: { initialMs: number; maxMs: number }): Promise<LocalBackend> {
   const tab = t.newClient({
+    ...(reconnect ? { reconnect } : {}),
     deviceStore: idbDeviceStore(browser),
     queueSender: tabQueueSender(locks, (name) => new BroadcastChannel(name)),
   });
@@ -87,6 +88,7 @@ async function follow(tab: LocalBackend) {
   const last = () => reports.all[reports.all.length - 1]!;
   return {
     texts: () => last().docs.map((d) => d.data().text as string),
+    all: () => reports.all.map((r) => r.docs.map((d) => d.data().text as string)),
     waiting: () =>
       last()
         .docs.filter((d) => d.metadata.hasPendingWrites)
@@ -188,6 +190,26 @@ describe('several tabs of one person', () => {
     expect(await storedTexts()).toEqual(['while a was open']);
     expect(sentByB.count).toBeGreaterThan(0);
     await until(() => inB.waiting().length === 0 && inB.texts().length === 1, 'the mark to go');
+  });
+
+  it("a text another tab stored stays in this tab's reads until this tab's own connection has it", async () => {
+    const a = await openTab();
+    // The second tab's connection comes back well after the first tab's.
+    const b = await openTab({ initialMs: 1500, maxMs: 1500 });
+    const inB = await follow(b);
+    await goOffline(a, b);
+    const sent = sendFrom(b, 'steady');
+    await until(() => inB.waiting().length === 1, 'the text to wait');
+    const from = inB.all().length - 1;
+    t.setReachable(true);
+    await within(sent, 'the text to be stored');
+    await until(() => inB.waiting().length === 0 && inB.texts().length === 1, 'the mark to go');
+    expect(
+      inB
+        .all()
+        .slice(from)
+        .every((texts) => texts.includes('steady')),
+    ).toBe(true);
   });
 
   it('a write the sending tab sees refused shows as not sent in the tab that made it, and its promise fails', async () => {

@@ -100,6 +100,9 @@ export class WriteQueue {
   /** Batches this copy took out of the queue: a reread never brings them back. */
   private readonly dropped = new Set<string>();
   private syncing: Promise<void> = Promise.resolve();
+  private nextRead: { uid: string; run: Promise<void> } | null = null;
+  /** Batches another tab has seen stored, shown here until this tab's live reads have the result. */
+  private landing: QueuedBatch[] = [];
 
   constructor(private readonly o: WriteQueueOptions) {
     this.now = o.now ?? Date.now;
@@ -111,7 +114,7 @@ export class WriteQueue {
 
   /** The batches not yet stored, in order (what reads lay over the services' documents). */
   waiting(): readonly QueuedBatch[] {
-    return this.batches;
+    return this.landing.length === 0 ? this.batches : [...this.landing, ...this.batches];
   }
 
   refusedMessages(): RefusedMessage[] {
@@ -159,6 +162,7 @@ export class WriteQueue {
     this.owner = uid;
     this.batches = [];
     this.refused = [];
+    this.landing = [];
     this.dropped.clear();
     this.sentWaiting = 0;
     this.changed(touched);
@@ -208,14 +212,28 @@ export class WriteQueue {
       delete b.settle;
       settle.reject(serviceError(r.code, r.message));
     }
-    void this.reread(uid);
+    // Another tab's new writes go out from here when this tab sends.
+    void this.reread(uid).then(() => this.pump());
   }
 
-  /** Reads the account's queue from the device again, one read after the other. */
+  /**
+   * Reads the account's queue from the device again, one read after the other; notes that arrive
+   * while a read waits its turn share that read.
+   */
   private reread(uid: string): Promise<void> {
-    const run = this.syncing.then(() => this.sync(uid)).catch(() => undefined);
-    this.syncing = run;
-    return run;
+    if (this.nextRead?.uid === uid) return this.nextRead.run;
+    const next = {
+      uid,
+      run: this.syncing
+        .then(() => {
+          if (this.nextRead === next) this.nextRead = null;
+          return this.sync(uid);
+        })
+        .catch(() => undefined),
+    };
+    this.nextRead = next;
+    this.syncing = next.run;
+    return next.run;
   }
 
   /**
@@ -268,9 +286,26 @@ export class WriteQueue {
       delete b.settle;
       settle?.resolve();
     }
-    this.releasePhotos(gone);
+    if (gone.length > 0) this.land(gone);
     this.changed([...touched, ...this.allPaths()]);
     this.countChanged();
+  }
+
+  /**
+   * Keeps batches another tab saw stored in this tab's reads until one answer on this tab's own
+   * connection: the services answer a connection's requests after the changes they reported to it
+   * before, so the stored documents have reached this tab's live reads by then (nothing blinks out).
+   */
+  private land(gone: QueuedBatch[]): void {
+    this.landing.push(...gone);
+    const done = () => {
+      this.landing = this.landing.filter((b) => !gone.includes(b));
+      this.releasePhotos(gone);
+      this.changed(gone.flatMap((b) => b.record.writes.map((w) => w.path)));
+    };
+    const path = gone[0]!.record.writes[0]?.path;
+    if (path === undefined) return done();
+    this.o.client.request({ t: 'getDoc', path }, { queued: true }).then(done, done);
   }
 
   /** Tells the account's other tabs, once `op` is done on the device, that the queue changed. */
