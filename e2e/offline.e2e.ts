@@ -5,54 +5,16 @@
  * device; a refused text stays, not sent; and signing out leaves nothing of the person behind.
  */
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Locator } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
 import { registerVerified } from './support/api';
-import { launchBrowser, newPerson, type Person } from './support/browser';
+import { newPerson, type Person } from './support/browser';
 import { signIn } from './support/flows';
 import { createChat, seen, threadRow } from './support/more';
-import { freePort, RestartableServer } from './support/restartable';
-import type { RunningServer } from './support/server';
+import { restartableSuite } from './support/restartable';
 
-let server: RestartableServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = new RestartableServer(await freePort(), mkdtempSync(join(tmpdir(), 'pelorin-e2e-offline-')));
-  await server.start();
-  browser = await launchBrowser();
-});
-
-// A story that failed halfway may leave the services down or paused: each starts with them running.
-beforeEach(async () => {
-  const child = server.child;
-  if (child?.pid) {
-    try {
-      process.kill(-child.pid, 'SIGCONT');
-    } catch {
-      // gone already
-    }
-  }
-  if (!child || child.exitCode !== null || child.signalCode !== null) await server.start();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (server?.child?.pid) {
-    try {
-      process.kill(-server.child.pid, 'SIGCONT');
-    } catch {
-      // gone already
-    }
-  }
-  await server?.kill();
-  if (server) rmSync(server.dataDir, { recursive: true, force: true });
-});
-
-const running = () => ({ url: server.url, devKey: server.devKey }) as RunningServer;
+const suite = restartableSuite('offline');
 
 /** The texts of the open chat's message bubbles, oldest first (the list is drawn newest at the bottom). */
 async function bubbleTexts(person: Person, among: string[]): Promise<string[]> {
@@ -81,10 +43,10 @@ async function typeAndSend(person: Person, text: string): Promise<void> {
 const clocks = (person: Person) => seen(person.page.getByLabel('Waiting to send', { exact: true }));
 
 async function pair(a: string, b: string): Promise<[Person, Person]> {
-  const first = await newPerson(browser, running(), a);
-  const second = await newPerson(browser, running(), b);
-  await registerVerified(running(), first);
-  await registerVerified(running(), second);
+  const first = await newPerson(suite.browser, suite.running(), a);
+  const second = await newPerson(suite.browser, suite.running(), b);
+  await registerVerified(suite.running(), first);
+  await registerVerified(suite.running(), second);
   await signIn(first);
   await signIn(second);
   await createChat(first, [second]);
@@ -113,7 +75,7 @@ const hold = (ms: number) => new Promise((r) => setTimeout(r, ms));
 test('with the services killed, texts wait with a clock, pages reload from the device, and everything arrives in order once', async () => {
   const [bea, cal] = await pair('Bea', 'Cal');
 
-  await server.kill();
+  await suite.server.kill();
   const texts = ['first while away', 'second while away', 'third while away'];
   for (const text of texts) await typeAndSend(bea, text);
   await waitUntil(async () => (await clocks(bea).count()) === 3, 'three clocks');
@@ -135,7 +97,7 @@ test('with the services killed, texts wait with a clock, pages reload from the d
   await hold(30_000);
   expect(await bubbleTexts(bea, texts)).toEqual(texts);
 
-  await server.start();
+  await suite.server.start();
   for (const text of texts)
     await seen(cal.page.getByText(text, { exact: true })).waitFor({ timeout: 30_000 });
   await waitUntil(async () => (await clocks(bea).count()) === 0, "Bea's clocks to go");
@@ -159,7 +121,7 @@ test('with the services killed, texts wait with a clock, pages reload from the d
 
 test('with the services paused (the socket open and silent), texts wait and arrive in order once when they resume', async () => {
   const [dee, eli] = await pair('Dee', 'Eli');
-  const pid = server.child!.pid!;
+  const pid = suite.server.child!.pid!;
   process.kill(-pid, 'SIGSTOP');
   const texts = ['paused one', 'paused two', 'paused three'];
   try {
@@ -180,10 +142,10 @@ test('with the services paused (the socket open and silent), texts wait and arri
 
 test('a waiting text the services refuse stays "Not sent", with "Send again" and "Delete"', async () => {
   const [fay, gus] = await pair('Fay', 'Gus');
-  await server.kill();
+  await suite.server.kill();
   await typeAndSend(fay, 'refused when back');
   // Meanwhile Fay left the room (changed behind the app's back, as an operator could).
-  const db = new Database(join(server.dataDir, 'pelorin.sqlite'));
+  const db = new Database(join(suite.server.dataDir, 'pelorin.sqlite'));
   const rows = db.prepare(`SELECT id, json FROM docs WHERE collection = 'chatRooms'`).all() as {
     id: string;
     json: string;
@@ -201,7 +163,7 @@ test('a waiting text the services refuse stays "Not sent", with "Send again" and
     );
   }
   db.close();
-  await server.start();
+  await suite.server.start();
   await seen(fay.page.getByText('Not sent', { exact: true })).waitFor({ timeout: 30_000 });
   await seen(fay.page.getByRole('button', { name: 'Send again' })).waitFor();
   await seen(fay.page.getByRole('button', { name: 'Delete' })).waitFor();
@@ -215,7 +177,7 @@ test('a waiting text the services refuse stays "Not sent", with "Send again" and
 test('after a sign-out with a text waiting nothing of the person stays on the device, and the next person there sees and sends none of it', async () => {
   const [ivy, jon] = await pair('Ivy', 'Jon');
   // A text waits; Ivy signs out on her device, asked first.
-  await server.kill();
+  await suite.server.kill();
   await typeAndSend(ivy, 'never to be sent');
   await ivy.page.keyboard.press('Escape');
   await seen(ivy.page.getByTestId('tab-SettingsTab')).click();
@@ -242,9 +204,9 @@ test('after a sign-out with a text waiting nothing of the person stays on the de
 
   // Hal signs in on the same device: none of it is there, and none of it goes out. His own
   // first text to Jon goes out behind anything the device's queue held before it.
-  await server.start();
-  const hal = await newPerson(browser, running(), 'Hal');
-  await registerVerified(running(), hal);
+  await suite.server.start();
+  const hal = await newPerson(suite.browser, suite.running(), 'Hal');
+  await registerVerified(suite.running(), hal);
   const device = { ...hal, context: ivy.context, page: ivy.page, pageErrors: ivy.pageErrors };
   await signIn(device);
   expect(await seen(ivy.page.getByText('never to be sent')).count()).toBe(0);

@@ -1,39 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-
 import { registerVerified } from './support/api';
-import { launchBrowser, newPerson, type Person } from './support/browser';
+import { newPerson, type Person } from './support/browser';
 import { signIn } from './support/flows';
-import { freePort, RestartableServer } from './support/restartable';
-import type { RunningServer } from './support/server';
+import { restartableSuite } from './support/restartable';
 
 /** A message of the open chat (its row is a list item named "You, " for one's own, the text and the time). */
 function messageRow(person: Person, text: string) {
   return person.page.getByRole('listitem', { name: new RegExp(`^(You, )?${text}, \\d`) });
 }
 
-let server: RestartableServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = new RestartableServer(await freePort(), mkdtempSync(join(tmpdir(), 'pelorin-e2e-restart-')));
-  await server.start();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.kill();
-  if (server) rmSync(server.dataDir, { recursive: true, force: true });
-});
+const suite = restartableSuite('restart');
 
 test('Bea and Cal keep chatting across a server crash and restart, without reloading their pages', async () => {
   // The helpers only need the address.
-  const running = { url: server.url, devKey: server.devKey } as RunningServer;
-  const bea = await newPerson(browser, running, 'Bea');
-  const cal = await newPerson(browser, running, 'Cal');
+  const running = suite.running();
+  const bea = await newPerson(suite.browser, running, 'Bea');
+  const cal = await newPerson(suite.browser, running, 'Cal');
   await registerVerified(running, bea);
   await registerVerified(running, cal);
   await signIn(bea);
@@ -56,10 +37,10 @@ test('Bea and Cal keep chatting across a server crash and restart, without reloa
   let navigations = 0;
   for (const p of [bea, cal]) p.page.on('framenavigated', (f) => f === p.page.mainFrame() && navigations++);
 
-  await server.kill();
-  await server.start();
+  await suite.server.kill();
+  await suite.server.start();
   // Both pages come back on their own (their reconnect backoff), before anyone types.
-  while ((await server.connections()) < 2) await new Promise((r) => setTimeout(r, 250));
+  while ((await suite.server.connections()) < 2) await new Promise((r) => setTimeout(r, 250));
 
   await bea.page.getByPlaceholder('Type a message...').fill('After the restart');
   await bea.page.getByRole('button', { name: 'Send' }).click();

@@ -3,54 +3,14 @@
  * sent in one tab shows waiting in the other too; once they are back, the tab that sends the
  * device's queue delivers it, the partner gets it once, and both tabs' clocks go.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 
 import { registerVerified } from './support/api';
-import { launchBrowser, newPerson, type Person } from './support/browser';
+import { newPerson, type Person } from './support/browser';
 import { signIn } from './support/flows';
 import { createChat, seen, threadRow } from './support/more';
-import { freePort, RestartableServer } from './support/restartable';
-import type { RunningServer } from './support/server';
+import { restartableSuite } from './support/restartable';
 
-let server: RestartableServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = new RestartableServer(await freePort(), mkdtempSync(join(tmpdir(), 'pelorin-e2e-tabs-')));
-  await server.start();
-  browser = await launchBrowser();
-});
-
-// A story that failed halfway may leave the services down or paused: each starts with them running.
-beforeEach(async () => {
-  const child = server.child;
-  if (child?.pid) {
-    try {
-      process.kill(-child.pid, 'SIGCONT');
-    } catch {
-      // gone already
-    }
-  }
-  if (!child || child.exitCode !== null || child.signalCode !== null) await server.start();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (server?.child?.pid) {
-    try {
-      process.kill(-server.child.pid, 'SIGCONT');
-    } catch {
-      // gone already
-    }
-  }
-  await server?.kill();
-  if (server) rmSync(server.dataDir, { recursive: true, force: true });
-});
-
-const running = () => ({ url: server.url, devKey: server.devKey }) as RunningServer;
+const suite = restartableSuite('tabs');
 
 /** The texts of the open chat's message bubbles, oldest first (the list is drawn newest at the bottom). */
 async function bubbleTexts(person: Person, among: string[]): Promise<string[]> {
@@ -72,10 +32,10 @@ async function typeAndSend(person: Person, text: string): Promise<void> {
 const clocks = (person: Person) => seen(person.page.getByLabel('Waiting to send', { exact: true }));
 
 async function pair(a: string, b: string): Promise<[Person, Person]> {
-  const first = await newPerson(browser, running(), a);
-  const second = await newPerson(browser, running(), b);
-  await registerVerified(running(), first);
-  await registerVerified(running(), second);
+  const first = await newPerson(suite.browser, suite.running(), a);
+  const second = await newPerson(suite.browser, suite.running(), b);
+  await registerVerified(suite.running(), first);
+  await registerVerified(suite.running(), second);
   await signIn(first);
   await signIn(second);
   await createChat(first, [second]);
@@ -103,11 +63,11 @@ test('a text sent in the second tab shows waiting in both tabs; the first tab se
   // Bea's second tab, in the same browser (her sign-in and device store are shared), on the same chat.
   const second: Person = { ...bea, page: await bea.context.newPage(), pageErrors: [] };
   second.page.on('pageerror', (error) => second.pageErrors.push(error));
-  await second.page.goto(server.url);
+  await second.page.goto(suite.server.url);
   await threadRow(second, cal.username).click();
   await seen(second.page.getByText('Hello Cal', { exact: true })).waitFor({ timeout: 20_000 });
 
-  await server.kill();
+  await suite.server.kill();
   const text = 'sent from the second tab';
   await typeAndSend(second, text);
   await waitUntil(async () => (await clocks(second).count()) === 1, 'the clock in the second tab');
@@ -115,7 +75,7 @@ test('a text sent in the second tab shows waiting in both tabs; the first tab se
   await seen(bea.page.getByText(text, { exact: true })).waitFor({ timeout: 20_000 });
   await waitUntil(async () => (await clocks(bea).count()) === 1, 'the clock in the first tab');
 
-  await server.start();
+  await suite.server.start();
   await seen(cal.page.getByText(text, { exact: true })).waitFor({ timeout: 30_000 });
   await waitUntil(
     async () => (await clocks(bea).count()) === 0 && (await clocks(second).count()) === 0,

@@ -1,34 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-
 import { registerVerified } from './support/api';
-import { launchBrowser, newPerson } from './support/browser';
+import { newPerson } from './support/browser';
 import { signIn } from './support/flows';
 import { createChat, messageRow, seen, sendText, solidPng, threadRow } from './support/more';
-import { freePort, RestartableServer } from './support/restartable';
-import type { RunningServer } from './support/server';
+import { restartableSuite } from './support/restartable';
 
-let server: RestartableServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = new RestartableServer(await freePort(), mkdtempSync(join(tmpdir(), 'pelorin-e2e-photo-')));
-  await server.start();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.kill();
-  if (server) rmSync(server.dataDir, { recursive: true, force: true });
-});
+const suite = restartableSuite('photo');
 
 test('Ana sends a photo and then a text while the services are down: both show at once, waiting; after the return Ben gets the photo, then the text', async () => {
-  const running = { url: server.url, devKey: server.devKey } as RunningServer;
-  const ana = await newPerson(browser, running, 'Ana');
-  const ben = await newPerson(browser, running, 'Ben');
+  const running = suite.running();
+  const ana = await newPerson(suite.browser, running, 'Ana');
+  const ben = await newPerson(suite.browser, running, 'Ben');
   await registerVerified(running, ana);
   await registerVerified(running, ben);
   await signIn(ana);
@@ -38,7 +19,7 @@ test('Ana sends a photo and then a text while the services are down: both show a
   await threadRow(ben, ana.username).click();
   await messageRow(ben, 'Before the outage').waitFor();
 
-  await server.kill();
+  await suite.server.kill();
   const chooser = ana.page.waitForEvent('filechooser');
   await seen(ana.page.getByRole('button', { name: 'Attach photo' })).click();
   await (
@@ -55,7 +36,7 @@ test('Ana sends a photo and then a text while the services are down: both show a
   const clocks = seen(ana.page.getByLabel('Waiting to send', { exact: true }));
   await clocks.nth(1).waitFor({ timeout: 10_000 });
 
-  await server.start();
+  await suite.server.start();
   await clocks.first().waitFor({ state: 'detached', timeout: 30_000 });
 
   const photo = seen(ben.page.getByTestId('messagePhoto')).first();

@@ -1,8 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
 
-import { devFetch, devKeyIn } from './server';
+import { launchBrowser } from './browser';
+import { devFetch, devKeyIn, type RunningServer } from './server';
 
 const projectRoot = resolve(__dirname, '..', '..');
 
@@ -76,4 +80,54 @@ export async function freePort(): Promise<number> {
   const { port } = s.address() as AddressInfo;
   await new Promise<void>((r) => s.close(() => r()));
   return port;
+}
+
+/**
+ * The frame of a browser test file that stops and starts the services under open pages: one
+ * restartable server on a free port with a fresh data folder, and one browser, for the whole file.
+ * A story that failed halfway may leave the services down or paused: each starts with them running.
+ */
+export function restartableSuite(name: string) {
+  let server: RestartableServer;
+  let browser: Browser;
+
+  const resume = () => {
+    const pid = server?.child?.pid;
+    if (!pid) return;
+    try {
+      process.kill(-pid, 'SIGCONT');
+    } catch {
+      // gone already
+    }
+  };
+
+  beforeAll(async () => {
+    server = new RestartableServer(await freePort(), mkdtempSync(join(tmpdir(), `pelorin-e2e-${name}-`)));
+    await server.start();
+    browser = await launchBrowser();
+  });
+
+  beforeEach(async () => {
+    resume();
+    const child = server.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) await server.start();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    resume();
+    await server?.kill();
+    if (server) rmSync(server.dataDir, { recursive: true, force: true });
+  });
+
+  return {
+    get server(): RestartableServer {
+      return server;
+    },
+    get browser(): Browser {
+      return browser;
+    },
+    /** What the people helpers need of the server: its address and developer key. */
+    running: (): RunningServer => ({ url: server.url, devKey: server.devKey }) as RunningServer,
+  };
 }
