@@ -13,18 +13,9 @@ import { newPerson, type Person } from './support/browser';
 import { signIn } from './support/flows';
 import { createChat, seen, threadRow } from './support/more';
 import { restartableSuite } from './support/restartable';
+import { bubbleTexts, clocks, pair, typeAndSend, waitUntil } from './support/waiting';
 
 const suite = restartableSuite('offline');
-
-/** The texts of the open chat's message bubbles, oldest first (the list is drawn newest at the bottom). */
-async function bubbleTexts(person: Person, among: string[]): Promise<string[]> {
-  const texts: string[] = [];
-  for (const text of among) {
-    const n = await seen(person.page.getByText(text, { exact: true })).count();
-    for (let i = 0; i < n; i++) texts.push(text);
-  }
-  return texts;
-}
 
 /** Order on screen: each text's top edge, compared. */
 async function topOf(locator: Locator): Promise<number> {
@@ -33,47 +24,11 @@ async function topOf(locator: Locator): Promise<number> {
   return box.y;
 }
 
-async function typeAndSend(person: Person, text: string): Promise<void> {
-  await seen(person.page.getByPlaceholder('Type a message...')).fill(text);
-  await seen(person.page.getByRole('button', { name: 'Send', exact: true })).click();
-  await seen(person.page.getByText(text, { exact: true })).waitFor();
-}
-
-// Exactly: a row's own name also says "waiting to send" after its text.
-const clocks = (person: Person) => seen(person.page.getByLabel('Waiting to send', { exact: true }));
-
-async function pair(a: string, b: string): Promise<[Person, Person]> {
-  const first = await newPerson(suite.browser, suite.running(), a);
-  const second = await newPerson(suite.browser, suite.running(), b);
-  await registerVerified(suite.running(), first);
-  await registerVerified(suite.running(), second);
-  await signIn(first);
-  await signIn(second);
-  await createChat(first, [second]);
-  await typeAndSend(first, `Hello ${b}`);
-  await threadRow(second, first.username).click();
-  await seen(second.page.getByText(`Hello ${b}`, { exact: true })).waitFor();
-  // The pages' service worker, which serves the app when the services are away, is in charge.
-  for (const p of [first, second])
-    await p.page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
-      timeout: 30_000,
-    });
-  return [first, second];
-}
-
-async function waitUntil(cond: () => Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
-  const started = Date.now();
-  while (!(await cond())) {
-    if (Date.now() - started > timeoutMs) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 /** Holds the outage for a while, the pages left alone (no fixed wait stands in for an effect). */
 const hold = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 test('with the services killed, texts wait with a clock, pages reload from the device, and everything arrives in order once', async () => {
-  const [bea, cal] = await pair('Bea', 'Cal');
+  const [bea, cal] = await pair(suite, 'Bea', 'Cal');
 
   await suite.server.kill();
   const texts = ['first while away', 'second while away', 'third while away'];
@@ -120,7 +75,7 @@ test('with the services killed, texts wait with a clock, pages reload from the d
 });
 
 test('with the services paused (the socket open and silent), texts wait and arrive in order once when they resume', async () => {
-  const [dee, eli] = await pair('Dee', 'Eli');
+  const [dee, eli] = await pair(suite, 'Dee', 'Eli');
   const pid = suite.server.child!.pid!;
   process.kill(-pid, 'SIGSTOP');
   const texts = ['paused one', 'paused two', 'paused three'];
@@ -141,7 +96,7 @@ test('with the services paused (the socket open and silent), texts wait and arri
 });
 
 test('a waiting text the services refuse stays "Not sent", with "Send again" and "Delete"', async () => {
-  const [fay, gus] = await pair('Fay', 'Gus');
+  const [fay, gus] = await pair(suite, 'Fay', 'Gus');
   await suite.server.kill();
   await typeAndSend(fay, 'refused when back');
   // Meanwhile Fay left the room (changed behind the app's back, as an operator could).
@@ -175,7 +130,7 @@ test('a waiting text the services refuse stays "Not sent", with "Send again" and
 });
 
 test('after a sign-out with a text waiting nothing of the person stays on the device, and the next person there sees and sends none of it', async () => {
-  const [ivy, jon] = await pair('Ivy', 'Jon');
+  const [ivy, jon] = await pair(suite, 'Ivy', 'Jon');
   // A text waits; Ivy signs out on her device, asked first.
   await suite.server.kill();
   await typeAndSend(ivy, 'never to be sent');

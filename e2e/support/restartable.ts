@@ -131,3 +131,5 @@ export function restartableSuite(name: string) {
     running: (): RunningServer => ({ url: server.url, devKey: server.devKey }) as RunningServer,
   };
 }
+
+export type RestartableSuite = ReturnType<typeof restartableSuite>;
