@@ -24,7 +24,7 @@ import { apiSession } from '../e2e/support/api';
 import { launchBrowser } from '../e2e/support/browser';
 import { seedChatList, type SeededChatList } from '../e2e/support/seed';
 import { startServer } from '../server/main';
-import { commitName, fmt, median, table } from './common';
+import { commitName, fmt, median, table, prepareWebBench } from './common';
 import { openPlainPage, type PlainPage } from './plainPage';
 
 const root = resolve(__dirname, '..');
@@ -420,19 +420,7 @@ async function measureSize(
 export async function run(opts: { quick: boolean }): Promise<void> {
   const signIns = opts.quick ? 2 : 3;
   const messages = opts.quick ? 3 : 9;
-  const { findChromium } = (await import(join(root, 'scripts', 'common.mjs'))) as {
-    findChromium(): string | null;
-  };
-  const { buildWeb } = (await import(join(root, 'scripts', 'build-web.mjs'))) as {
-    buildWeb(): Promise<boolean>;
-  };
-  const chromium = findChromium();
-  if (!chromium)
-    throw new Error(
-      'Chromium was not found (set CHROMIUM_PATH or `node scripts/ensure-deps.mjs --browser`).',
-    );
-  process.env.CHROMIUM_PATH = chromium;
-  if (!(await buildWeb())) throw new Error('the web build failed');
+  await prepareWebBench();
 
   const browser = await launchBrowser();
   const bySize = new Map<number, SizeFigures>();

@@ -175,3 +175,24 @@ export function startServerProcess(dataDir: string): Promise<ServerProcess> {
     void exited.then(() => fail(new Error(`the server exited before listening:\n${output}`)));
   });
 }
+
+/**
+ * What a bench of the web build needs first: the system's Chromium (handed to the browser helpers
+ * through CHROMIUM_PATH as well) and an up-to-date web build. Returns the browser's path.
+ */
+export async function prepareWebBench(): Promise<string> {
+  const { findChromium } = (await import(join(projectRoot, 'scripts', 'common.mjs'))) as {
+    findChromium(): string | null;
+  };
+  const { buildWeb } = (await import(join(projectRoot, 'scripts', 'build-web.mjs'))) as {
+    buildWeb(): Promise<boolean>;
+  };
+  const chromium = findChromium();
+  if (!chromium)
+    throw new Error(
+      'Chromium was not found (set CHROMIUM_PATH or install it: `node scripts/ensure-deps.mjs --browser`).',
+    );
+  process.env.CHROMIUM_PATH = chromium;
+  if (!(await buildWeb())) throw new Error('the web build failed');
+  return chromium;
+}

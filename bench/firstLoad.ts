@@ -15,7 +15,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { createGzip } from 'zlib';
 
 import { startServer } from '../server/main';
-import { commitName, fmt, table } from './common';
+import { commitName, fmt, table, prepareWebBench } from './common';
 
 const root = resolve(__dirname, '..');
 const blankDir = join(__dirname, 'out', 'blank');
@@ -164,15 +164,7 @@ async function firstLoad(
 }
 
 export async function run(_opts: { quick: boolean }): Promise<void> {
-  const { findChromium } = (await import(join(root, 'scripts', 'common.mjs'))) as {
-    findChromium(): string | null;
-  };
-  const { buildWeb } = (await import(join(root, 'scripts', 'build-web.mjs'))) as {
-    buildWeb(): Promise<boolean>;
-  };
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found (set CHROMIUM_PATH or install it).');
-  if (!(await buildWeb())) throw new Error('the web build failed');
+  const executablePath = await prepareWebBench();
 
   mkdirSync(blankDir, { recursive: true });
   for (const [name, text] of Object.entries(blankFiles)) writeFileSync(join(blankDir, name), text);

@@ -31,7 +31,7 @@ import { launchBrowser, newPerson, type Person } from '../e2e/support/browser';
 import { signIn } from '../e2e/support/flows';
 import type { RunningServer as E2eServer } from '../e2e/support/server';
 import { startServer } from '../server/main';
-import { fmt, median, table } from './common';
+import { fmt, median, table, prepareWebBench } from './common';
 import { type WsClient, oneToOne, wsClient } from './latency';
 import { openPlainPage } from './plainPage';
 import { type Opening, timeOpening, timeOpeningPlain } from './roomOpening';
@@ -175,19 +175,7 @@ export async function run(opts: { quick: boolean }): Promise<void> {
   const sends = opts.quick ? 3 : 5;
   const openings = opts.quick ? 3 : 9;
   const longSize = opts.quick ? 2000 : 10_000;
-  const { findChromium } = (await import(join(root, 'scripts', 'common.mjs'))) as {
-    findChromium(): string | null;
-  };
-  const { buildWeb } = (await import(join(root, 'scripts', 'build-web.mjs'))) as {
-    buildWeb(): Promise<boolean>;
-  };
-  const chromium = findChromium();
-  if (!chromium)
-    throw new Error(
-      'Chromium was not found (set CHROMIUM_PATH or `node scripts/ensure-deps.mjs --browser`).',
-    );
-  process.env.CHROMIUM_PATH = chromium;
-  if (!(await buildWeb())) throw new Error('the web build failed');
+  const chromium = await prepareWebBench();
 
   const dataDir = mkdtempSync(join(tmpdir(), 'pelorin-bench-live-'));
   const server = await startServer({ port: 0, dataDir, scryptLog2N: 4, log: false });

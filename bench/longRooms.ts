@@ -10,7 +10,7 @@
  */
 import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
-import { join, resolve } from 'path';
+import { join } from 'path';
 import type { Page } from 'playwright-core';
 
 import { registerVerified } from '../e2e/support/api';
@@ -18,12 +18,10 @@ import { launchBrowser, newPerson, type Person } from '../e2e/support/browser';
 import { signIn } from '../e2e/support/flows';
 import type { RunningServer as E2eServer } from '../e2e/support/server';
 import { startServer } from '../server/main';
-import { commitName, fmt, median, table } from './common';
+import { commitName, fmt, median, table, prepareWebBench } from './common';
 import { type WsClient, oneToOne, wsClient } from './latency';
 import { openPlainPage } from './plainPage';
 import { type Opening, timeOpening, timeOpeningPlain } from './roomOpening';
-
-const root = resolve(__dirname, '..');
 
 /**
  * Full-size medians of this bench on the commit that gave the chat screen its drawn mark, before
@@ -135,19 +133,7 @@ async function oneMessage(
 export async function run(opts: { quick: boolean }): Promise<void> {
   const rounds = opts.quick ? 3 : 7;
   const longSize = opts.quick ? 2000 : 10_000;
-  const { findChromium } = (await import(join(root, 'scripts', 'common.mjs'))) as {
-    findChromium(): string | null;
-  };
-  const { buildWeb } = (await import(join(root, 'scripts', 'build-web.mjs'))) as {
-    buildWeb(): Promise<boolean>;
-  };
-  const chromium = findChromium();
-  if (!chromium)
-    throw new Error(
-      'Chromium was not found (set CHROMIUM_PATH or install it: `node scripts/ensure-deps.mjs --browser`).',
-    );
-  process.env.CHROMIUM_PATH = chromium;
-  if (!(await buildWeb())) throw new Error('the web build failed');
+  const chromium = await prepareWebBench();
 
   const dataDir = mkdtempSync(join(tmpdir(), 'pelorin-bench-rooms-'));
   const server = await startServer({ port: 0, dataDir, scryptLog2N: 4, log: false });

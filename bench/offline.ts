@@ -17,7 +17,7 @@
  */
 import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
-import { join, resolve } from 'path';
+import { join } from 'path';
 import type { Page } from 'playwright-core';
 
 import { apiSession } from '../e2e/support/api';
@@ -28,9 +28,8 @@ import { seedChatList, type SeededChatList } from '../e2e/support/seed';
 import { startServer, type RunningServer } from '../server/main';
 import { ROOM_DRAWN_MARK, WAITING_DRAWN_MARK } from '../src/screens/ChatScreen/roomDrawnMark';
 import { SPLASH_ROUTED_MARK } from '../src/screens/Splash/splashRoutedMark';
-import { commitName, fmt, median, table } from './common';
+import { commitName, fmt, median, table, prepareWebBench } from './common';
 
-const root = resolve(__dirname, '..');
 const ROOMS = 200;
 const WAITING = 100;
 const TARGET = { frames: 2, catchUpMs: 2000, openMs: 300, openRatio: 1.5 };
@@ -190,19 +189,7 @@ async function until(what: string, check: () => Promise<boolean>, boundMs = 60_0
 export async function run(opts: { quick: boolean }): Promise<void> {
   const samples = opts.quick ? 5 : 15;
   const starts = opts.quick ? 3 : 7;
-  const { findChromium } = (await import(join(root, 'scripts', 'common.mjs'))) as {
-    findChromium(): string | null;
-  };
-  const { buildWeb } = (await import(join(root, 'scripts', 'build-web.mjs'))) as {
-    buildWeb(): Promise<boolean>;
-  };
-  const chromium = findChromium();
-  if (!chromium)
-    throw new Error(
-      'Chromium was not found (set CHROMIUM_PATH or `node scripts/ensure-deps.mjs --browser`).',
-    );
-  process.env.CHROMIUM_PATH = chromium;
-  if (!(await buildWeb())) throw new Error('the web build failed');
+  await prepareWebBench();
 
   const dataDir = mkdtempSync(join(tmpdir(), 'pelorin-bench-offline-'));
   const seeded = await seedChatList(dataDir, { rooms: ROOMS, tag: 'off' });
