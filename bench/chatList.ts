@@ -222,15 +222,7 @@ async function newMessages(
       await page.evaluate(armTopRow(text));
       const task0 = await taskMs(cdp);
       const sentAt = performance.timeOrigin + performance.now();
-      await api.call('commit', {
-        writes: [
-          {
-            op: 'update',
-            path: `chatRooms/${room.id}`,
-            data: { lastMessage: text, lastMessageTime: { $fv: 'serverTimestamp' }, lastMessageReadBy: [] },
-          },
-        ],
-      });
+      await postNews(api, room.id, text);
       const drawnAt = await page.evaluate<number>(within('window.benchTop', 60_000, 'never on top'));
       await quiet(wire, 500);
       out.push({ drawnMs: drawnAt - sentAt, taskMs: (await taskMs(cdp)) - task0 });
@@ -312,15 +304,7 @@ async function plainPageFigures(
         await page.evaluate(armTopRow(text));
         const task0 = await plainSettled(page);
         const sentAt = performance.timeOrigin + performance.now();
-        await api.call('commit', {
-          writes: [
-            {
-              op: 'update',
-              path: `chatRooms/${room.id}`,
-              data: { lastMessage: text, lastMessageTime: { $fv: 'serverTimestamp' }, lastMessageReadBy: [] },
-            },
-          ],
-        });
+        await postNews(api, room.id, text);
         const drawnAt = await page.evaluate<number>(within('window.benchTop', 60_000, 'never on top'));
         messages.push({ drawnMs: drawnAt - sentAt, taskMs: (await plainSettled(page)) - task0, muted });
       } finally {
@@ -415,6 +399,23 @@ async function measureSize(
     rmSync(dataDir, { recursive: true, force: true });
   }
   return figures;
+}
+
+/** A new message's summary on a room, as a sender's batch writes it: the list under test moves that row to the top. */
+function postNews(
+  api: Awaited<ReturnType<typeof apiSession>>,
+  roomId: string,
+  text: string,
+): Promise<unknown> {
+  return api.call('commit', {
+    writes: [
+      {
+        op: 'update',
+        path: `chatRooms/${roomId}`,
+        data: { lastMessage: text, lastMessageTime: { $fv: 'serverTimestamp' }, lastMessageReadBy: [] },
+      },
+    ],
+  });
 }
 
 export async function run(opts: { quick: boolean }): Promise<void> {
