@@ -21,6 +21,7 @@ import { NO_SPACE_ON_DEVICE, type DocumentData, type ServiceError, type Timestam
 import { RECORD_VERSION, type BatchRecord, type DeviceStore, type PhotoRecord } from './deviceRecords';
 import { DEVICE_DB_NAME, idbDeviceStore } from './idbDeviceStore';
 import { memoryKeyValueStore, type KeyValueStore, type LocalBackend } from './index';
+import { eventually } from '../../testing/eventually';
 
 const PW = 'pw-Example-1';
 
@@ -77,20 +78,6 @@ async function stored(): Promise<DocumentData[]> {
 /** Every photo kept on the test's device, of any account. */
 async function photosOnDevice(): Promise<number> {
   return (await idbDeviceStore(idb).loadPhotos()).length;
-}
-
-/** Retries an async expectation until it holds (10 s at most). */
-async function eventually(check: () => Promise<void>): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (err) {
-      if (Date.now() - started > 10_000) throw err;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
 }
 
 /** A promise's outcome, or a failure after 10 s. */

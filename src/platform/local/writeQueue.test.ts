@@ -26,22 +26,9 @@ import type { DocumentSnapshot, Timestamp } from '../types';
 import { memoryKeyValueStore, type LocalBackend } from './index';
 import { newMessageId } from '@/data/messages';
 import { sendTextMessage } from '@/data/rooms';
+import { eventually } from '../../testing/eventually';
 
 const PW = 'pw-Example-1';
-
-/** Retries an async expectation until it holds (10 s at most). */
-async function eventually(check: () => Promise<void>): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (err) {
-      if (Date.now() - started > 10_000) throw err;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-}
 
 let t: LocalTestBackend;
 let ann: string;
